@@ -1,0 +1,39 @@
+// Files rewritten whole: write `name.tmp` (0600), flush it, rename it over the file, flush the folder.
+// A crash leaves the old or the new file, never a torn one.
+import { closeSync, fsyncSync, mkdirSync, openSync, renameSync, writeSync, chmodSync, statSync } from "node:fs";
+import { dirname } from "node:path";
+
+/** Creates a folder (and its parents) readable by the owner only. An existing folder is narrowed to 0700. */
+export function ensurePrivateDir(path: string): void {
+  mkdirSync(path, { recursive: true, mode: 0o700 });
+  if ((statSync(path).mode & 0o777) !== 0o700) chmodSync(path, 0o700);
+}
+
+function flushFolder(path: string): void {
+  let fd: number | undefined;
+  try {
+    fd = openSync(path, "r");
+    fsyncSync(fd);
+  } catch {
+    // Some file systems refuse to flush a folder; the rename itself has happened.
+  } finally {
+    if (fd !== undefined) closeSync(fd);
+  }
+}
+
+/** Replaces `path` whole with `data`, durably. Throws and leaves the old file when any step fails. */
+export function writeFileAtomic(path: string, data: string | Uint8Array): void {
+  const tmp = `${path}.tmp`;
+  const fd = openSync(tmp, "w", 0o600);
+  try {
+    const bytes = typeof data === "string" ? Buffer.from(data, "utf8") : data;
+    let offset = 0;
+    while (offset < bytes.length) offset += writeSync(fd, bytes, offset, bytes.length - offset);
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+  chmodSync(tmp, 0o600);
+  renameSync(tmp, path);
+  flushFolder(dirname(path));
+}

@@ -1,0 +1,31 @@
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { readFileSync, statSync, writeFileSync, existsSync, mkdirSync } from "node:fs";
+import { join } from "node:path";
+import { ensurePrivateDir, writeFileAtomic } from "../../app/server/files.js";
+import { tempDir } from "../support/temp.js";
+
+test("writeFileAtomic replaces the file whole, owner-only, leaving no temporary file", (t) => {
+  const dir = tempDir(t);
+  const path = join(dir, "state.json");
+  writeFileSync(path, "old");
+  writeFileAtomic(path, "{\"new\":true}");
+  assert.equal(readFileSync(path, "utf8"), "{\"new\":true}");
+  assert.equal(statSync(path).mode & 0o777, 0o600);
+  assert.equal(existsSync(`${path}.tmp`), false);
+});
+
+test("writeFileAtomic that cannot rename leaves the old file", (t) => {
+  const dir = tempDir(t);
+  const path = join(dir, "target");
+  mkdirSync(path);
+  writeFileSync(join(path, "inside"), "x");
+  assert.throws(() => writeFileAtomic(path, "data"));
+  assert.equal(readFileSync(join(path, "inside"), "utf8"), "x");
+});
+
+test("ensurePrivateDir creates and narrows folders to 0700", (t) => {
+  const dir = join(tempDir(t), "a", "b");
+  ensurePrivateDir(dir);
+  assert.equal(statSync(dir).mode & 0o777, 0o700);
+});
