@@ -1,0 +1,42 @@
+// Where the Chromium-family browser lives. Linux: a configured path, `CHROMIUM_PATH`, or chromium on PATH.
+import { accessSync, constants } from "node:fs";
+import { delimiter, join } from "node:path";
+
+const LINUX_NAMES = Object.freeze(["chromium", "chromium-browser", "google-chrome", "microsoft-edge"]);
+
+function executable(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The browser executable to start, or null when none is found. */
+export function findBrowserExecutable(configured?: string, env: NodeJS.ProcessEnv = process.env): string | null {
+  for (const candidate of [configured, env.CHROMIUM_PATH]) {
+    if (candidate && executable(candidate)) return candidate;
+  }
+  for (const dir of (env.PATH ?? "").split(delimiter)) {
+    if (!dir) continue;
+    for (const name of LINUX_NAMES) {
+      const path = join(dir, name);
+      if (executable(path)) return path;
+    }
+  }
+  return null;
+}
+
+/** Switches that keep an automated browser quiet on a closed network. */
+export const quietBrowserArgs = Object.freeze([
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--no-first-run",
+  "--disable-sync",
+]);
+
+/** True when the process runs as root, where Chromium refuses to start without --no-sandbox. */
+export function runningAsRoot(): boolean {
+  return typeof process.getuid === "function" && process.getuid() === 0;
+}
