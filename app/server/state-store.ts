@@ -1,0 +1,218 @@
+// The single owner of the live workspace: loading at start, `commit`, the revision text and
+// the change feed at /api/state-events.
+import { randomBytes as cryptoRandomBytes } from "node:crypto";
+import { existsSync, readFileSync } from "node:fs";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { join } from "node:path";
+import { writeFileAtomic } from "./files.js";
+import {
+  requiredWorkspaceKeys,
+  type DailyReport,
+  type DemoFigures,
+  type WorkspaceState,
+} from "./workspace-records.js";
+
+export const STATE_FILE = "state.json";
+/** Delay of the coalesced "updated" hint. */
+export const NOTIFY_DELAY_MS = 100;
+export const ORDER_WATCH_READER_REVISION = 3;
+export const ORDER_WATCH_RECHECK_ISSUE = "翻页修复后重新核对中";
+
+const CONNECTED_TEXT = "retry: 1500\ndata: connected\n\n";
+const UPDATED_TEXT = "data: updated\n\n";
+
+export type WorkspaceUpdate = (draft: WorkspaceState) => void;
+
+export interface StateStoreOptions {
+  dataDir: string;
+  now?: () => number;
+  /** The account asks for a workspace without stalls when no file exists yet. */
+  cleanStart?: boolean;
+  /** Makes the workspace of a first start (the demo stalls). */
+  seed?: (now: number) => WorkspaceState;
+  /** Gives a saved report row the figures it lacks (`adSpend`, `shipped`) for its day. */
+  fillReportRow?: (day: string, row: DemoFigures, report: DailyReport) => void;
+  /** Preview mode: the local snapshot that replaces the loaded workspace, or null to keep it. */
+  previewSource?: (loaded: WorkspaceState) => WorkspaceState | null;
+  /** Runs inside every commit on a copy that holds Kuaishou stores. */
+  kuaishouMonitor?: (draft: WorkspaceState, now: number) => void;
+  notifyDelay?: number;
+  randomBytes?: (size: number) => Buffer;
+  /** The durable writer; replaced by fault tests. */
+  writeFile?: (path: string, text: string) => void;
+}
+
+export interface StateStore {
+  /** The live workspace itself; readers change nothing in it outside a commit. */
+  state(): WorkspaceState;
+  /** Applies a synchronous update to a copy, saves it, swaps it in, raises the revision, notifies. */
+  commit(update: WorkspaceUpdate): void;
+  /** One "updated" hint after the delay, unless one is pending or nobody listens. */
+  notifyWorkspace(): void;
+  /** Raises the revision and notifies without saving (progress shown from memory). */
+  raiseRevision(): void;
+  /** Replaces the live workspace without saving (preview refresh), raises and notifies. */
+  replaceLive(next: WorkspaceState): void;
+  stateRevision(): string;
+  /** The order-watch key: as loaded, or made at this start until a commit stores it. */
+  crossOrderSecret(): string;
+  /** GET /api/state-events, once the request pipeline has let it through. */
+  serveEvents(req: IncomingMessage, res: ServerResponse): void;
+  listenerCount(): number;
+  close(): void;
+}
+
+export function emptyWorkspace(): WorkspaceState {
+  return { shops: [], reports: {}, logs: [], todos: [], lastRun: null };
+}
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** Parses a saved workspace; a file that is not JSON or lacks the four record lists is refused. */
+export function parseWorkspace(text: string): WorkspaceState {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch (error) {
+    throw new Error(`${STATE_FILE} is not valid JSON: ${(error as Error).message}`);
+  }
+  if (!isPlainObject(value)) throw new Error(`${STATE_FILE} does not hold a workspace object`);
+  for (const key of requiredWorkspaceKeys) {
+    if (!(key in value)) throw new Error(`${STATE_FILE} lacks "${key}"`);
+  }
+  if (!Array.isArray(value.shops) || !Array.isArray(value.logs) || !Array.isArray(value.todos) || !isPlainObject(value.reports)) {
+    throw new Error(`${STATE_FILE} has records of the wrong type`);
+  }
+  return value as unknown as WorkspaceState;
+}
+
+/** In-memory migrations of a loaded workspace; saved by the first commit. */
+export function migrateLoaded(state: WorkspaceState, fillReportRow?: StateStoreOptions["fillReportRow"]): void {
+  const watch = state.crossOrderWatch;
+  if (watch && watch.readerRevision !== ORDER_WATCH_READER_REVISION) {
+    watch.readerRevision = ORDER_WATCH_READER_REVISION;
+    for (const entry of Object.values(watch.stores ?? {})) {
+      entry.complete = false;
+      entry.issue = ORDER_WATCH_RECHECK_ISSUE;
+    }
+  }
+  if (fillReportRow) {
+    for (const [day, report] of Object.entries(state.reports)) {
+      for (const row of report?.rows ?? []) {
+        if (row.adSpend === undefined || row.shipped === undefined) fillReportRow(day, row, report);
+      }
+    }
+  }
+}
+
+function migrateDouyinShops(state: WorkspaceState): void {
+  if (!Array.isArray(state.douyinShops)) state.douyinShops = state.douyinSnapshot ? [state.douyinSnapshot] : [];
+  delete state.douyinSnapshot;
+}
+
+/** Loads state.json (or seeds a first workspace) and returns the store that owns it from now on. */
+export function openStateStore(options: StateStoreOptions): StateStore {
+  const now = options.now ?? Date.now;
+  const random = options.randomBytes ?? cryptoRandomBytes;
+  const write = options.writeFile ?? writeFileAtomic;
+  const notifyDelay = options.notifyDelay ?? NOTIFY_DELAY_MS;
+  const file = join(options.dataDir, STATE_FILE);
+
+  let live: WorkspaceState;
+  if (existsSync(file)) {
+    live = parseWorkspace(readFileSync(file, "utf8"));
+  } else {
+    live = options.seed ? options.seed(now()) : emptyWorkspace();
+    if (options.cleanStart) live.shops = [];
+  }
+  const secret =
+    typeof live.crossOrderSecret === "string" && live.crossOrderSecret !== ""
+      ? live.crossOrderSecret
+      : random(32).toString("hex");
+  migrateLoaded(live, options.fillReportRow);
+  if (options.previewSource) live = options.previewSource(live) ?? live;
+  migrateDouyinShops(live);
+
+  const instance = random(8).toString("hex");
+  // The copy of each commit is parsed from the text of the live workspace, which the last
+  // write produced anyway: measured on the commit benchmark it is cheaper than a structured clone.
+  let liveText = JSON.stringify(live);
+  let persistentRevision = 0;
+  const listeners = new Set<ServerResponse>();
+  let pending: NodeJS.Timeout | undefined;
+
+  function notifyWorkspace(): void {
+    if (listeners.size === 0 || pending) return;
+    pending = setTimeout(() => {
+      pending = undefined;
+      for (const res of listeners) {
+        if (!res.writableEnded && !res.destroyed && !res.writableNeedDrain) res.write(UPDATED_TEXT);
+      }
+    }, notifyDelay);
+  }
+
+  function raiseRevision(): void {
+    persistentRevision += 1;
+    notifyWorkspace();
+  }
+
+  function commit(update: WorkspaceUpdate): void {
+    const draft = JSON.parse(liveText) as WorkspaceState;
+    const result: unknown = update(draft);
+    if (result !== undefined && typeof (result as PromiseLike<unknown>)?.then === "function") {
+      // An update must not wait: by the time it resumed, another commit could have run.
+      (result as Promise<unknown>).then(undefined, () => {});
+      throw new Error("a workspace update must be synchronous; nothing was changed");
+    }
+    if (options.kuaishouMonitor && (draft.kuaishouStores?.length ?? 0) > 0) {
+      draft.kuaishouPatrol ??= {};
+      options.kuaishouMonitor(draft, now());
+    }
+    const text = JSON.stringify(draft);
+    write(file, text);
+    live = draft;
+    liveText = text;
+    raiseRevision();
+  }
+
+  function replaceLive(next: WorkspaceState): void {
+    live = next;
+    liveText = JSON.stringify(next);
+    raiseRevision();
+  }
+
+  function serveEvents(req: IncomingMessage, res: ServerResponse): void {
+    res.writeHead(200, {
+      "Content-Type": "text/event-stream; charset=utf-8",
+      "Cache-Control": "no-store",
+      Connection: "keep-alive",
+    });
+    listeners.add(res);
+    const drop = () => listeners.delete(res);
+    req.on("close", drop);
+    res.on("close", drop);
+    res.write(CONNECTED_TEXT);
+  }
+
+  function close(): void {
+    if (pending) clearTimeout(pending);
+    pending = undefined;
+    for (const res of listeners) res.end();
+    listeners.clear();
+  }
+
+  return {
+    state: () => live,
+    commit,
+    notifyWorkspace,
+    raiseRevision,
+    replaceLive,
+    stateRevision: () => `${instance}-${persistentRevision}`,
+    crossOrderSecret: () => secret,
+    serveEvents,
+    listenerCount: () => listeners.size,
+    close,
+  };
+}
