@@ -21,6 +21,7 @@ import {
   type DailyReport,
   type DemoFigures,
   type Shop,
+  type WorkState,
   type WorkspaceState,
 } from "./workspace-records.js";
 
@@ -543,7 +544,7 @@ export function tick(store: DutyStore, now: number, options: DutyTickOptions = {
   return { kuaishou: kuaishou !== undefined, report: reportDue, sweep: sweepDue, orderWatchExpired: watchExpired };
 }
 
-export type WorkState = "working" | "resting";
+export type { WorkState } from "./workspace-records.js";
 
 export interface WorkStateHooks {
   /** Clears a stall's job attempts and back-off so its jobs are planned again. */

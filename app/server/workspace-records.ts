@@ -2,6 +2,8 @@
 // functions every part of the server uses on it. All functions here are synchronous and
 // change only the working copy handed to them inside a commit.
 import { DAY, beijing, date, dayBefore, windowSyncInterval } from "../shared/beijing.js";
+import type { TaskTemplateKey } from "../shared/employee-tasks.js";
+import type { MarkerColor, MoodKey, StallTheme, WorkState } from "../shared/market-catalog.js";
 
 export { DAY, beijing, date, dayBefore, windowSyncInterval };
 
@@ -100,14 +102,7 @@ export interface DashboardSnapshot {
   adSpendVerified?: boolean;
 }
 
-export type TaskTemplateKey =
-  | "daily"
-  | "coupons"
-  | "stale"
-  | "badReviews"
-  | "pendingShipping"
-  | "overdueShipping"
-  | "pendingAftersale";
+export type { MarkerColor, MoodKey, StallTheme, TaskTemplateKey, WorkState };
 
 export interface CustomTask {
   id: string;
@@ -126,8 +121,6 @@ export interface DutyRules {
   stale: boolean;
   reviews?: boolean;
 }
-
-export type MoodKey = "low" | "focus" | "normal" | "happy" | "thrilled";
 
 export type MoodSetting =
   | { mode: "auto" | "manual"; choice: MoodKey; starts: [number, number, number, number] }
@@ -149,7 +142,7 @@ export interface Employee {
   customTasks?: CustomTask[];
   mood?: MoodSetting;
   character?: string;
-  workState?: "working" | "resting";
+  workState?: WorkState;
   speech?: Partial<Record<MoodKey, string>>;
   couponPolicy?: CouponPolicy;
   discountCopyHours?: number;
