@@ -1,0 +1,31 @@
+// Draws every picture of the page and writes it under app/public: `npm run art` (optionally with file names).
+import { join } from "node:path";
+import { writeFileAtomic } from "../../app/server/files.js";
+import { pictures } from "./pictures.js";
+import { createRasteriser } from "./rasterise.js";
+import { fileURLToPath } from "node:url";
+
+const publicDir = fileURLToPath(new URL("../../../app/public/", import.meta.url));
+
+export async function generate(names: readonly string[], outDir = publicDir): Promise<void> {
+  const chosen = pictures.filter((picture) => names.length === 0 || names.includes(picture.file));
+  if (chosen.length === 0) throw new Error(`no picture named ${names.join(", ")}`);
+  const rasteriser = await createRasteriser();
+  try {
+    for (const picture of chosen) {
+      const bytes = await rasteriser.render({
+        svg: picture.draw(),
+        width: picture.width,
+        height: picture.height,
+        format: picture.format,
+        quality: picture.quality,
+      });
+      writeFileAtomic(join(outDir, picture.file), bytes);
+      console.log(`${picture.file}  ${picture.width}x${picture.height}  ${(bytes.length / 1024).toFixed(1)} KB`);
+    }
+  } finally {
+    await rasteriser.close();
+  }
+}
+
+await generate(process.argv.slice(2));
