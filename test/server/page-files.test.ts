@@ -1,0 +1,166 @@
+import { describe, test } from "node:test";
+import assert from "node:assert/strict";
+import { writeFileSync } from "node:fs";
+import { join } from "node:path";
+import {
+  computeWorkspaceVersion,
+  pageRoutes,
+  pageSecurityPolicy,
+  pinnedPageFiles,
+  stampMainPage,
+} from "../../app/server/page-files.js";
+import { startTestServer } from "../support/workspace-server.js";
+
+const V = "0123456789ab";
+
+describe("stamping the main page", () => {
+  test("puts one version meta right before the first title", () => {
+    const stamped = stampMainPage("<head><meta charset=utf-8><title>Q</title></head><svg><title>x</title></svg>", V);
+    assert.equal(stamped, `<head><meta charset=utf-8><meta name="workspace-version" content="${V}"><title>Q</title></head><svg><title>x</title></svg>`);
+    assert.equal(stamped.match(/workspace-version/g)?.length, 1);
+  });
+
+  const links: [string, string][] = [
+    ['<script src="./app.js"></script>', `<script src="./app.js?v=${V}"></script>`],
+    ['<link href="./style.css">', `<link href="./style.css?v=${V}">`],
+    ['<img src="./quillmere-logo.png">', `<img src="./quillmere-logo.png?v=${V}">`],
+    ['<img src="./employee-portraits.png">', '<img src="./employee-portraits.png">'],
+    ['<script src="app.js"></script>', '<script src="app.js"></script>'],
+    ['<script src="./app.js?x=1"></script>', '<script src="./app.js?x=1"></script>'],
+    ["<script src='./app.js'></script>", "<script src='./app.js'></script>"],
+    ['<img data-src="./night-market.webp">', '<img data-src="./night-market.webp">'],
+    ['<a href="./character-frames/character-0-v2.png">', '<a href="./character-frames/character-0-v2.png">'],
+  ];
+  for (const [input, expected] of links) {
+    test(`links: ${input}`, () => assert.equal(stampMainPage(input, V), expected));
+  }
+});
+
+describe("page version", () => {
+  test("is 12 hex digits that change with the application version and with any pinned byte", () => {
+    const files = [Buffer.from("a"), Buffer.from("b")];
+    const base = computeWorkspaceVersion("1.0.0", files);
+    assert.match(base, /^[0-9a-f]{12}$/);
+    assert.notEqual(computeWorkspaceVersion("1.0.1", files), base);
+    assert.notEqual(computeWorkspaceVersion("1.0.0", [Buffer.from("a"), Buffer.from("c")]), base);
+    assert.notEqual(computeWorkspaceVersion("1.0.0", [Buffer.from("b"), Buffer.from("a")]), base);
+  });
+
+  test("19 pinned files; the main page answers only at /", () => {
+    assert.equal(pinnedPageFiles.length, 19);
+    const routes = pageRoutes([]);
+    assert.equal(routes.get("/")?.file, "index.html");
+    assert.equal(routes.has("/index.html"), false);
+    assert.throws(() => pageRoutes(["employee-portraits.png"]), /named twice/);
+  });
+
+  test("a changed pinned file changes the stamped links and every entity tag", async (t) => {
+    const one = await startTestServer(t);
+    const two = await startTestServer(t, {}, { "app.js": "/* changed */" });
+    const [a, b] = await Promise.all([fetch(`${one.url}/`), fetch(`${two.url}/`)]);
+    const versionOf = (html: string) => /content="([0-9a-f]{12})"/.exec(html)?.[1];
+    const [pageA, pageB] = [await a.text(), await b.text()];
+    assert.notEqual(versionOf(pageA), versionOf(pageB));
+    assert.ok(pageB.includes(`./style.css?v=${versionOf(pageB)}`));
+    assert.notEqual(a.headers.get("etag"), b.headers.get("etag"));
+    const [cssA, cssB] = await Promise.all([fetch(`${one.url}/style.css`), fetch(`${two.url}/style.css`)]);
+    assert.notEqual(cssA.headers.get("etag"), cssB.headers.get("etag"));
+  });
+});
+
+describe("serving page files", () => {
+  test("every answer carries the policy and nosniff; types by route", async (t) => {
+    const { url, publicDir } = await startTestServer(t);
+    writeFileSync(join(publicDir, "employee-portraits.png"), "png-bytes");
+    const cases: [string, number, string | null][] = [
+      ["/", 200, "text/html; charset=utf-8"],
+      ["/style.css", 200, "text/css; charset=utf-8"],
+      ["/app.js", 200, "text/javascript; charset=utf-8"],
+      ["/address-blacklist.js", 200, "text/javascript; charset=utf-8"],
+      ["/night-market.webp", 200, "image/webp"],
+      ["/quillmere-logo.png", 200, "image/png"],
+      ["/employee-portraits.png", 200, "image/png"],
+      ["/pet-portraits.png", 404, null],
+    ];
+    for (const [path, status, type] of cases) {
+      const res = await fetch(url + path);
+      assert.equal(res.status, status, path);
+      assert.equal(res.headers.get("content-type"), type, path);
+      assert.equal(res.headers.get("content-security-policy"), pageSecurityPolicy, path);
+      assert.equal(res.headers.get("x-content-type-options"), "nosniff", path);
+      if (status === 200) {
+        assert.equal(res.headers.get("cache-control"), "private, no-cache", path);
+        assert.match(res.headers.get("etag") ?? "", /^W\/"[0-9a-f]{16}-[0-9a-f]+-[0-9a-f]+"$/, path);
+      } else {
+        assert.equal(await res.text(), "", path);
+      }
+    }
+  });
+
+  test("the main page is served stamped; its tag counts its stamped length", async (t) => {
+    const { url } = await startTestServer(t);
+    const res = await fetch(`${url}/`);
+    const html = await res.text();
+    assert.match(html, /<meta name="workspace-version" content="[0-9a-f]{12}"><title>Quillmere<\/title>/);
+    assert.equal(Number(res.headers.get("content-length")), Buffer.byteLength(html));
+    assert.ok((res.headers.get("etag") ?? "").endsWith(`-${Buffer.byteLength(html).toString(16)}-0"`));
+    assert.ok(html.includes('src="./employee-portraits.png"'));
+  });
+
+  test("conditional requests", async (t) => {
+    const { url } = await startTestServer(t);
+    const tag = (await fetch(`${url}/`)).headers.get("etag")!;
+    const bare = tag.slice(2);
+    const cases: [string, number][] = [
+      [bare, 304],
+      [tag, 304],
+      ["*", 304],
+      [`"other", ${bare}`, 304],
+      ['"other"', 200],
+      ['W/"other"', 200],
+    ];
+    for (const [ifNoneMatch, status] of cases) {
+      const res = await fetch(`${url}/`, { headers: { "If-None-Match": ifNoneMatch } });
+      assert.equal(res.status, status, ifNoneMatch);
+      assert.equal(res.headers.get("etag"), tag, ifNoneMatch);
+      assert.equal(res.headers.get("content-security-policy"), pageSecurityPolicy);
+      const body = await res.text();
+      if (status === 304) assert.equal(body, "");
+      else assert.match(body, /workspace-version/);
+    }
+  });
+
+  test("HEAD gives the length and no body, pinned or streamed", async (t) => {
+    const { url, publicDir } = await startTestServer(t);
+    writeFileSync(join(publicDir, "pet-portraits.png"), Buffer.alloc(3000, 7));
+    for (const [path, length] of [["/app.js", Buffer.byteLength("/* app.js */\n")], ["/pet-portraits.png", 3000]] as const) {
+      const res = await fetch(url + path, { method: "HEAD" });
+      assert.equal(res.status, 200);
+      assert.equal(Number(res.headers.get("content-length")), length);
+      assert.equal(await res.text(), "");
+    }
+  });
+
+  test("a streamed sheet is read from disk on every request; its tag follows size and time", async (t) => {
+    const { url, publicDir } = await startTestServer(t);
+    const sheet = join(publicDir, "employee-portraits.png");
+    writeFileSync(sheet, Buffer.alloc(70_000, 1));
+    const first = await fetch(`${url}/employee-portraits.png`);
+    assert.deepEqual(Buffer.from(await first.arrayBuffer()), Buffer.alloc(70_000, 1));
+    writeFileSync(sheet, Buffer.alloc(10, 2));
+    const second = await fetch(`${url}/employee-portraits.png`);
+    assert.deepEqual(Buffer.from(await second.arrayBuffer()), Buffer.alloc(10, 2));
+    assert.notEqual(first.headers.get("etag"), second.headers.get("etag"));
+    const again = await fetch(`${url}/employee-portraits.png`, { headers: { "If-None-Match": second.headers.get("etag")! } });
+    assert.equal(again.status, 304);
+  });
+
+  test("other methods and other paths are left to the request handler", async (t) => {
+    const { url } = await startTestServer(t);
+    for (const [method, path] of [["POST", "/"], ["PUT", "/app.js"], ["GET", "/index.html"], ["GET", "/app.js/"]]) {
+      const res = await fetch(url + path, { method });
+      assert.equal(res.status, 404, `${method} ${path}`);
+      assert.match(res.headers.get("content-type") ?? "", /^application\/json/);
+    }
+  });
+});

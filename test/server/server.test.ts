@@ -1,0 +1,250 @@
+import { describe, test } from "node:test";
+import assert from "node:assert/strict";
+import { existsSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { createServer } from "node:net";
+import type { AddressInfo } from "node:net";
+import { join } from "node:path";
+import { standaloneOptions, parsePort, SHORT_SHARED_KEY_TEXT } from "../../app/server/run-modes.js";
+import { startServer, type ServerOptions, type TimerName } from "../../app/server/server.js";
+import type { WorkspaceState } from "../../app/server/workspace-records.js";
+import { createFakeAccount } from "../support/fake-account.js";
+import { openEventStream } from "../support/sse.js";
+import { tempDir } from "../support/temp.js";
+import { closeServer, fakeIntervals, listening, startTestServer, writePageFixture } from "../support/workspace-server.js";
+
+const storeTimers: TimerName[] = ["qianchuanTimer", "jobTimer", "windowTimer", "automaticOverviewTimer"];
+
+function workspace(names: string[]): WorkspaceState {
+  return {
+    shops: names.map((name, index) => ({
+      id: String(index + 1),
+      name,
+      category: "百货",
+      icon: "🧺",
+      color: "rose",
+      employee: { name: "小麦", persona: "", rules: { discount: true, warning: true, renew: true, stale: true }, threshold: 20, remindHours: 24, staleHours: 360 },
+    })),
+    reports: {},
+    logs: [],
+    todos: [],
+    lastRun: null,
+  } as WorkspaceState;
+}
+
+describe("start-up checks", () => {
+  test("shared mode with an 11-character key stops before any file is touched", (t) => {
+    const dataDir = join(tempDir(t), "not", "yet");
+    assert.throws(
+      () => startServer({ host: "0.0.0.0", port: 0, sharedKey: "12345678901", dataDir, publicDir: "/nonexistent" }),
+      { message: SHORT_SHARED_KEY_TEXT },
+    );
+    assert.equal(existsSync(dataDir), false);
+  });
+
+  const refused: [string, ServerOptions, RegExp][] = [
+    ["a port out of range", { port: 65536 }, /端口/],
+    ["a fractional port", { port: 80.5 }, /端口/],
+    ["a missing pinned file", {}, /quillmere-logo\.png/],
+  ];
+  for (const [name, options, message] of refused) {
+    test(`${name} stops the start`, (t) => {
+      const publicDir = writePageFixture(tempDir(t), { "quillmere-logo.png": null });
+      const dataDir = join(tempDir(t), "data");
+      const intervals = fakeIntervals();
+      assert.throws(() => startServer({ port: 0, appVersion: "t", dataDir, publicDir, intervals: intervals.scheduler, ...options }), message);
+      assert.deepEqual(intervals.running(), []);
+    });
+  }
+
+  test("creates the data folder with its parents, owner-only", async (t) => {
+    const dataDir = join(tempDir(t), "a", "b");
+    await startTestServer(t, { dataDir });
+    assert.equal(statSync(dataDir).mode & 0o777, 0o700);
+  });
+
+  test("a workspace file that cannot be loaded stops the start and is left as it was", (t) => {
+    const dataDir = tempDir(t);
+    writeFileSync(join(dataDir, "state.json"), "{broken");
+    const publicDir = writePageFixture(tempDir(t));
+    assert.throws(() => startServer({ port: 0, appVersion: "t", dataDir, publicDir, intervals: fakeIntervals().scheduler }));
+    assert.equal(readFileSync(join(dataDir, "state.json"), "utf8"), "{broken");
+  });
+
+  const models: [string, string | null, RegExp | null][] = [
+    ["missing", null, null],
+    ["a local address", '{"baseUrl":"http://127.0.0.1:9/v1/","model":"m"}', null],
+    ["a remote address without HTTPS", '{"baseUrl":"http://models.example/v1","model":"m"}', /远程模型接口需要 HTTPS/],
+    ["not JSON", "{", /model-settings\.json/],
+    ["a list", "[]", /model-settings\.json/],
+    ["no model name", '{"baseUrl":"https://models.example/v1"}', /请填写有效的/],
+  ];
+  for (const [name, content, refusal] of models) {
+    test(`model settings file ${name}: ${refusal ? "stops the start" : "starts"}`, async (t) => {
+      const dataDir = tempDir(t);
+      if (content !== null) writeFileSync(join(dataDir, "model-settings.json"), content);
+      if (refusal) {
+        assert.throws(() => startServer({ port: 0, appVersion: "t", dataDir, publicDir: writePageFixture(tempDir(t)), intervals: fakeIntervals().scheduler }), refusal);
+      } else {
+        await startTestServer(t, { dataDir });
+      }
+    });
+  }
+});
+
+describe("run modes and timers", () => {
+  const cases: [string, ServerOptions, TimerName[], boolean][] = [
+    ["local, not Windows: the duty timer only", { platform: "linux" }, ["timer"], false],
+    ["local on Windows", { platform: "win32" }, [...storeTimers, "timer", "kuaishouTimer"], true],
+    ["local on Windows without Kuaishou auto-sync", { platform: "win32", kuaishouAutoSync: false }, [...storeTimers, "timer"], true],
+    ["local on Windows with a key", { platform: "win32", sharedKey: "k" }, [...storeTimers, "timer"], false],
+    ["preview on Windows without a source", { platform: "win32", previewOnly: true }, [], false],
+    ["preview, not Windows, with a source", { platform: "linux", previewOnly: true, previewSourceFile: "SOURCE" }, [], false],
+    ["preview with a source on Windows", { platform: "win32", previewOnly: true, previewSourceFile: "SOURCE" }, ["previewTimer"], true],
+    [
+      "local repair mode",
+      { platform: "win32", previewOnly: true, previewLogin: true, previewSourceFile: "SOURCE" },
+      ["previewTimer", "kuaishouTimer", "renewalRepairTimer"],
+      true,
+    ],
+    ["repair switch without preview", { platform: "win32", previewLogin: true }, [...storeTimers, "timer", "kuaishouTimer"], true],
+  ];
+  for (const [name, options, timers, events] of cases) {
+    test(name, async (t) => {
+      const source = join(tempDir(t), "source.json");
+      writeFileSync(source, JSON.stringify(workspace(["快照店"])));
+      const given = { ...options, ...(options.previewSourceFile ? { previewSourceFile: source } : {}) };
+      const { url, intervals } = await startTestServer(t, given);
+      assert.deepEqual(intervals.running(), timers);
+      if (events) {
+        const stream = await openEventStream(`${url}/api/state-events`);
+        t.after(() => stream.close());
+        assert.equal(stream.status, 200);
+        assert.equal(stream.text(), "retry: 1500\ndata: connected\n\n");
+      } else {
+        const res = await fetch(`${url}/api/state-events`);
+        assert.equal(res.status, 404);
+        assert.deepEqual(await res.json(), { error: "接口不存在" });
+      }
+    });
+  }
+
+  test("shared mode with a 12-character key runs no store timers, also on Windows", async (t) => {
+    const { server, intervals } = await startTestServer(t, { host: "0.0.0.0", sharedKey: "123456789012", platform: "win32" });
+    assert.equal((server.address() as AddressInfo).address, "0.0.0.0");
+    assert.deepEqual(intervals.running(), ["timer"]);
+  });
+
+  test("a locked account gets no change feed", async (t) => {
+    const account = createFakeAccount();
+    account.unlocked = false;
+    const { url } = await startTestServer(t, { platform: "win32", account });
+    assert.equal((await fetch(`${url}/api/state-events`)).status, 404);
+  });
+});
+
+describe("stand-alone start options", () => {
+  const cases: [string, NodeJS.ProcessEnv, string[], Partial<ReturnType<typeof standaloneOptions>>][] = [
+    ["defaults", {}, [], { host: "127.0.0.1", port: 4780, sharedKey: "", previewOnly: false, previewLogin: false, previewSourceFile: "" }],
+    ["empty host and port", { QLM_HOST: "", QLM_PORT: "" }, [], { host: "127.0.0.1", port: 4780 }],
+    ["port 0", { QLM_PORT: "0" }, [], { port: 0 }],
+    ["port 65535", { QLM_PORT: "65535" }, [], { port: 65535 }],
+    ["preview", { QLM_PREVIEW_SOURCE: "/x/state.json" }, ["--preview"], { previewOnly: true, previewLogin: false, previewSourceFile: "/x/state.json" }],
+    ["preview with the repair switch", {}, ["--preview", "--local-beta"], { previewOnly: true, previewLogin: true }],
+    ["the repair switch alone has no effect", {}, ["--local-beta"], { previewOnly: false, previewLogin: false }],
+    ["preview with a key is no preview", { QLM_SHARED_KEY: "k" }, ["--preview", "--local-beta"], { previewOnly: false, previewLogin: false }],
+    ["preview on another host is no preview", { QLM_HOST: "0.0.0.0", QLM_SHARED_KEY: "123456789012" }, ["--preview"], { previewOnly: false, host: "0.0.0.0" }],
+    ["data folder", { QLM_DATA_DIR: "/srv/q" }, [], { dataDir: "/srv/q" }],
+  ];
+  for (const [name, env, argv, expected] of cases) {
+    test(name, () => {
+      const options = standaloneOptions(env, argv);
+      for (const [key, value] of Object.entries(expected)) assert.deepEqual(options[key as keyof typeof options], value, key);
+      if (!env.QLM_DATA_DIR) assert.equal("dataDir" in options, false);
+    });
+  }
+
+  for (const bad of ["65536", "-1", "80.5", "abc", " 80", "0x50", "1e3", "080080"]) {
+    test(`QLM_PORT "${bad}" is refused clearly`, () => {
+      assert.throws(() => parsePort(bad), { message: new RegExp(`QLM_PORT 必须是 0 到 65535 之间的整数.*${bad.trim()}`) });
+    });
+  }
+
+  test('"--preview" with a key set starts without preview: the duty timer runs', async (t) => {
+    const options = standaloneOptions({ QLM_SHARED_KEY: "k", QLM_PORT: "0" }, ["--preview"]);
+    const { intervals } = await startTestServer(t, { ...options, platform: "win32" });
+    assert.deepEqual(intervals.running(), [...storeTimers, "timer"]);
+  });
+});
+
+describe("account and shutdown", () => {
+  test("binds the account and, on close, clears every timer and closes the account once", async (t) => {
+    const account = createFakeAccount();
+    const { server, dataDir, intervals } = await startTestServer(t, { platform: "win32", account });
+    assert.deepEqual(account.calls, ["bind"]);
+    assert.equal(account.binding?.dataDir, dataDir);
+    account.binding!.commit((draft) => {
+      draft.lastRun = 7;
+    });
+    assert.equal(JSON.parse(readFileSync(join(dataDir, "state.json"), "utf8")).lastRun, 7);
+    assert.equal(account.binding!.read().lastRun, 7);
+    assert.ok(intervals.running().length > 4);
+    await closeServer(server);
+    assert.deepEqual(intervals.running(), []);
+    assert.deepEqual(account.calls, ["bind", "close"]);
+  });
+
+  test("close finishes while a change feed is open", async (t) => {
+    const { server, url } = await startTestServer(t, { platform: "win32" });
+    const stream = await openEventStream(`${url}/api/state-events`);
+    t.after(() => stream.close());
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+    assert.equal(server.listening, false);
+  });
+
+  test("a port that is taken is reported as an error and clears the timers", async (t) => {
+    const blocker = createServer();
+    await new Promise<void>((resolve) => blocker.listen(0, "127.0.0.1", resolve));
+    t.after(() => blocker.close());
+    const intervals = fakeIntervals();
+    const server = startServer({
+      port: (blocker.address() as AddressInfo).port,
+      appVersion: "t",
+      dataDir: tempDir(t),
+      publicDir: writePageFixture(tempDir(t)),
+      intervals: intervals.scheduler,
+    });
+    await assert.rejects(listening(server), { code: "EADDRINUSE" });
+    assert.deepEqual(intervals.running(), []);
+  });
+});
+
+describe("preview source", () => {
+  test("loads the snapshot, then takes over a changed one on a GET without writing the workspace file", async (t) => {
+    const source = join(tempDir(t), "snapshot.json");
+    writeFileSync(source, JSON.stringify(workspace(["快照店"])));
+    const account = createFakeAccount();
+    const { url, dataDir } = await startTestServer(t, { platform: "win32", previewOnly: true, previewSourceFile: source, account });
+    assert.deepEqual(account.binding!.read().shops.map((shop) => shop.name), ["快照店"]);
+    const stream = await openEventStream(`${url}/api/state-events`);
+    t.after(() => stream.close());
+    writeFileSync(source, JSON.stringify(workspace(["新快照店", "第二家"])));
+    await fetch(`${url}/api/anything`);
+    assert.deepEqual(account.binding!.read().shops.map((shop) => shop.name), ["新快照店", "第二家"]);
+    assert.equal(existsSync(join(dataDir, "state.json")), false);
+    await new Promise<void>((resolve) => {
+      const poll = () => (stream.text().includes("data: updated") ? resolve() : setTimeout(poll, 2));
+      poll();
+    });
+  });
+
+  test("an unreadable snapshot leaves the shown workspace", async (t) => {
+    const source = join(tempDir(t), "snapshot.json");
+    writeFileSync(source, JSON.stringify(workspace(["快照店"])));
+    const account = createFakeAccount();
+    const { url, intervals } = await startTestServer(t, { platform: "win32", previewOnly: true, previewSourceFile: source, account });
+    writeFileSync(source, "{torn");
+    intervals.turn("previewTimer");
+    await fetch(`${url}/`);
+    assert.deepEqual(account.binding!.read().shops.map((shop) => shop.name), ["快照店"]);
+  });
+});
