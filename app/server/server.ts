@@ -5,6 +5,9 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Account, WorkspaceBinding, WorkspaceSettings } from "../desktop/account-types.js";
+import { characterFrameCatalog } from "../shared/character-frames.js";
+import { marketCatalog } from "../shared/market-catalog.js";
+import { fillReportRow, seed, tick } from "./demo.js";
 import { isHttpError } from "./errors.js";
 import { ensurePrivateDir } from "./files.js";
 import { loadModelSettings, type ModelSettings } from "./model-settings.js";
@@ -268,7 +271,17 @@ interface ServerSlots {
   stopKuaishou?: Turn;
 }
 
-const slots: ServerSlots = {};
+const slots: ServerSlots = {
+  seed,
+  fillReportRow,
+  tick: (server) =>
+    tick(server.store, server.clock(), {
+      orderWatchExpired: () => {
+        server.status.orderWatchView = null;
+        runTurn("blacklist reminders", slots.syncBlacklistAlerts, server);
+      },
+    }),
+};
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -492,5 +505,5 @@ function binding(server: WorkspaceServer): WorkspaceBinding {
 
 /** The sheets streamed from disk: the catalogue's atlas sheets and every character frame sheet. */
 function streamedSheets(): string[] {
-  return [];
+  return [...marketCatalog.sheets, ...Object.values(characterFrameCatalog)];
 }

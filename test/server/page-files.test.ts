@@ -1,6 +1,6 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { writeFileSync } from "node:fs";
+import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import {
   computeWorkspaceVersion,
@@ -49,6 +49,7 @@ describe("page version", () => {
   test("19 pinned files; the main page answers only at /", () => {
     assert.equal(pinnedPageFiles.length, 19);
     const routes = pageRoutes([]);
+    assert.equal(routes.size, 21);
     assert.equal(routes.get("/")?.file, "index.html");
     assert.equal(routes.has("/index.html"), false);
     assert.throws(() => pageRoutes(["employee-portraits.png"]), /named twice/);
@@ -72,6 +73,9 @@ describe("serving page files", () => {
   test("every answer carries the policy and nosniff; types by route", async (t) => {
     const { url, publicDir } = await startTestServer(t);
     writeFileSync(join(publicDir, "employee-portraits.png"), "png-bytes");
+    writeFileSync(join(publicDir, "employee-characters-shop-team.png"), "png-bytes");
+    mkdirSync(join(publicDir, "character-frames"));
+    writeFileSync(join(publicDir, "character-frames", "vesk-v2.png"), "png-bytes");
     const cases: [string, number, string | null][] = [
       ["/", 200, "text/html; charset=utf-8"],
       ["/style.css", 200, "text/css; charset=utf-8"],
@@ -80,7 +84,10 @@ describe("serving page files", () => {
       ["/night-market.webp", 200, "image/webp"],
       ["/quillmere-logo.png", 200, "image/png"],
       ["/employee-portraits.png", 200, "image/png"],
+      ["/employee-characters-shop-team.png", 200, "image/png"],
+      ["/character-frames/vesk-v2.png", 200, "image/png"],
       ["/pet-portraits.png", 404, null],
+      ["/character-frames/character-80-v2.png", 404, null],
     ];
     for (const [path, status, type] of cases) {
       const res = await fetch(url + path);
@@ -157,7 +164,14 @@ describe("serving page files", () => {
 
   test("other methods and other paths are left to the request handler", async (t) => {
     const { url } = await startTestServer(t);
-    for (const [method, path] of [["POST", "/"], ["PUT", "/app.js"], ["GET", "/index.html"], ["GET", "/app.js/"]]) {
+    const others = [
+      ["POST", "/"],
+      ["PUT", "/app.js"],
+      ["GET", "/index.html"],
+      ["GET", "/app.js/"],
+      ["GET", "/character-frames/character-52-v2.png"],
+    ];
+    for (const [method, path] of others) {
       const res = await fetch(url + path, { method });
       assert.equal(res.status, 404, `${method} ${path}`);
       assert.match(res.headers.get("content-type") ?? "", /^application\/json/);
