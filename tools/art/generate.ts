@@ -1,9 +1,9 @@
 // Draws every picture of the page and writes it under app/public: `npm run art` (optionally with file names).
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { writeFileAtomic } from "../../app/server/files.js";
 import { pictures } from "./pictures.js";
 import { createRasteriser } from "./rasterise.js";
-import { fileURLToPath } from "node:url";
 
 const publicDir = fileURLToPath(new URL("../../../app/public/", import.meta.url));
 

@@ -97,6 +97,7 @@ function post(x: number): string {
   return g(
     {},
     el("rect", { x, y: 78, width: 20, height: 224, fill: "url(#k-post)", stroke: paint.line, "stroke-width": 1.4 }),
+    el("path", { d: d("M", x + 7, 120, "q", 2, 40, -1, 80, "M", x + 13, 150, "q", -2, 50, 1, 130), stroke: paint.woodDark, "stroke-width": 1, fill: "none", opacity: 0.6 }),
     el("rect", { x: x - 3, y: 100, width: 26, height: 8, rx: 2, fill: paint.deep, stroke: paint.line, "stroke-width": 1 }),
   );
 }
@@ -130,7 +131,6 @@ function awning(): string {
     el("rect", { x: 10, y: 40, width: 516, height: 18, rx: 5, fill: paint.deep, stroke: paint.line, "stroke-width": 1.6 }),
     el("rect", { x: 16, y: 43, width: 504, height: 4, rx: 2, fill: paint.light, opacity: 0.55 }),
     ...stripes,
-    el("path", { d: d("M", 22, 60, "L", 514, 60), stroke: paint.cream, "stroke-width": 2, opacity: 0.5 }),
   );
 }
 

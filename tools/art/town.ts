@@ -123,15 +123,17 @@ function building(x: number, width: number, height: number, random: Random, inde
 function tree(x: number, random: Random): string {
   const y = street.kerb + 60;
   const canopy: string[] = [];
-  for (let i = 0; i < 6; i += 1) {
-    canopy.push(el("circle", { cx: x + random.range(-50, 50), cy: y - 190 + random.range(-40, 40), r: random.range(42, 62), fill: hsl(random.range(95, 120), 32, random.range(44, 54)) }));
-  }
+  const puffs = Array.from({ length: 7 }, () => ({ cx: x + random.range(-52, 52), cy: y - 190 + random.range(-42, 40), r: random.range(40, 60) }));
+  const hue = random.range(98, 118);
+  // Shade below, leaves, then light from the upper left.
+  for (const p of puffs) canopy.push(el("circle", { cx: p.cx + 4, cy: p.cy + 8, r: p.r, fill: hsl(hue, 34, 36) }));
+  for (const p of puffs) canopy.push(el("circle", { cx: p.cx, cy: p.cy, r: p.r * 0.94, fill: hsl(hue, 34, 47) }));
+  for (const p of puffs.slice(0, 4)) canopy.push(el("circle", { cx: p.cx - p.r * 0.25, cy: p.cy - p.r * 0.3, r: p.r * 0.5, fill: hsl(hue, 38, 56), opacity: 0.8 }));
   return g(
     {},
     el("ellipse", { cx: x, cy: y + 8, rx: 60, ry: 10, fill: "#000000", opacity: 0.12 }),
     el("path", { d: d("M", x - 9, y, "L", x - 5, y - 160, "L", x + 5, y - 160, "L", x + 9, y, "Z"), fill: "#7a5d45" }),
     ...canopy,
-    el("circle", { cx: x - 22, cy: y - 222, r: 26, fill: "#ffffff", opacity: 0.12 }),
   );
 }
 
