@@ -1,0 +1,84 @@
+// The page shell, loaded last: the page variables, tables, formats and store facts every script uses.
+import { offer } from "../offer.js";
+import * as format from "./format.js";
+import { escape, heading, html, options } from "./markup.js";
+import { historyCards, livePanel, realtime } from "./panels.js";
+import * as facts from "./store-facts.js";
+import * as tables from "./tables.js";
+import { toast } from "./toast.js";
+
+function element<T extends HTMLElement>(id: string): T {
+  const found = document.getElementById(id);
+  if (!found) throw new Error(`the page has no #${id}`);
+  return found as T;
+}
+
+offer("app", {
+  view: element<HTMLElement>("view"),
+  dialog: element<HTMLDialogElement>("employee"),
+  workspaceVersion: document.querySelector<HTMLMetaElement>('meta[name="workspace-version"]')?.content,
+  state: undefined,
+  page: "home",
+  scope: "",
+  reportTab: "today",
+  answer: "",
+  toastTimer: undefined,
+  selectedShop: "",
+  workbenchDay: "",
+  expandedReportShops: new Set(),
+  shopReturn: "home",
+  desktopSettings: undefined,
+  availableUpdate: undefined,
+  accountAuthMode: "login",
+  accountAuthUsername: "",
+  accountEpoch: 0,
+  changingAllWork: false,
+  refreshingWorkbench: false,
+  refreshingShops: new Set(),
+  shopRefreshErrors: new Map(),
+  refundHintId: 0,
+  titles: tables.titles,
+  tradeFields: tables.tradeFields,
+  reportColumns: tables.reportColumns,
+  singleShopFields: tables.singleShopFields,
+  refundHints: tables.refundHints,
+  reviewGrades: tables.reviewGrades,
+  jobLabels: tables.jobLabels,
+  shortJobs: tables.shortJobs,
+  qianchuanStatusText: tables.qianchuanStatusText,
+  staleOrderDays: tables.staleOrderDays,
+  staleOrderHours: tables.staleOrderHours,
+  douyinMerchant: tables.douyinMerchant,
+  douyinAuthorization: tables.douyinAuthorization,
+  douyinConsole: tables.douyinConsole,
+  money: format.money,
+  countNumber: format.countNumber,
+  formatRoi: format.formatRoi,
+  percent: format.percent,
+  percentage: format.percentage,
+  time: format.time,
+  countdown: format.countdown,
+  total: format.total,
+  escape,
+  html,
+  heading,
+  options,
+  toast,
+  realtime,
+  livePanel,
+  historyCards,
+  isDemo: facts.isDemo,
+  shopName: facts.shopName,
+  storePlatform: facts.storePlatform,
+  ownerKey: facts.ownerKey,
+  shopOrders: facts.shopOrders,
+  pendingAftersale: facts.pendingAftersale,
+  estimatedNet: facts.estimatedNet,
+  reportMetric: facts.reportMetric,
+  qianchuanReading: facts.qianchuanReading,
+  pausedQianchuanShops: facts.pausedQianchuanShops,
+  workbenchIntercepts: facts.workbenchIntercepts,
+  isCouponNotice: facts.isCouponNotice,
+  merchantTaskEnabled: facts.merchantTaskEnabled,
+  couponSettings: facts.couponSettings,
+});

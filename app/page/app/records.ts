@@ -1,0 +1,75 @@
+// What the page reads of the state reply. Fields the helpers do not read stay open (`unknown`), so a reply that
+// carries more than this still fits.
+
+export type Metrics = Readonly<Record<string, number | undefined>>;
+
+export interface DashboardSnapshot {
+  readonly metrics?: Metrics;
+  readonly savedAt?: number;
+  readonly source?: string;
+  readonly sourceTime?: number | null;
+  readonly complete?: boolean;
+  readonly adSpendVerified?: boolean;
+}
+
+export interface QianchuanReading {
+  readonly day?: string;
+  readonly value?: number | null;
+  readonly [field: string]: unknown;
+}
+
+export interface CouponPolicy {
+  readonly warnAt: number;
+  readonly add: number;
+}
+
+export interface Employee {
+  readonly name?: string;
+  readonly threshold?: number;
+  readonly workState?: string;
+  readonly rules?: Readonly<Record<string, boolean | undefined>>;
+  readonly couponPolicy?: CouponPolicy;
+  readonly [field: string]: unknown;
+}
+
+export interface Shop {
+  readonly id: string;
+  readonly name: string;
+  readonly platform?: string;
+  readonly owner?: string;
+  readonly localProfile?: { readonly name: string; readonly officialId?: string };
+  readonly connectionPending?: boolean;
+  readonly employee?: Employee;
+  readonly automation?: Readonly<Record<string, boolean | undefined>>;
+  readonly dashboardSnapshots?: Readonly<Record<string, DashboardSnapshot | undefined>>;
+  readonly liveAftersale?: { readonly pending?: number; readonly day?: string; readonly checkedAt?: number };
+  readonly homepageSnapshot?: { readonly metrics?: Metrics };
+  readonly qianchuanNoAccount?: boolean;
+  readonly qianchuanDirect?: { readonly enabled?: boolean };
+  readonly qianchuanRoiByDay?: Readonly<Record<string, QianchuanReading | undefined>>;
+  readonly qianchuanRoi?: QianchuanReading;
+  readonly [field: string]: unknown;
+}
+
+/** A demo stall's figures of one day. */
+export interface DemoRow {
+  readonly id?: string;
+  readonly [figure: string]: unknown;
+}
+
+export interface Todo {
+  readonly id: string;
+  readonly shopName?: string;
+  readonly done?: boolean;
+  readonly [field: string]: unknown;
+}
+
+export interface PageState {
+  readonly today: string;
+  readonly shops: readonly Shop[];
+  readonly todos: readonly Todo[];
+  readonly live?: { readonly updatedAt?: number; readonly rows?: readonly DemoRow[] };
+  readonly previewOnly?: boolean;
+  readonly qianchuanSync?: { readonly enabled?: boolean };
+  readonly [field: string]: unknown;
+}

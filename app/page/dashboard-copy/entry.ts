@@ -1,0 +1,4 @@
+import { offer } from "../offer.js";
+import { dashboardFields } from "./metric-catalog.js";
+
+offer("dashboard-copy", { dashboardFields });

@@ -1,0 +1,124 @@
+// The page harness: app/public served on 127.0.0.1 under the product's content security policy, opened in headless
+// Chromium with locale zh-CN, time zone Asia/Shanghai and a fixed clock. A test fails on any console error, page
+// error or policy violation seen while its page was open.
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { readFile } from "node:fs/promises";
+import { extname, join, resolve, sep } from "node:path";
+import type { TestContext } from "node:test";
+import type { Browser, Page } from "playwright-core";
+import { launchTestBrowser } from "./browser.js";
+import { repoRoot } from "./paths.js";
+
+export const pagePolicy =
+  "default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' data:; frame-ancestors 'none'";
+
+const types: Readonly<Record<string, string>> = Object.freeze({
+  ".html": "text/html; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".png": "image/png",
+  ".webp": "image/webp",
+});
+
+// The pictures come from the art generator; one that is not there yet is answered with a blank picture, so page
+// tests do not depend on it.
+const blankPicture = Buffer.from(
+  "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=",
+  "base64",
+);
+
+/** A static server of a page folder; "/" is its index.html. Paths outside the folder are not served. */
+export async function servePageFolder(folder: string): Promise<{ origin: string; close(): Promise<void> }> {
+  const root = resolve(folder);
+  const server: Server = createServer(async (req, res) => {
+    const path = new URL(req.url ?? "/", "http://127.0.0.1").pathname;
+    const file = resolve(root, `.${path === "/" ? "/index.html" : decodeURIComponent(path)}`);
+    const type = types[extname(file)];
+    const headers = { "Content-Security-Policy": pagePolicy, "X-Content-Type-Options": "nosniff" };
+    if (!file.startsWith(root + sep) || !type || (req.method !== "GET" && req.method !== "HEAD")) {
+      res.writeHead(404, headers).end();
+      return;
+    }
+    try {
+      const body = await readFile(file).catch((error: NodeJS.ErrnoException) => {
+        if (error.code === "ENOENT" && type.startsWith("image/")) return blankPicture;
+        throw error;
+      });
+      res.writeHead(200, { ...headers, "Content-Type": type, "Cache-Control": "no-cache" }).end(body);
+    } catch {
+      res.writeHead(404, headers).end();
+    }
+  });
+  await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
+  const { port } = server.address() as AddressInfo;
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    close: () => new Promise<void>((done) => server.close(() => done())),
+  };
+}
+
+export interface OpenOptions {
+  /** Path on the served origin; "/" by default. */
+  path?: string;
+  /** The fixed instant of the page's clock (epoch ms or ISO text). */
+  now?: number | string;
+  /** Receives the problems at the end of the test in place of failing it (for tests of the harness itself). */
+  problems?: (seen: readonly string[]) => void;
+}
+
+export interface PageHarness {
+  readonly origin: string;
+  /** Opens the page in a fresh context; it closes, and its problems are checked, when the test ends. */
+  open(t: Pick<TestContext, "after">, options?: OpenOptions): Promise<Page>;
+}
+
+/** Runs in the page before its own scripts: every policy violation becomes a console error. */
+function reportPolicyViolations(): void {
+  const scope = globalThis as unknown as {
+    document: { addEventListener(type: string, listener: (event: { violatedDirective: string; blockedURI: string }) => void): void };
+  };
+  scope.document.addEventListener("securitypolicyviolation", (event) => {
+    console.error(`policy violation: ${event.violatedDirective} ${event.blockedURI}`);
+  });
+}
+
+/** The default fixed instant: 2026-03-21 12:00:00 Beijing time. */
+export const pageClockStart = "2026-03-21T04:00:00Z";
+
+/** Starts the server and one browser for a test file; both stop when the file's tests end. */
+export async function startPageHarness(
+  hooks: { after(fn: () => Promise<void>): void },
+  folder: string = join(repoRoot, "app", "public"),
+): Promise<PageHarness> {
+  const served = await servePageFolder(folder);
+  let browser: Browser | undefined;
+  hooks.after(async () => {
+    await browser?.close();
+    await served.close();
+  });
+  return {
+    origin: served.origin,
+    async open(t, options = {}) {
+      browser ??= await launchTestBrowser();
+      const context = await browser.newContext({ locale: "zh-CN", timezoneId: "Asia/Shanghai" });
+      const problems: string[] = [];
+      t.after(async () => {
+        await context.close();
+        if (options.problems) options.problems(problems);
+        else if (problems.length > 0) throw new Error(`the page reported problems:\n${problems.join("\n")}`);
+      });
+      const page = await context.newPage();
+      page.on("console", (message) => {
+        if (message.type() === "error") problems.push(`console: ${message.text()}`);
+      });
+      page.on("pageerror", (error) => problems.push(`page error: ${error.message}`));
+      await page.addInitScript(reportPolicyViolations);
+      const start = options.now ?? pageClockStart;
+      await page.clock.install({ time: start });
+      await page.clock.pauseAt(start);
+      await page.goto(served.origin + (options.path ?? "/"));
+      return page;
+    },
+  };
+}
