@@ -21,8 +21,11 @@ function registry(): Registry {
   return (holder[registryKey] ??= { scripts: [], owners: new Map() });
 }
 
+/** Exactly the names listed for the script: a missing one and a stray one are both type errors. */
+type Exactly<Listed, Given> = Given & Record<Exclude<keyof Given, keyof Listed>, never>;
+
 /** Assigns a script's names to the global scope; a name another script already offered is refused. */
-export function offer<S extends Script>(script: S, names: PageScripts[S]): void {
+export function offer<S extends Script, Given extends PageScripts[S]>(script: S, names: Exactly<PageScripts[S], Given>): void {
   const { scripts, owners } = registry();
   if (scripts.includes(script)) throw new Error(`page script ${script} ran twice`);
   const target = globalThis as unknown as Record<string, unknown>;

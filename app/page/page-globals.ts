@@ -2,6 +2,9 @@
 // are `let`, so declaring a name a second time is a redeclaration error; a script hands its names over with
 // `offer`, which accepts exactly what `PageScripts` lists for it. The built-in `escape` is a function, so the
 // page's escaper is declared as an overload of it, the one name that cannot be a constant.
+import type { characterFrameCatalog as CharacterFrameCatalog } from "../shared/character-frames.js";
+import type { employeeTaskTemplates as EmployeeTaskTemplates } from "../shared/employee-tasks.js";
+import type { marketCatalog as MarketCatalog } from "../shared/market-catalog.js";
 import type { dashboardFields as DashboardFields } from "./dashboard-copy/metric-catalog.js";
 import type * as Format from "./app/format.js";
 import type * as Markups from "./app/markup.js";
@@ -14,6 +17,10 @@ import type * as Toasts from "./app/toast.js";
 declare global {
   // dashboard-copy
   const dashboardFields: typeof DashboardFields;
+  // market-catalog, employee-tasks, character-frames: tables shared with the server
+  const marketCatalog: typeof MarketCatalog;
+  const employeeTaskTemplates: typeof EmployeeTaskTemplates;
+  const characterFrameCatalog: typeof CharacterFrameCatalog;
 
   // app: page variables
   const view: HTMLElement;
@@ -91,13 +98,13 @@ declare global {
   /** What each served script offers, in load order. */
   interface PageScripts {
     "dashboard-copy": { dashboardFields: typeof dashboardFields };
-    "market-catalog": {};
+    "market-catalog": { marketCatalog: typeof marketCatalog };
     "market-visit-lines": {};
-    "employee-tasks": {};
+    "employee-tasks": { employeeTaskTemplates: typeof employeeTaskTemplates };
     expert: {};
     "workbench-dashboard": {};
     "town-atmosphere": {};
-    "character-frames": {};
+    "character-frames": { characterFrameCatalog: typeof characterFrameCatalog };
     "character-motion": {};
     "cross-order-policy": {};
     "address-blacklist": {};

@@ -1,0 +1,4 @@
+import { characterFrameCatalog } from "../../shared/character-frames.js";
+import { offer } from "../offer.js";
+
+offer("character-frames", { characterFrameCatalog });

@@ -1,0 +1,4 @@
+import { employeeTaskTemplates } from "../../shared/employee-tasks.js";
+import { offer } from "../offer.js";
+
+offer("employee-tasks", { employeeTaskTemplates });
