@@ -1,15 +1,21 @@
-import { describe, test } from "node:test";
+import { describe, test, type TestContext } from "node:test";
 import assert from "node:assert/strict";
-import { mkdirSync, writeFileSync } from "node:fs";
+import { createReadStream, mkdirSync, writeFileSync } from "node:fs";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { join } from "node:path";
+import { Readable } from "node:stream";
 import {
+  createAssetResponder,
   computeWorkspaceVersion,
+  type AssetResponderOptions,
   pageRoutes,
   pageSecurityPolicy,
   pinnedPageFiles,
   stampMainPage,
 } from "../../app/server/page-files.js";
-import { startTestServer } from "../support/workspace-server.js";
+import { tempDir } from "../support/temp.js";
+import { closeServer, startTestServer } from "../support/workspace-server.js";
 
 const V = "0123456789ab";
 
@@ -176,5 +182,52 @@ describe("serving page files", () => {
       assert.equal(res.status, 404, `${method} ${path}`);
       assert.match(res.headers.get("content-type") ?? "", /^application\/json/);
     }
+  });
+});
+
+describe("sheet failures", () => {
+  async function serveWith(t: TestContext, options: AssetResponderOptions) {
+    const dir = tempDir(t);
+    writeFileSync(join(dir, "pet-portraits.png"), Buffer.alloc(5000, 3));
+    const serve = createAssetResponder(dir, pageRoutes([]), new Map(), V, options);
+    const errors: unknown[] = [];
+    const server = createServer((req, res) => {
+      serve(req, res, req.url ?? "/").then(
+        (answered) => answered || res.writeHead(404).end(),
+        (error: unknown) => {
+          errors.push(error);
+          res.writeHead(500).end();
+        },
+      );
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    t.after(() => closeServer(server));
+    return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, errors };
+  }
+
+  test("a stream that breaks closes that response; the next request is served", async (t) => {
+    let calls = 0;
+    const { url } = await serveWith(t, {
+      openStream: (path) => {
+        calls += 1;
+        if (calls > 1) return createReadStream(path);
+        return new Readable({
+          read() {
+            this.push(Buffer.alloc(100, 1));
+            this.destroy(new Error("disk went away"));
+          },
+        });
+      },
+    });
+    await assert.rejects(fetch(`${url}/pet-portraits.png`).then((res) => res.arrayBuffer()));
+    const next = await fetch(`${url}/pet-portraits.png`);
+    assert.equal((await next.arrayBuffer()).byteLength, 5000);
+  });
+
+  test("a sheet that cannot be read, other than missing, is passed on as an error", async (t) => {
+    const denied = Object.assign(new Error("permission denied"), { code: "EACCES" });
+    const { url, errors } = await serveWith(t, { stat: () => Promise.reject(denied) });
+    assert.equal((await fetch(`${url}/pet-portraits.png`)).status, 500);
+    assert.deepEqual(errors, [denied]);
   });
 });
