@@ -23,7 +23,7 @@ import {
   type RunModes,
 } from "./run-modes.js";
 import { STATE_FILE, openStateStore, type StateStore, type StateStoreOptions, type WorkspaceUpdate } from "./state-store.js";
-import type { Shop, Todo, WorkspaceState } from "./workspace-records.js";
+import type { Shop, Todo } from "./workspace-records.js";
 
 /** The repository root as seen from the compiled module (dist/app/server). */
 const appRoot = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "..");
@@ -254,8 +254,6 @@ type Turn = (server: WorkspaceServer) => unknown;
  * its work is built.
  */
 interface ServerSlots {
-  seed?: (now: number) => WorkspaceState;
-  fillReportRow?: StateStoreOptions["fillReportRow"];
   kuaishouMonitor?: StateStoreOptions["kuaishouMonitor"];
   /** Checks open-platform credentials from the environment; throws on invalid ones. */
   douyinCredentials?: (server: WorkspaceServer, env: NodeJS.ProcessEnv) => void;
@@ -272,8 +270,6 @@ interface ServerSlots {
 }
 
 const slots: ServerSlots = {
-  seed,
-  fillReportRow,
   tick: (server) =>
     tick(server.store, server.clock(), {
       orderWatchExpired: () => {
@@ -402,8 +398,8 @@ export function startServer(options: ServerOptions = {}): Server {
     dataDir,
     now: clock,
     cleanStart: options.account?.cleanStart ?? false,
-    seed: slots.seed,
-    fillReportRow: slots.fillReportRow,
+    seed,
+    fillReportRow,
     kuaishouMonitor: slots.kuaishouMonitor,
     previewSource: previewSource ? (loaded) => previewSource.read(loaded, fresh) : undefined,
     notifyDelay: options.notifyDelay,
@@ -495,11 +491,7 @@ function binding(server: WorkspaceServer): WorkspaceBinding {
     read: () => server.store.state(),
     commit: (update: WorkspaceUpdate) => server.store.commit(update),
     notify: () => server.store.notifyWorkspace(),
-    makeShop(): Shop {
-      const shop = slots.seed?.(server.clock()).shops[0];
-      if (!shop) throw new Error("no stall template to copy yet");
-      return shop;
-    },
+    makeShop: (): Shop => seed(server.clock()).shops[0]!,
   });
 }
 

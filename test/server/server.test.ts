@@ -7,6 +7,8 @@ import { join } from "node:path";
 import { standaloneOptions, parsePort, SHORT_SHARED_KEY_TEXT } from "../../app/server/run-modes.js";
 import { startServer, type ServerOptions, type TimerName } from "../../app/server/server.js";
 import type { WorkspaceState } from "../../app/server/workspace-records.js";
+import { seed } from "../../app/server/demo.js";
+import { testClock } from "../support/clock.js";
 import { createFakeAccount } from "../support/fake-account.js";
 import { openEventStream } from "../support/sse.js";
 import { tempDir } from "../support/temp.js";
@@ -192,6 +194,28 @@ describe("account and shutdown", () => {
     assert.deepEqual(intervals.running(), []);
     assert.deepEqual(account.calls, ["bind", "close"]);
   });
+
+  test("the binding makes a fresh stall from the demo template at the server's time", async (t) => {
+    const clock = testClock("2026-03-21T04:00:00Z");
+    const account = createFakeAccount();
+    await startTestServer(t, { account, clock });
+    assert.deepEqual(account.binding!.makeShop(), seed(clock()).shops[0]);
+  });
+
+  const starts: [string, boolean, boolean, number][] = [
+    ["a first start seeds the demo stalls", false, false, 3],
+    ["a clean start without a file has no stalls", true, false, 0],
+    ["a clean start keeps the stalls of an existing file", true, true, 1],
+  ];
+  for (const [name, cleanStart, file, stalls] of starts) {
+    test(name, async (t) => {
+      const dataDir = tempDir(t);
+      if (file) writeFileSync(join(dataDir, "state.json"), JSON.stringify(workspace(["已有店"])));
+      const account = createFakeAccount({ cleanStart });
+      await startTestServer(t, { account, dataDir });
+      assert.equal(account.binding!.read().shops.length, stalls);
+    });
+  }
 
   test("close finishes while a change feed is open", async (t) => {
     const { server, url } = await startTestServer(t, { platform: "win32" });
