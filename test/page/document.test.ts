@@ -4,6 +4,7 @@ import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { repoRoot } from "../support/paths.js";
 import { startPageHarness } from "../support/page.js";
+import { startTestServer } from "../support/workspace-server.js";
 
 const harness = await startPageHarness({ after });
 
@@ -35,6 +36,24 @@ test("the document loads the twelve scripts deferred, in order, and each runs on
   const ran = await page.evaluate(() => (globalThis as unknown as Scope)[Symbol.for("quillmere.page-scripts")].scripts);
   const wired = loadOrder.filter((name) => existsSync(join(repoRoot, "app", "page", name, "entry.ts")));
   assert.deepEqual(ran, wired);
+});
+
+test("the workspace server serves the built page: stamped links, the version read once, no problem", async (t) => {
+  const served = await startTestServer(t, { publicDir: join(repoRoot, "app", "public") });
+  const page = await harness.open(t, { origin: served.url });
+  const seen = await page.evaluate(() => {
+    const scope = globalThis as unknown as Scope;
+    return {
+      meta: scope.document.querySelector('meta[name="workspace-version"]').content,
+      version: scope.workspaceVersion,
+      scripts: [...scope.document.scripts].map((s: any) => new URL(s.src).search),
+      ran: scope[Symbol.for("quillmere.page-scripts")].scripts.length,
+    };
+  });
+  assert.match(seen.meta, /^[0-9a-f]{12}$/);
+  assert.equal(seen.version, seen.meta);
+  assert.deepEqual(seen.scripts, loadOrder.map(() => `?v=${seen.meta}`));
+  assert.ok(seen.ran > 0);
 });
 
 test("the shell shows the side bar, navigation, header and crumb in zh-CN", async (t) => {

@@ -61,6 +61,8 @@ export async function servePageFolder(folder: string): Promise<{ origin: string;
 export interface OpenOptions {
   /** Path on the served origin; "/" by default. */
   path?: string;
+  /** Another loopback origin to open in place of the harness's own (the real workspace server). */
+  origin?: string;
   /** The fixed instant of the page's clock (epoch ms or ISO text). */
   now?: number | string;
   /** Receives the problems at the end of the test in place of failing it (for tests of the harness itself). */
@@ -117,7 +119,7 @@ export async function startPageHarness(
       const start = options.now ?? pageClockStart;
       await page.clock.install({ time: start });
       await page.clock.pauseAt(start);
-      await page.goto(served.origin + (options.path ?? "/"));
+      await page.goto((options.origin ?? served.origin) + (options.path ?? "/"));
       return page;
     },
   };
