@@ -116,12 +116,14 @@ test("the shell shows the side bar, navigation, header and crumb in zh-CN", asyn
 
 test("the layout follows the window width", async (t) => {
   const page = await harness.open(t);
-  const cases: [width: number, side: number, header: number, footShown: boolean][] = [
-    [1280, 224, 66, true],
-    [1000, 176, 66, true],
-    [700, 700, 42, false],
+  const cases: [width: number, side: number, header: number, footShown: boolean, dialog: number][] = [
+    [1280, 224, 66, true, 540],
+    [1000, 176, 66, true, 540],
+    [700, 700, 42, false, 540],
+    [500, 500, 42, false, 470],
   ];
-  for (const [width, side, header, footShown] of cases) {
+  await page.evaluate(() => (globalThis as unknown as Scope).dialog.showModal());
+  for (const [width, side, header, footShown, dialog] of cases) {
     await page.setViewportSize({ width, height: 800 });
     const got = await page.evaluate(() => {
       const doc = (globalThis as unknown as Scope).document;
@@ -129,9 +131,10 @@ test("the layout follows the window width", async (t) => {
         side: Math.round(doc.querySelector(".side").getBoundingClientRect().width),
         header: Math.round(doc.querySelector(".topBar").getBoundingClientRect().height),
         footShown: doc.querySelector(".asideFoot").getClientRects().length > 0,
+        dialog: Math.round(doc.getElementById("employee").getBoundingClientRect().width),
       };
     });
-    assert.deepEqual(got, { side, header, footShown }, `${width} px`);
+    assert.deepEqual(got, { side, header, footShown, dialog }, `${width} px`);
   }
 });
 
@@ -152,6 +155,49 @@ test("the hidden attribute wins over every rule, and the toast shows only with i
     return { before, withClass, hiddenWithClass, nav: visible(nav) };
   });
   assert.deepEqual(shown, { before: false, withClass: true, hiddenWithClass: false, nav: false });
+});
+
+test("view rules follow the block's own width; a tile's hint shows on focus", async (t) => {
+  const page = await harness.open(t);
+  await page.evaluate(() => {
+    const doc = (globalThis as unknown as Scope).document;
+    doc.getElementById("view").innerHTML = [
+      '<section class="panel reportBoard" data-report-board><table class="reportTable">',
+      "<thead><tr><th>店铺</th><th>成交</th></tr></thead><tbody>",
+      '<tr><th>一号店</th><td data-column="成交">1</td><td data-column="净成交">2</td><td data-column="投流">3</td></tr>',
+      '<tr class="reportDetail" hidden><td colspan="7">x</td></tr>',
+      "</tbody></table></section>",
+      '<div class="cardMetrics"><div class="cardPending"><div>a</div><div>b</div><div class="cardRoi">c</div></div></div>',
+      '<div class="refundMetric" tabindex="0">退款<span class="refundMetricHint" role="tooltip">提示</span></div>',
+    ].join("");
+  });
+  const measure = (boardWidth: number, cardWidth: number) =>
+    page.evaluate(
+      ([board, card]) => {
+        const doc = (globalThis as unknown as Scope).document;
+        const view = (globalThis as unknown as Scope).getComputedStyle;
+        doc.querySelector(".reportBoard").style.width = `${board}px`;
+        doc.querySelector(".cardMetrics").style.width = `${card}px`;
+        const row = doc.querySelector(".reportTable tbody tr");
+        const roi = doc.querySelector(".cardRoi");
+        return {
+          row: view(row).display === "grid" ? view(row).gridTemplateColumns.split(" ").length : view(row).display,
+          headerClipped: doc.querySelector(".reportTable thead").getBoundingClientRect().height <= 1,
+          label: view(doc.querySelector("td[data-column]"), "::before").content,
+          detail: doc.querySelector(".reportDetail").getClientRects().length,
+          pending: view(doc.querySelector(".cardPending")).gridTemplateColumns.split(" ").length,
+          roiAcross: view(roi).gridColumnStart === "1" && view(roi).gridColumnEnd === "-1",
+        };
+      },
+      [boardWidth, cardWidth] as const,
+    );
+  assert.deepEqual(await measure(1000, 400), { row: "table-row", headerClipped: false, label: "none", detail: 0, pending: 3, roiAcross: false });
+  assert.deepEqual(await measure(800, 300), { row: 3, headerClipped: true, label: '"成交"', detail: 0, pending: 2, roiAcross: true });
+  assert.deepEqual(await measure(400, 300), { row: 2, headerClipped: true, label: '"成交"', detail: 0, pending: 2, roiAcross: true });
+  const hint = page.locator(".refundMetricHint");
+  assert.equal(await hint.isVisible(), false);
+  await page.locator(".refundMetric").focus();
+  assert.equal(await hint.isVisible(), true);
 });
 
 test("no markup carries inline script or style", () => {
