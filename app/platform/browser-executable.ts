@@ -40,3 +40,20 @@ export const quietBrowserArgs = Object.freeze([
 export function runningAsRoot(): boolean {
   return typeof process.getuid === "function" && process.getuid() === 0;
 }
+
+/** How the automation library starts the store browser: Microsoft Edge by channel on Windows, else an executable. */
+export interface BrowserLaunchTarget {
+  readonly channel?: "msedge";
+  readonly executablePath?: string;
+}
+
+/** The launch target of a platform; null when no browser is found. */
+export function browserLaunchTarget(
+  platform: NodeJS.Platform = process.platform,
+  configured?: string,
+  env: NodeJS.ProcessEnv = process.env,
+): BrowserLaunchTarget | null {
+  if (platform === "win32") return Object.freeze({ channel: "msedge" as const });
+  const executablePath = findBrowserExecutable(configured, env);
+  return executablePath ? Object.freeze({ executablePath }) : null;
+}
