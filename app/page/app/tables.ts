@@ -1,16 +1,9 @@
 // Constant tables of the page: page titles, figure lists, job labels and status texts.
-
-function frozen<T>(value: T): T {
-  if (typeof value === "object" && value !== null && !Object.isFrozen(value)) {
-    Object.freeze(value);
-    for (const inner of Object.values(value)) frozen(inner);
-  }
-  return value;
-}
+import { deepFreeze } from "../../shared/deep-freeze.js";
 
 /** A keyed table without a prototype, so a key like "toString" finds nothing. */
 function table<T extends Record<string, string>>(entries: T): Readonly<T> {
-  return frozen(Object.assign(Object.create(null) as T, entries));
+  return deepFreeze(Object.assign(Object.create(null) as T, entries)) as Readonly<T>;
 }
 
 /** Crumb title of each page key; a page without one shows "店铺详情". */
@@ -26,7 +19,7 @@ export const titles: Readonly<Record<string, string>> = table({
 });
 
 /** The six compact trade figures; "digits" is the shortest decimal text without grouping. */
-export const tradeFields = frozen([
+export const tradeFields = deepFreeze([
   { key: "paid", label: "成交金额", format: "money" },
   { key: "orders", label: "成交单量", format: "digits" },
   { key: "refund", label: "退款金额", format: "money" },
@@ -36,7 +29,7 @@ export const tradeFields = frozen([
 ] as const);
 
 /** Column groups of the multi-store report. */
-export const reportColumns = frozen([
+export const reportColumns = deepFreeze([
   {
     name: "成交",
     fields: [
@@ -75,7 +68,7 @@ export const reportColumns = frozen([
 ] as const);
 
 /** Two figures shown only for a single store; `adSpendRate` is the number followed by "%". */
-export const singleShopFields = frozen([
+export const singleShopFields = deepFreeze([
   { key: "averageOrderValue", label: "客单价", format: "money" },
   { key: "adSpendRate", label: "投放费比", format: "rate" },
 ] as const);
@@ -85,7 +78,7 @@ export const refundHints: Readonly<Record<string, string>> = table({
   refundByRefundTime: "按退款成功日统计金额，包含之前付款的订单。",
 });
 
-export const reviewGrades = frozen([
+export const reviewGrades = deepFreeze([
   { key: "good", label: "好评" },
   { key: "neutral", label: "中评" },
   { key: "bad", label: "差评" },
@@ -95,7 +88,7 @@ export const staleOrderDays = 15;
 export const staleOrderHours = staleOrderDays * 24;
 
 /** The ten back-office jobs of a store, in display order. */
-export const jobLabels = frozen([
+export const jobLabels = deepFreeze([
   { key: "coupon", label: "余券量低时自动追加" },
   { key: "couponLow", label: "余券数量预警" },
   { key: "couponExpiry", label: "优惠券停止领取前 24 / 12 小时提醒" },
