@@ -4,8 +4,11 @@
 import { createHash, timingSafeEqual } from "node:crypto";
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from "node:http";
 import type { Readable } from "node:stream";
+import type { Account, WorkspaceSettings } from "../desktop/account-types.js";
 import { date, dayBefore } from "../shared/beijing.js";
 import { httpError, isHttpError } from "./errors.js";
+import type { AssetResponder } from "./page-files.js";
+import { hasRealStoreAccess, type RunModes } from "./run-modes.js";
 import type { StateStore } from "./state-store.js";
 import type { Shop } from "./workspace-records.js";
 
@@ -44,44 +47,6 @@ export const pipelineTexts = Object.freeze({
 
 // ---------------------------------------------------------------------------------------------
 // What the handler is given
-
-/** Run-mode flags, fixed at start. */
-export interface PipelineModes {
-  /** Listening on 127.0.0.1; any other address is the shared mode. */
-  readonly local: boolean;
-  /** The shared access key; empty when none was configured. */
-  readonly sharedKey: string;
-  readonly previewOnly: boolean;
-  readonly localWindows: boolean;
-  readonly windowSyncAvailable: boolean;
-  readonly localBeta: boolean;
-  readonly kuaishouAvailable: boolean;
-  readonly modelEnabled: boolean;
-  /** A preview source file was given and the preview source runs. */
-  readonly previewSource: boolean;
-}
-
-/** What the handler asks of the desktop account; the action members are optional. */
-export interface PipelineAccount {
-  authorized(): boolean;
-  executionAllowed?(): boolean;
-  status(): unknown;
-  connect?(body: Record<string, unknown>): unknown;
-  sync?(body: Record<string, unknown>): unknown;
-  clients?(body: Record<string, unknown>): unknown;
-  logout?(): unknown;
-  switchAccount?(body: Record<string, unknown>): unknown;
-  devices?(body: Record<string, unknown>): unknown;
-  security?(body: Record<string, unknown>): unknown;
-  execution?(body: Record<string, unknown>): unknown;
-  sms?(body: Record<string, unknown>): unknown;
-  phone?(body: Record<string, unknown>): unknown;
-}
-
-export interface PipelineSettings {
-  status(): unknown;
-  run(action: string, body: Record<string, unknown>): unknown;
-}
 
 /** What a route gets. */
 export interface RouteRequest {
@@ -152,19 +117,21 @@ export type RouteKey = (typeof routeKeys)[number];
 /** One area's routes. A known route that no table fills answers as an unknown route does. */
 export type RouteTable = Readonly<Partial<Record<RouteKey, RouteHandler>>>;
 
+/** What the handler is given; the workspace server object has every member under the same name. */
 export interface PipelineContext {
-  readonly modes: PipelineModes;
-  readonly account?: PipelineAccount;
-  readonly workspaceSettings?: PipelineSettings;
+  readonly modes: RunModes;
+  /** The shared access key; empty when none was configured. */
+  readonly sharedKey: string;
+  readonly account: Account | undefined;
+  readonly workspaceSettings: WorkspaceSettings | undefined;
   readonly store: Pick<StateStore, "state" | "serveEvents">;
   /** The server clock, read once per request. */
   readonly clock: () => number;
   /** The page-file responder: true when it answered the request. */
-  readonly serveAsset: (req: IncomingMessage, res: ServerResponse, path: string) => Promise<boolean>;
+  readonly serveAsset: AssetResponder;
   readonly workspaceVersion: string;
   /** Takes over the preview source's workspace; called on every GET while a preview source runs. */
-  readonly refreshPreviewSource?: (now: number) => void;
-  readonly routes?: readonly RouteTable[];
+  refreshPreviewSource(): void;
   /** Where unexpected failures are written; the console by default. */
   readonly log?: (line: string) => void;
 }
@@ -204,12 +171,6 @@ function isDemoShop(shop: Shop | undefined): boolean {
   return shop !== undefined && !shop.localProfile && !shop.connectionPending;
 }
 
-/** True without an account; otherwise while it is authorised and may execute store work. */
-export function realStoreAccess(account: PipelineAccount | undefined): boolean {
-  if (!account) return true;
-  return account.authorized() === true && (typeof account.executionAllowed !== "function" || account.executionAllowed() === true);
-}
-
 type GateKey = "windowsLocal" | "repairBeta" | "kuaishou" | "qianchuan" | "model";
 
 interface Gate {
@@ -220,9 +181,9 @@ interface Gate {
 
 /** Gates that a route family passes before it is entered. */
 export const familyGates: Readonly<Record<GateKey, Gate>> = Object.freeze({
-  windowsLocal: Object.freeze({ passes: (c: PipelineContext) => c.modes.localWindows && !c.modes.sharedKey, status: 403, text: pipelineTexts.windowsLocal }),
+  windowsLocal: Object.freeze({ passes: (c: PipelineContext) => c.modes.localWindows && !c.modes.hasSharedKey, status: 403, text: pipelineTexts.windowsLocal }),
   repairBeta: Object.freeze({
-    passes: (c: PipelineContext) => c.modes.localBeta && c.modes.previewSource && realStoreAccess(c.account),
+    passes: (c: PipelineContext) => c.modes.localBeta && c.modes.previewSource && hasRealStoreAccess(c.account),
     status: 403,
     text: pipelineTexts.repairBeta,
   }),
@@ -231,8 +192,10 @@ export const familyGates: Readonly<Record<GateKey, Gate>> = Object.freeze({
   model: Object.freeze({ passes: (c: PipelineContext) => c.modes.modelEnabled, status: 403, text: pipelineTexts.model }),
 });
 
+type AccountActionMember = "connect" | "sync" | "clients" | "logout" | "switchAccount" | "devices" | "security" | "execution" | "sms" | "phone";
+
 /** Account routes and the member each calls; a member the account lacks is not served. */
-export const accountActions: Readonly<Record<string, keyof PipelineAccount>> = Object.freeze({
+export const accountActions: Readonly<Record<string, AccountActionMember>> = Object.freeze({
   connect: "connect",
   sync: "sync",
   clients: "clients",
@@ -485,11 +448,14 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
 // Handler
 
 /** The one request handler: answers every request exactly once and returns nothing. */
-export function createRequestHandler(context: PipelineContext): (req: IncomingMessage, res: ServerResponse) => void {
+export function createRequestHandler(
+  context: PipelineContext,
+  tables: readonly RouteTable[] = [],
+): (req: IncomingMessage, res: ServerResponse) => void {
   const { modes, account, workspaceSettings: settings, store } = context;
-  const routes = mergeRouteTables(context.routes ?? []);
+  const routes = mergeRouteTables(tables);
   const log = context.log ?? ((line: string) => console.error(line));
-  const keyMatches = modes.sharedKey ? keyChecker(modes.sharedKey) : undefined;
+  const keyMatches = modes.hasSharedKey ? keyChecker(context.sharedKey) : undefined;
   const unlocked = () => !account || account.authorized() === true;
 
   function findShop(body: Record<string, unknown>): Shop | undefined {
@@ -541,9 +507,10 @@ export function createRequestHandler(context: PipelineContext): (req: IncomingMe
   async function accountAction(res: ServerResponse, action: string, body: Record<string, unknown>): Promise<boolean> {
     if (!account || !Object.hasOwn(accountActions, action)) return false;
     const member = accountActions[action]!;
-    const call = account[member] as ((body?: Record<string, unknown>) => unknown) | undefined;
+    const call = account[member];
     if (typeof call !== "function") return false;
-    answer(res, await (member === "logout" ? call.call(account) : call.call(account, body)));
+    // Logout is given nothing of the request.
+    answer(res, await call.call(account, member === "logout" ? {} : body));
     return true;
   }
 
@@ -583,7 +550,7 @@ export function createRequestHandler(context: PipelineContext): (req: IncomingMe
               return refuse(res, 403, pipelineTexts.preview);
             }
           }
-          if ((real || connected) && !realStoreAccess(account)) return refuse(res, 403, pipelineTexts.execution);
+          if ((real || connected) && !hasRealStoreAccess(account)) return refuse(res, 403, pipelineTexts.execution);
           continue;
         }
         case "route": {
@@ -603,15 +570,15 @@ export function createRequestHandler(context: PipelineContext): (req: IncomingMe
   }
 
   async function handle(req: IncomingMessage, res: ServerResponse, method: string, path: string, query: URLSearchParams): Promise<void> {
-    if (modes.local && !fromThisComputer(req.headers)) return refuse(res, 403, pipelineTexts.localHost);
+    if (!modes.shared && !fromThisComputer(req.headers)) return refuse(res, 403, pipelineTexts.localHost);
     if (await context.serveAsset(req, res, path)) return;
     if (keyMatches && !keyMatches(req.headers.authorization)) return refuse(res, 401, pipelineTexts.sharedKey);
-    if (path.startsWith(ACCOUNT_PREFIX) && !(modes.local && account)) return refuse(res, 404, pipelineTexts.desktop);
-    if (path.startsWith(SETTINGS_PREFIX) && !(modes.local && settings)) return refuse(res, 404, pipelineTexts.desktop);
+    if (path.startsWith(ACCOUNT_PREFIX) && (modes.shared || !account)) return refuse(res, 404, pipelineTexts.desktop);
+    if (path.startsWith(SETTINGS_PREFIX) && (modes.shared || !settings)) return refuse(res, 404, pipelineTexts.desktop);
 
     const now = context.clock();
-    if (method === "GET" && modes.previewSource) context.refreshPreviewSource?.(now);
-    if (method === "GET" && path === EVENTS_PATH && (modes.windowSyncAvailable || modes.previewSource) && !modes.sharedKey && unlocked()) {
+    if (method === "GET" && modes.previewSource) context.refreshPreviewSource();
+    if (method === "GET" && path === EVENTS_PATH && (modes.windowSyncAvailable || modes.previewSource) && !modes.hasSharedKey && unlocked()) {
       store.serveEvents(req, res);
       return;
     }

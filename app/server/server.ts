@@ -1,17 +1,17 @@
 // The workspace server: start options, run modes, the in-memory status, the timers, the page files,
 // the request handler and shutdown. `startServer` builds one and asks it to listen.
 import { existsSync, readFileSync } from "node:fs";
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import { createServer, type Server } from "node:http";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Account, WorkspaceBinding, WorkspaceSettings } from "../desktop/account-types.js";
 import { characterFrameCatalog } from "../shared/character-frames.js";
 import { marketCatalog } from "../shared/market-catalog.js";
 import { fillReportRow, seed, tick } from "./demo.js";
-import { isHttpError } from "./errors.js";
 import { ensurePrivateDir } from "./files.js";
 import { loadModelSettings, type ModelSettings } from "./model-settings.js";
 import { createAssetResponder, loadPinnedPage, pageRoutes, type AssetResponder } from "./page-files.js";
+import { createRequestHandler, type RouteTable } from "./pipeline.js";
 import { createPreviewSource, type PreviewSource } from "./preview-source.js";
 import {
   DEFAULT_PORT,
@@ -318,51 +318,8 @@ function readAppVersion(): string {
   return typeof pkg.version === "string" ? pkg.version : "";
 }
 
-/** Writes one JSON reply of the handler. */
-export function send(res: ServerResponse, value: unknown, status = 200): void {
-  const body = JSON.stringify(value);
-  res.writeHead(status, {
-    "Content-Type": "application/json; charset=utf-8",
-    "Cache-Control": "no-store",
-    "Content-Length": Buffer.byteLength(body),
-  });
-  res.end(body);
-}
-
-export const NO_ROUTE_TEXT = "接口不存在";
-export const FAILURE_TEXT = "操作失败，请重试。";
-
-function eventsOffered(server: WorkspaceServer): boolean {
-  const { modes, account } = server;
-  return (modes.windowSyncAvailable || modes.previewSource) && !modes.hasSharedKey && (!account || account.authorized());
-}
-
-/**
- * The request handler: page files first, then the change feed; every other request is answered as an unknown
- * route. The request pipeline with its gates and route tables takes this place.
- */
-export async function handleRequest(server: WorkspaceServer, req: IncomingMessage, res: ServerResponse): Promise<void> {
-  const path = new URL(req.url ?? "/", "http://localhost").pathname;
-  if (await server.serveAsset(req, res, path)) return;
-  if (req.method === "GET" && server.previewSource) server.refreshPreviewSource();
-  if (req.method === "GET" && path === "/api/state-events" && eventsOffered(server)) {
-    server.store.serveEvents(req, res);
-    return;
-  }
-  send(res, { error: NO_ROUTE_TEXT }, 404);
-}
-
-function answerFailure(res: ServerResponse, error: unknown): void {
-  if (res.headersSent) {
-    res.destroy();
-    return;
-  }
-  if (isHttpError(error)) send(res, { error: error.userText }, error.status);
-  else {
-    console.error(`request failed: ${errorText(error)}`);
-    send(res, { error: FAILURE_TEXT }, 500);
-  }
-}
+/** Route tables of the server's areas, each built on the server; the pipeline merges them at start. */
+const routeAreas: readonly ((server: WorkspaceServer) => RouteTable)[] = Object.freeze([]);
 
 /**
  * Builds the workspace server and asks it to listen. Raises before anything listens when the shared key is too
@@ -451,9 +408,7 @@ export function startServer(options: ServerOptions = {}): Server {
     if (!modes.previewOnly) runTurn("tick", slots.tick, server);
     if (!modes.previewOnly) startTimer("timer");
 
-    const http = createServer((req, res) => {
-      handleRequest(server, req, res).catch((error: unknown) => answerFailure(res, error));
-    });
+    const http = createServer(createRequestHandler(server, routeAreas.map((area) => area(server))));
 
     const shutdown = () => {
       if (closed) return;

@@ -170,16 +170,16 @@ describe("serving page files", () => {
 
   test("other methods and other paths are left to the request handler", async (t) => {
     const { url } = await startTestServer(t);
-    const others = [
-      ["POST", "/"],
-      ["PUT", "/app.js"],
-      ["GET", "/index.html"],
-      ["GET", "/app.js/"],
-      ["GET", "/character-frames/character-52-v2.png"],
+    const others: [string, string, number][] = [
+      ["POST", "/", 415],
+      ["PUT", "/app.js", 404],
+      ["GET", "/index.html", 404],
+      ["GET", "/app.js/", 404],
+      ["GET", "/character-frames/character-52-v2.png", 404],
     ];
-    for (const [method, path] of others) {
+    for (const [method, path, status] of others) {
       const res = await fetch(url + path, { method });
-      assert.equal(res.status, 404, `${method} ${path}`);
+      assert.equal(res.status, status, `${method} ${path}`);
       assert.match(res.headers.get("content-type") ?? "", /^application\/json/);
     }
   });

@@ -17,42 +17,33 @@ import {
   readBodyText,
   routeKeys,
   withStatus,
-  type PipelineAccount,
   type PipelineContext,
-  type PipelineModes,
-  type PipelineSettings,
   type RouteHandler,
   type RouteKey,
   type RouteTable,
 } from "../../app/server/pipeline.js";
+import type { Account, WorkspaceSettings } from "../../app/desktop/account-types.js";
+import { runModes, type RunModeInput } from "../../app/server/run-modes.js";
 import { openStateStore, STATE_FILE, type StateStore } from "../../app/server/state-store.js";
 import type { Shop, WorkspaceState } from "../../app/server/workspace-records.js";
 import { testClock } from "../support/clock.js";
+import { createFakeAccount, fakeAccountStatus, type FakeAccount } from "../support/fake-account.js";
 import { openEventStream } from "../support/sse.js";
 import { tempDir } from "../support/temp.js";
 
 const KEY = "shared-key-123456";
 
-const off: PipelineModes = {
-  local: true,
-  sharedKey: "",
-  previewOnly: false,
-  localWindows: false,
-  windowSyncAvailable: false,
-  localBeta: false,
-  kuaishouAvailable: false,
-  modelEnabled: true,
-  previewSource: false,
-};
-const modes = {
-  linux: off,
-  windows: { ...off, localWindows: true, windowSyncAvailable: true, kuaishouAvailable: true },
-  shared: { ...off, local: false, sharedKey: KEY, modelEnabled: false },
-  windowsKeyed: { ...off, sharedKey: KEY, localWindows: true, windowSyncAvailable: true },
-  preview: { ...off, previewOnly: true, localWindows: true, previewSource: true },
-  beta: { ...off, previewOnly: true, localWindows: true, previewSource: true, localBeta: true, kuaishouAvailable: true },
-} satisfies Record<string, PipelineModes>;
-type ModeName = keyof typeof modes;
+const local = { host: "127.0.0.1", sharedKey: "", previewOnly: false, previewLogin: false, previewSourceFile: "", platform: "linux" } satisfies RunModeInput;
+const preview = { ...local, platform: "win32", previewOnly: true, previewSourceFile: "snapshot.json" } satisfies RunModeInput;
+const modeInputs = {
+  linux: local,
+  windows: { ...local, platform: "win32" },
+  shared: { ...local, host: "0.0.0.0", sharedKey: KEY },
+  windowsKeyed: { ...local, platform: "win32", sharedKey: KEY },
+  preview,
+  beta: { ...preview, previewLogin: true },
+} satisfies Record<string, RunModeInput>;
+type ModeName = keyof typeof modeInputs;
 
 function stall(id: string, extra: Partial<Shop> = {}): Shop {
   return {
@@ -82,23 +73,10 @@ function echoRoutes(skip: readonly RouteKey[] = []): RouteTable {
   return table;
 }
 
-interface FakeAccount extends PipelineAccount {
-  calls: string[];
-}
-function fakeAccount(authorized: boolean, executionAllowed = true, offers: string[] = ["connect", "sync", "logout"]): FakeAccount {
-  const calls: string[] = [];
-  const account: FakeAccount = {
-    calls,
-    authorized: () => authorized,
-    executionAllowed: () => executionAllowed,
-    status: () => ({ locked: !authorized, username: "店主" }),
-  };
-  for (const member of offers) {
-    (account as unknown as Record<string, unknown>)[member] = (body?: unknown) => {
-      calls.push(member);
-      return { member, body: body ?? null };
-    };
-  }
+function fakeAccount(authorized: boolean, executionAllowed = true, overrides: Partial<Account> = {}): FakeAccount {
+  const account = createFakeAccount({ overrides });
+  account.unlocked = authorized;
+  account.mayExecute = executionAllowed;
   return account;
 }
 
@@ -113,8 +91,8 @@ interface Served {
 
 interface ServeOptions {
   mode?: ModeName;
-  account?: PipelineAccount;
-  settings?: PipelineSettings;
+  account?: Account;
+  settings?: WorkspaceSettings;
   routes?: RouteTable[];
   refreshPreviewSource?: () => void;
 }
@@ -126,8 +104,10 @@ async function serve(t: TestContext, options: ServeOptions = {}): Promise<Served
   const clock = testClock("2026-03-21T04:00:00Z");
   let reads = 0;
   const logs: string[] = [];
+  const input = modeInputs[options.mode ?? "linux"];
   const context: PipelineContext = {
-    modes: modes[options.mode ?? "linux"],
+    modes: runModes(input),
+    sharedKey: input.sharedKey,
     account: options.account,
     workspaceSettings: options.settings,
     store,
@@ -142,11 +122,10 @@ async function serve(t: TestContext, options: ServeOptions = {}): Promise<Served
       return true;
     },
     workspaceVersion: "0123456789ab",
-    refreshPreviewSource: options.refreshPreviewSource,
-    routes: options.routes ?? [echoRoutes()],
+    refreshPreviewSource: options.refreshPreviewSource ?? (() => {}),
     log: (line) => logs.push(line),
   };
-  const server = createServer(createRequestHandler(context));
+  const server = createServer(createRequestHandler(context, options.routes ?? [echoRoutes()]));
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   t.after(() => new Promise<void>((resolve) => { server.closeAllConnections(); server.close(() => resolve()); }));
   const port = (server.address() as AddressInfo).port;
@@ -206,7 +185,7 @@ function call(served: Served, { method, path, headers = {}, body }: Call, parts?
 interface Case extends Call {
   name: string;
   mode?: ModeName;
-  account?: () => PipelineAccount;
+  account?: () => Account;
   status: number;
   /** The `error` text expected, or the route expected to answer. */
   error?: string;
@@ -352,7 +331,7 @@ describe("account gate and change feed", () => {
     assert.deepEqual(reply.json, {
       workspaceVersion: "0123456789ab",
       today: "2026-03-21",
-      account: { locked: true, username: "店主" },
+      account: fakeAccountStatus({ locked: true }),
       shops: [],
       todos: [],
       preview: { day: "2026-03-20" },
@@ -360,13 +339,14 @@ describe("account gate and change feed", () => {
     });
   });
 
-  test("account actions call their member with the body; logout takes none", async (t) => {
-    const account = fakeAccount(true, true, ["connect", "sync", "logout", "switchAccount", "sms"]);
+  test("account actions call their member with the body; logout is given nothing", async (t) => {
+    const member = (name: string) => async (body: Record<string, unknown>) => ({ member: name, body });
+    const account = fakeAccount(true, true, { connect: member("connect"), logout: member("logout"), switchAccount: member("switchAccount"), sms: member("sms") });
     const served = await serve(t, { account });
     const cases: [string, object, unknown][] = [
       ["connect", { mode: "login" }, { member: "connect", body: { mode: "login" } }],
       ["switch", { username: "u" }, { member: "switchAccount", body: { username: "u" } }],
-      ["logout", { ignored: true }, { member: "logout", body: null }],
+      ["logout", { password: "x" }, { member: "logout", body: {} }],
       ["sms", {}, { member: "sms", body: {} }],
     ];
     for (const [action, body, expected] of cases) {
@@ -376,7 +356,19 @@ describe("account gate and change feed", () => {
     assert.equal((await call(served, { path: "/api/account/switchAccount", body: {} })).status, 404);
   });
 
-  const feed: [string, ModeName, (() => PipelineAccount) | undefined, number][] = [
+  test("an account failure answers its own status and text", async (t) => {
+    const account = fakeAccount(false, true, {
+      connect: async () => {
+        throw httpError(409, "正在切换账号，请稍候。");
+      },
+    });
+    const served = await serve(t, { account });
+    const reply = await call(served, { path: "/api/account/connect", body: {} });
+    assert.equal(reply.status, 409);
+    assert.deepEqual(reply.json, { error: "正在切换账号，请稍候。" });
+  });
+
+  const feed: [string, ModeName, (() => Account) | undefined, number][] = [
     ["a local Windows run opens it", "windows", undefined, 200],
     ["an unlocked account opens it", "windows", () => fakeAccount(true), 200],
     ["a preview source opens it", "preview", undefined, 200],
@@ -443,9 +435,12 @@ describe("gates", () => {
     ]));
 
   test("settings actions: the result, and every failure as 400", async (t) => {
-    const settings: PipelineSettings = {
-      status: () => ({ native: true }),
-      run: async (action) => {
+    const settings: WorkspaceSettings = {
+      dataDir: "",
+      status: () => {
+        throw new Error("not asked");
+      },
+      run: async (action: string) => {
         if (action === "set-update") return { updateSource: null };
         if (action === "open-data") throw Object.assign(new Error("EACCES: /home/u/data"), { code: "EACCES" });
         throw new Error("未知设置操作。");

@@ -123,7 +123,8 @@ describe("run modes and timers", () => {
         assert.equal(stream.status, 200);
         assert.equal(stream.text(), "retry: 1500\ndata: connected\n\n");
       } else {
-        const res = await fetch(`${url}/api/state-events`);
+        const key = given.sharedKey ? { authorization: `Bearer ${given.sharedKey}` } : undefined;
+        const res = await fetch(`${url}/api/state-events`, { headers: key });
         assert.equal(res.status, 404);
         assert.deepEqual(await res.json(), { error: "接口不存在" });
       }
@@ -140,7 +141,9 @@ describe("run modes and timers", () => {
     const account = createFakeAccount();
     account.unlocked = false;
     const { url } = await startTestServer(t, { platform: "win32", account });
-    assert.equal((await fetch(`${url}/api/state-events`)).status, 404);
+    const res = await fetch(`${url}/api/state-events`);
+    assert.equal(res.status, 403);
+    assert.deepEqual(await res.json(), { error: "请先登录已授权的软件账号。" });
   });
 });
 
