@@ -1,7 +1,7 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { spawnSync } from "node:child_process";
-import { existsSync } from "node:fs";
+import { spawn, spawnSync } from "node:child_process";
+import { existsSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { repoRoot } from "../support/paths.js";
 import { tempDir } from "../support/temp.js";
@@ -32,4 +32,32 @@ describe("stand-alone start errors end the process with the error", () => {
       assert.equal(existsSync(dataDir), false);
     });
   }
+});
+
+test("the stand-alone server announces its address, serves the page and stops on SIGTERM", async (t) => {
+  const dataDir = join(tempDir(t), "data");
+  const child = spawn(process.execPath, [main], {
+    env: { PATH: process.env.PATH ?? "", QLM_PORT: "0", QLM_DATA_DIR: dataDir },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  t.after(() => {
+    if (child.exitCode === null) child.kill("SIGKILL");
+  });
+  const exited = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
+  const address = await new Promise<string>((resolve, reject) => {
+    let out = "";
+    child.stdout.setEncoding("utf8");
+    child.stdout.on("data", (chunk: string) => {
+      out += chunk;
+      const found = /Quillmere后台已启动 (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
+      if (found) resolve(found[1]!);
+    });
+    child.on("exit", () => reject(new Error(`exited before listening: ${out}`)));
+  });
+  const page = await fetch(`${address}/`);
+  assert.equal(page.status, 200);
+  assert.match(await page.text(), /<meta name="workspace-version" content="[0-9a-f]{12}"><title>/);
+  assert.equal(statSync(dataDir).mode & 0o777, 0o700);
+  child.kill("SIGTERM");
+  assert.equal(await exited, 0);
 });
