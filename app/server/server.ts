@@ -22,6 +22,7 @@ import {
   runModes,
   type RunModes,
 } from "./run-modes.js";
+import { stateRoutes } from "./state-reply.js";
 import { STATE_FILE, openStateStore, type StateStore, type StateStoreOptions, type WorkspaceUpdate } from "./state-store.js";
 import type { Shop, Todo } from "./workspace-records.js";
 
@@ -270,14 +271,18 @@ interface ServerSlots {
 }
 
 const slots: ServerSlots = {
-  tick: (server) =>
-    tick(server.store, server.clock(), {
-      orderWatchExpired: () => {
-        server.status.orderWatchView = null;
-        runTurn("blacklist reminders", slots.syncBlacklistAlerts, server);
-      },
-    }),
+  tick: (server) => dutyTick(server, server.clock()),
 };
+
+/** The duty tick; the state read runs it too, with the request's clock reading. */
+function dutyTick(server: WorkspaceServer, now: number): void {
+  tick(server.store, now, {
+    orderWatchExpired: () => {
+      server.status.orderWatchView = null;
+      runTurn("blacklist reminders", slots.syncBlacklistAlerts, server);
+    },
+  });
+}
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -319,7 +324,10 @@ function readAppVersion(): string {
 }
 
 /** Route tables of the server's areas, each built on the server; the pipeline merges them at start. */
-const routeAreas: readonly ((server: WorkspaceServer) => RouteTable)[] = Object.freeze([]);
+const routeAreas: readonly ((server: WorkspaceServer) => RouteTable)[] = Object.freeze([
+  (server: WorkspaceServer) =>
+    stateRoutes(server, (now) => dutyTick(server, now), server.options.appVersion ?? readAppVersion()),
+]);
 
 /**
  * Builds the workspace server and asks it to listen. Raises before anything listens when the shared key is too

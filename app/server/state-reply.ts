@@ -1,0 +1,210 @@
+// GET /api/state and the two small reads beside it: the stored workspace without its private parts, then the
+// server's volatile views in a fixed order.
+import { availableShopPlatforms } from "../connectors/shop-platforms.js";
+import { date, dayBefore } from "../shared/beijing.js";
+import { report, tasks, todayMetrics } from "./demo.js";
+import { orderWatchSummary } from "./order-watch-view.js";
+import type { RouteTable } from "./pipeline.js";
+import type { WorkspaceServer } from "./server.js";
+import { demoShop, taskEnabled, type OpenRecord, type Shop, type WorkspaceState } from "./workspace-records.js";
+
+/** Stored keys that never leave the server. */
+const privateKeys: ReadonlySet<string> = new Set(["crossOrderSecret", "crossOrderWatch", "addressBlacklist", "expert"]);
+/** Stored keys that a computed key of the same name replaces. */
+const computedStoredKeys: ReadonlySet<string> = new Set(["discountRepairBatch"]);
+
+export const MAX_REAL_STORES = 50;
+export const INTERCEPT_ALERT_LIMIT = 100;
+
+/** Views whose owners fill them in; each gives the empty value until then. */
+export interface StateProviders {
+  /** Kuaishou stores projected as stall rows, appended to `shops`. */
+  kuaishouRows(state: WorkspaceState): OpenRecord[];
+  /** Status code → user text of the Kuaishou stores. */
+  kuaishouStatuses(): Record<string, string>;
+}
+
+export const stateProviders: StateProviders = {
+  kuaishouRows: () => [],
+  kuaishouStatuses: () => ({}),
+};
+
+function fromMap<V>(map: ReadonlyMap<string, V>): Record<string, V> {
+  return Object.fromEntries(map);
+}
+
+/** Douyin stalls with a registered profile or a pending connection, plus every Kuaishou store. */
+export function realStoreCount(state: WorkspaceState): number {
+  const douyin = state.shops.filter((shop) => shop.localProfile || shop.connectionPending).length;
+  return douyin + (state.kuaishouStores?.length ?? 0);
+}
+
+export interface InterceptReportRow {
+  id: string;
+  name: string;
+  count: number;
+  undated: number;
+  checkedAt: number | null;
+  enabled: boolean;
+  covered: boolean;
+}
+
+/** Yesterday's interceptions per registered store that has the job on, has been scanned or has events. */
+export function interceptReport(state: WorkspaceState, now: number): InterceptReportRow[] {
+  const day = dayBefore(now);
+  const events = Object.values(state.interceptEvents ?? {});
+  const rows: InterceptReportRow[] = [];
+  for (const shop of state.shops) {
+    if (!shop.localProfile) continue;
+    const own = events.filter((event) => event.shopId === shop.id);
+    const enabled = taskEnabled(shop, "intercept");
+    if (!enabled && shop.interceptCheckedAt === undefined && own.length === 0) continue;
+    const first = shop.interceptFirstCheckedAt;
+    const last = shop.interceptCheckedAt;
+    rows.push({
+      id: shop.id,
+      name: shop.localProfile.name,
+      count: own.filter((event) => typeof event.requestedAt === "number" && date(event.requestedAt) === day).length,
+      undated: own.filter((event) => typeof event.requestedAt !== "number" && date(event.detectedAt) === day).length,
+      checkedAt: last ?? null,
+      enabled,
+      covered: typeof first === "number" && typeof last === "number" && date(first) <= day && date(last) >= day,
+    });
+  }
+  return rows;
+}
+
+/** The stored part of a full reply: every key but the private ones, with Kuaishou rows after the stalls. */
+function storedPart(state: WorkspaceState): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(state)) {
+    if (privateKeys.has(key) || computedStoredKeys.has(key)) continue;
+    out[key] = key === "shops" ? [...(value as Shop[]), ...stateProviders.kuaishouRows(state)] : value;
+  }
+  return out;
+}
+
+/** The computed keys, in their fixed order; sent with every reply. */
+function computedPart(server: WorkspaceServer, state: WorkspaceState, now: number): Record<string, unknown> {
+  const { modes, status, options } = server;
+  const view = orderWatchSummary(server, now);
+  const private_ = modes.localWindows && !modes.hasSharedKey;
+  const account = server.account;
+  return {
+    stateRevision: server.store.stateRevision(),
+    workspaceVersion: server.workspaceVersion,
+    previewOnly: modes.previewOnly,
+    today: date(now),
+    expertRevision: typeof state.expert?.revision === "number" ? state.expert.revision : 0,
+    previewData: server.previewSource?.status(),
+    discountRepairAvailable: modes.localBeta && server.previewSourceFile !== "",
+    discountRepairBatch: status.discountRepairBatch ?? state.discountRepairBatch,
+    shopPlatforms: availableShopPlatforms({ douyin: modes.windowSyncAvailable, kuaishou: modes.kuaishouAvailable }),
+    realStoreLimit: { max: MAX_REAL_STORES, used: realStoreCount(state) },
+    kuaishouConnection: {
+      available: modes.kuaishouAvailable,
+      dataReady: true,
+      localBeta: modes.localBeta,
+      statuses: stateProviders.kuaishouStatuses(),
+    },
+    qianchuanConnection: {
+      available: modes.windowSyncAvailable,
+      status: status.qianchuanStatus,
+      shops: fromMap(status.shopQianchuanStatus),
+    },
+    crossOrders: {
+      day: view.day,
+      version: view.version,
+      policyRevision: view.policyRevision,
+      readerRevision: view.readerRevision,
+      stores: view.stores,
+      alerts: private_ ? view.alerts : [],
+      communityOrders: private_ ? view.communityOrders : [],
+    },
+    account: account ? account.status() : undefined,
+    blacklist: {
+      available: private_,
+      day: view.day,
+      entries: private_ ? (state.addressBlacklist ?? []) : [],
+      alerts: private_ ? view.blacklist : [],
+      nativeNotifications: typeof options.notifyBlacklist === "function",
+      platform: "douyin",
+    },
+    live: { updatedAt: now, rows: state.shops.filter(demoShop).map((shop) => todayMetrics(shop, now)) },
+    preview: report(state, now),
+    tasks,
+    model: {
+      available: modes.modelEnabled,
+      baseUrl: status.model?.baseUrl ?? "",
+      model: status.model?.model ?? "",
+      hasKey: Boolean(status.model?.apiKey),
+      checked: status.modelCheckedAt,
+    },
+    windowSync: {
+      available: modes.windowSyncAvailable,
+      shops: fromMap(status.windowStatus),
+      openShops: [...status.visibleLoginShops],
+      workbench: status.workbenchProgress ?? undefined,
+      currentReadAt: fromMap(status.lastCurrentRead),
+    },
+    marketingStatus: fromMap(status.marketingStatus),
+    automationStatus: fromMap(status.automationStatus),
+    interceptReport: interceptReport(state, now),
+    douyin: {
+      local: modes.modelEnabled && !modes.previewOnly,
+      ready: Boolean(status.douyinCredentials),
+      persistent: (options.platform ?? process.platform) === "win32",
+      shops: state.douyinShops ?? [],
+      configError: status.douyinCredentialsError,
+    },
+  };
+}
+
+/**
+ * The state reply. `tick` runs the duty tick first (outside the preview); its failure is the caller's to answer.
+ * Built synchronously after the tick, so the reply shows one consistent state.
+ */
+export function stateReply(
+  server: WorkspaceServer,
+  since: string | null,
+  now: number,
+  tick?: (now: number) => void,
+): Record<string, unknown> {
+  if (!server.modes.previewOnly) tick?.(now);
+  const state = server.store.state();
+  const revision = server.store.stateRevision();
+  const head = since !== null && since === revision ? { unchanged: true } : storedPart(state);
+  return { ...head, ...computedPart(server, state, now) };
+}
+
+/** Open reminders of real interceptions and of coupons, newest first, at most 100 each. */
+export function interceptAlerts(server: WorkspaceServer): Record<string, unknown> {
+  const open = server.store.state().todos.filter((todo) => !todo.done);
+  return {
+    native: typeof server.options.notifyIntercept === "function",
+    tasks: open.filter((todo) => todo.id.includes(":intercept:real:")).slice(0, INTERCEPT_ALERT_LIMIT),
+    couponTasks: open
+      .filter((todo) => todo.id.includes(":coupon-low:") || (todo.id.includes(":coupon-expiry:") && !todo.id.includes(":coupon-expiry:demo:")))
+      .slice(0, INTERCEPT_ALERT_LIMIT),
+  };
+}
+
+/** The settings object's status, or what the page needs without one. */
+export function workspaceSettingsReply(server: WorkspaceServer, appVersion: string): unknown {
+  if (server.workspaceSettings) return server.workspaceSettings.status();
+  return {
+    native: false,
+    previewOnly: server.modes.previewOnly,
+    version: appVersion,
+    dataPath: !server.modes.shared && !server.modes.hasSharedKey ? server.dataDir : "",
+  };
+}
+
+/** The state reads. `tick` runs the duty tick; `appVersion` is the application's version. */
+export function stateRoutes(server: WorkspaceServer, tick: (now: number) => void, appVersion: string): RouteTable {
+  return {
+    "GET /api/state": (request) => stateReply(server, request.query.get("since"), request.now, tick),
+    "GET /api/intercept-alerts": () => interceptAlerts(server),
+    "GET /api/workspace-settings": () => workspaceSettingsReply(server, appVersion),
+  };
+}

@@ -1,0 +1,34 @@
+// A full state read against an `unchanged` read of the same 50-store workspace, over real HTTP, as a ratio.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { startServer } from "../app/server/server.js";
+import { largeWorkspace, median } from "./support/large-workspace.js";
+
+const dir = mkdtempSync(join(tmpdir(), "qlm-bench-"));
+const dataDir = join(dir, "data");
+mkdirSync(dataDir);
+writeFileSync(join(dataDir, "state.json"), JSON.stringify(largeWorkspace()));
+const server = startServer({ port: 0, dataDir, intervals: () => () => {} });
+try {
+  await new Promise<void>((resolve) => server.once("listening", resolve));
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api/state`;
+  const revision = ((await (await fetch(url)).json()) as { stateRevision: string }).stateRevision;
+  const time = async (target: string) => {
+    const t0 = performance.now();
+    await (await fetch(target)).text();
+    return performance.now() - t0;
+  };
+  const full: number[] = [];
+  const since: number[] = [];
+  for (let i = 0; i < 15; i += 1) {
+    full.push(await time(url));
+    since.push(await time(`${url}?since=${encodeURIComponent(revision)}`));
+  }
+  console.log(`state-reply: full read ${(median(full) / median(since)).toFixed(1)}x an unchanged read`);
+} finally {
+  server.closeAllConnections();
+  server.close();
+  rmSync(dir, { recursive: true, force: true });
+}
