@@ -5,23 +5,14 @@ import type { AddressInfo } from "node:net";
 import { existsSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { openStateStore, type StateStore, type StateStoreOptions } from "../../app/server/state-store.js";
-import type { Shop, WorkspaceState } from "../../app/server/workspace-records.js";
+import type { WorkspaceState } from "../../app/server/workspace-records.js";
+import { testShop, testWorkspace } from "../support/records.js";
 import { tempDir } from "../support/temp.js";
 import { openEventStream, wait } from "../support/sse.js";
 
 const DELAY = 20;
 
-function seedShop(id: string): Shop {
-  return {
-    id,
-    name: `摊位${id}`,
-    category: "百货",
-    icon: "🧺",
-    color: "rose",
-    employee: { name: "小麦", persona: "", rules: { discount: true, warning: true, renew: true, stale: true }, threshold: 20, remindHours: 24, staleHours: 360 },
-  };
-}
-const seed = (): WorkspaceState => ({ shops: [seedShop("1"), seedShop("2")], reports: {}, logs: [], todos: [], lastRun: null });
+const seed = (): WorkspaceState => testWorkspace([testShop("1"), testShop("2")]);
 
 function open(t: TestContext, extra: Partial<StateStoreOptions> = {}, dataDir = tempDir(t)): { store: StateStore; dataDir: string } {
   const store = openStateStore({ dataDir, seed, notifyDelay: DELAY, ...extra });

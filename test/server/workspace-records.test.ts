@@ -15,21 +15,11 @@ import {
   type WorkspaceState,
 } from "../../app/server/workspace-records.js";
 import { beijing, beijingText, date, dayBefore } from "../../app/shared/beijing.js";
+import { testShop, testWorkspace } from "../support/records.js";
 
-function shop(id: string, extra: Partial<Shop> = {}): Shop {
-  return {
-    id,
-    name: `摊位${id}`,
-    category: "百货",
-    icon: "🧺",
-    color: "rose",
-    employee: { name: "小麦", persona: "", rules: { discount: true, warning: true, renew: true, stale: true }, threshold: 20, remindHours: 24, staleHours: 360 },
-    ...extra,
-  };
-}
-
+const shop = testShop;
 function workspace(shops: Shop[] = [], archived?: string[]): WorkspaceState {
-  return { shops, reports: {}, logs: [], todos: [], lastRun: null, ...(archived ? { archivedShopIds: archived } : {}) };
+  return testWorkspace(shops, archived ? { archivedShopIds: archived } : {});
 }
 
 describe("Beijing days", () => {
