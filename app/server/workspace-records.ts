@@ -2,6 +2,7 @@
 // functions every part of the server uses on it. All functions here are synchronous and
 // change only the working copy handed to them inside a commit.
 import { DAY, beijing, date, dayBefore, windowSyncInterval } from "../shared/beijing.js";
+import type { OrderWatch, OrderWatchStoreEntry as WatchStoreEntry } from "../orders/order-watch.js";
 import type { TaskTemplateKey } from "../shared/employee-tasks.js";
 import type { MarkerColor, MoodKey, StallTheme, WorkState } from "../shared/market-catalog.js";
 
@@ -315,20 +316,10 @@ export interface InterceptEvent {
   [key: string]: unknown;
 }
 
-/** Store entry of the day's order watch, as far as loading relies on it. */
-export interface OrderWatchStoreEntry {
-  complete: boolean;
-  issue?: string;
-  [key: string]: unknown;
-}
-
-export interface OrderWatchRecord {
-  day: string;
-  version: number;
-  readerRevision: number;
-  stores: Record<string, OrderWatchStoreEntry>;
-  [key: string]: unknown;
-}
+/** Store entry of the day's order watch. */
+export type OrderWatchStoreEntry = WatchStoreEntry;
+/** The day's order watch, `crossOrderWatch`. */
+export type OrderWatchRecord = OrderWatch;
 
 export interface WorkspaceState {
   shops: Shop[];

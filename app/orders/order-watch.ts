@@ -1,0 +1,409 @@
+// The day record of the cross-store order watch: every order each store's scans have seen today,
+// with keyed fingerprints of its list address and its buyer's name, and what the view derives from it.
+// Everything here is pure: recording changes the map it is handed inside the server's commit.
+import { createHmac } from "node:crypto";
+import { estatePartLength, group, isMasked, type CrossOrderAlert } from "../shared/cross-order-policy.js";
+import { canonical, normalizeAddress, recipientName } from "./order-text.js";
+
+export { canonical, normalizeAddress, recipientName };
+
+/** Version of the `OrderWatch` record; a saved record of another version counts as absent. */
+export const addressWatchVersion = 3;
+
+export type RestrictionKind = "daily_limit" | "permission";
+
+export interface DetailRestriction {
+  kind: RestrictionKind;
+  day: string;
+  message: string;
+  checkedAt: number;
+}
+
+export interface ProductReference {
+  title: string;
+  id?: string;
+  url?: string;
+}
+
+/** One order as the list showed it in a scan. */
+export interface ScannedOrder {
+  id: string;
+  time: number;
+  address: string;
+  recipient: string;
+  products: (ProductReference | string)[];
+}
+
+/** One attempted reveal of an order's receiver details. */
+export interface OrderDetail {
+  id: string;
+  address?: string;
+  recipient?: string;
+  issue?: string;
+  restriction?: RestrictionKind;
+}
+
+/** What one scan of a store's order list returns. */
+export interface OrderScan {
+  day: string;
+  orders: ScannedOrder[];
+  details: OrderDetail[];
+  complete: boolean;
+  detailRestriction?: DetailRestriction | null;
+  issue: string;
+  through?: number;
+  checkedAt: number;
+}
+
+export interface WatchedOrder {
+  time: number;
+  products: ProductReference[];
+  identity: string;
+  compared: boolean;
+  listAddress: string;
+  listRecipient: string;
+  recipient: string;
+  recipientKey: string;
+  verifiedRecipient?: string;
+  verifiedAddress?: string;
+  detailCheckedAt?: number;
+  detailIssue?: string;
+}
+
+export interface OrderWatchStoreEntry {
+  orders: Record<string, WatchedOrder>;
+  /** Start of the last scan recorded; a record saved before any scan may lack it. */
+  checkedAt?: number;
+  complete: boolean;
+  through?: number;
+  issue: string;
+  detailRestriction?: DetailRestriction;
+}
+
+/** The workspace's `crossOrderWatch`. */
+export interface OrderWatch {
+  day: string;
+  version: number;
+  readerRevision: number;
+  stores: Record<string, OrderWatchStoreEntry>;
+}
+
+/** One watched order as the policy compares it and the page shows it. */
+export interface VisibleOrderRow {
+  shopId: string;
+  id: string;
+  time: number;
+  address: string;
+  recipient: string;
+  addressMasked: boolean;
+  recipientMasked: boolean;
+  products: ProductReference[];
+}
+
+/** An order worth revealing, with the list texts it was chosen on. */
+export interface DetailCandidate {
+  id: string;
+  time: number;
+  eligibleAt: number;
+  score: number;
+  address: string;
+  recipient: string;
+}
+
+export interface CommunityOrderRow extends VisibleOrderRow {
+  community: string;
+  warning: boolean;
+  explanation: string;
+}
+
+/** Hosts of the Douyin platform whose product links are kept: back office, product pages, main site. */
+export const productHosts: readonly string[] = Object.freeze(["fxg.jinritemai.com", "haohuo.jinritemai.com", "www.douyin.com"]);
+
+const unusableStarts: readonly string[] = Object.freeze([
+  "暂无", "无收货", "收货地址暂", "查看", "点击", "请查看", "地址已隐藏", "隐私保护",
+]);
+const partialEnds: readonly string[] = Object.freeze(["省", "市", "区", "县", "镇", "乡", "街道"]);
+const unknownNameStarts: readonly string[] = Object.freeze([
+  "未知", "匿名", "暂无", "收货", "收件", "查看", "隐私", "已隐藏", "手机", "电话",
+]);
+const placeCharacters = "省市区县旗镇乡";
+/** Shortest estate name kept for a community row ("阳光小区"). */
+const shortestCommunity = 4;
+const letter = /\p{L}/u;
+const productId = /^\d{8,24}$/;
+const orderId = /^\d{10,30}$/;
+
+/** HMAC-SHA-256 of a compact JSON array of texts, keyed by the 64 characters of the watch key. */
+export function fingerprint(secret: string, parts: readonly string[]): string {
+  return createHmac("sha256", Buffer.from(secret, "utf8")).update(JSON.stringify(parts), "utf8").digest("hex");
+}
+
+/** A normalised address long and plain enough to compare. */
+export function usableAddress(normalized: string): boolean {
+  return normalized.replaceAll("*", "").length >= 5 && !unusableStarts.some((start) => normalized.startsWith(start));
+}
+
+/** A raw address shown in full: usable, unmasked and not stopping at a province, city or district. */
+export function readableAddress(raw: unknown): boolean {
+  const form = canonical(raw);
+  return usableAddress(form) && !isMasked(raw) && !partialEnds.some((end) => form.endsWith(end));
+}
+
+/** A text that names a person rather than a placeholder. */
+export function knownName(name: string): boolean {
+  return (
+    name.length >= 1 &&
+    name.length <= 40 &&
+    letter.test(name) &&
+    name !== "无" &&
+    !unknownNameStarts.some((start) => name.startsWith(start))
+  );
+}
+
+function text(value: unknown): string {
+  return typeof value === "string" ? value : "";
+}
+
+function finite(value: unknown): number | undefined {
+  return typeof value === "number" && Number.isFinite(value) ? value : undefined;
+}
+
+/** Own-property lookup in a record keyed by outside ids. */
+function own<T>(map: Record<string, T>, key: string): T | undefined {
+  return Object.hasOwn(map, key) ? map[key] : undefined;
+}
+
+/** Sets an own property, even for a key such as "__proto__". */
+function setOwn<T>(map: Record<string, T>, key: string, value: T): void {
+  Object.defineProperty(map, key, { value, enumerable: true, writable: true, configurable: true });
+}
+
+/** A product's title, and its id and link only when they are valid. */
+export function productReference(product: unknown): ProductReference | undefined {
+  const source = typeof product === "string" ? { title: product } : product && typeof product === "object" ? (product as Record<string, unknown>) : {};
+  const title = text(source.title).trim();
+  if (!title) return undefined;
+  const reference: ProductReference = { title };
+  const id = text(source.id);
+  if (productId.test(id)) reference.id = id;
+  const url = productLink(source.url);
+  if (url) reference.url = url;
+  return reference;
+}
+
+function productLink(value: unknown): string | undefined {
+  if (typeof value !== "string") return undefined;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    return undefined;
+  }
+  if (url.protocol !== "https:" || url.username || url.password || !productHosts.includes(url.host)) return undefined;
+  return url.href;
+}
+
+function products(list: unknown): ProductReference[] {
+  if (!Array.isArray(list)) return [];
+  const seen = new Set<string>();
+  const out: ProductReference[] = [];
+  for (const item of list) {
+    const reference = productReference(item);
+    if (!reference) continue;
+    const key = canonical(reference.title);
+    if (seen.has(key)) continue;
+    seen.add(key);
+    out.push(reference);
+  }
+  return out;
+}
+
+function nameFields(order: WatchedOrder, name: string, secret: string): void {
+  order.recipient = knownName(name) ? name : "";
+  order.recipientKey = order.recipient && !isMasked(order.recipient) ? fingerprint(secret, ["name", canonical(order.recipient)]) : "";
+}
+
+function watchedOrder(scanned: Record<string, unknown>, saved: WatchedOrder | undefined, secret: string): WatchedOrder {
+  const rawAddress = text(scanned.address);
+  const normalized = normalizeAddress(rawAddress);
+  const compared = usableAddress(normalized);
+  const identity = compared ? fingerprint(secret, [normalized]) : "";
+  const listRecipient = recipientName(scanned.recipient);
+  const unchanged =
+    identity !== "" && saved !== undefined && identity === saved.identity && canonical(saved.listRecipient) === canonical(listRecipient);
+  const order: WatchedOrder = {
+    time: finite(scanned.time) ?? 0,
+    products: products(scanned.products),
+    identity,
+    compared,
+    listAddress: rawAddress.trim(),
+    listRecipient,
+    recipient: "",
+    recipientKey: "",
+  };
+  const verifiedRecipient = unchanged ? saved.verifiedRecipient : undefined;
+  if (verifiedRecipient) order.verifiedRecipient = verifiedRecipient;
+  nameFields(order, verifiedRecipient || listRecipient, secret);
+  const verifiedAddress = readableAddress(rawAddress) ? rawAddress.trim() : unchanged ? saved.verifiedAddress : undefined;
+  if (verifiedAddress) order.verifiedAddress = verifiedAddress;
+  // The reveal attempt stays for the whole day, so the store's daily quota is spent once per order.
+  if (saved?.detailCheckedAt !== undefined) {
+    order.detailCheckedAt = saved.detailCheckedAt;
+    order.detailIssue = saved.detailIssue ?? "";
+  }
+  return order;
+}
+
+function applyDetail(order: WatchedOrder, detail: Record<string, unknown>, checkedAt: number, secret: string): void {
+  order.detailCheckedAt = checkedAt;
+  order.detailIssue = text(detail.issue);
+  const revealedName = recipientName(detail.recipient);
+  nameFields(order, revealedName || order.recipient, secret);
+  if (order.recipientKey && revealedName) order.verifiedRecipient = order.recipient;
+  const address = text(detail.address);
+  if (readableAddress(address)) order.verifiedAddress = address.trim();
+}
+
+function restriction(value: unknown): DetailRestriction | undefined {
+  if (!value || typeof value !== "object") return undefined;
+  const source = value as Record<string, unknown>;
+  const kind = source.kind === "daily_limit" || source.kind === "permission" ? source.kind : undefined;
+  if (!kind) return undefined;
+  return { kind, day: text(source.day), message: text(source.message), checkedAt: finite(source.checkedAt) ?? 0 };
+}
+
+/** Folds one scan of a store into the day's store map. Never fails; odd fields read as empty. */
+export function recordTodayOrders(
+  stores: Record<string, OrderWatchStoreEntry>,
+  shop: { id: string | number },
+  scan: OrderScan,
+  secret: string,
+): void {
+  const shopId = String(shop.id);
+  const source = (scan && typeof scan === "object" ? scan : {}) as Partial<Record<keyof OrderScan, unknown>>;
+  const saved = own(stores, shopId);
+  const entry: OrderWatchStoreEntry =
+    saved && typeof saved === "object" ? saved : { orders: {}, checkedAt: 0, complete: false, issue: "" };
+  if (!entry.orders || typeof entry.orders !== "object") entry.orders = {};
+  const checkedAt = finite(source.checkedAt) ?? 0;
+  for (const item of Array.isArray(source.orders) ? source.orders : []) {
+    if (!item || typeof item !== "object") continue;
+    const scanned = item as Record<string, unknown>;
+    const id = text(scanned.id);
+    if (!orderId.test(id)) continue;
+    setOwn(entry.orders, id, watchedOrder(scanned, own(entry.orders, id), secret));
+  }
+  for (const item of Array.isArray(source.details) ? source.details : []) {
+    if (!item || typeof item !== "object") continue;
+    const detail = item as Record<string, unknown>;
+    const order = orderId.test(text(detail.id)) ? own(entry.orders, text(detail.id)) : undefined;
+    if (order) applyDetail(order, detail, checkedAt, secret);
+  }
+  entry.checkedAt = checkedAt;
+  entry.complete = source.complete === true;
+  const through = finite(source.through);
+  if (through === undefined) delete entry.through;
+  else entry.through = through;
+  entry.issue = text(source.issue);
+  const day = text(source.day);
+  const fresh = restriction(source.detailRestriction);
+  if (fresh) entry.detailRestriction = fresh;
+  else if (entry.detailRestriction && entry.detailRestriction.day !== day) delete entry.detailRestriction;
+  setOwn(stores, shopId, entry);
+}
+
+function storeEntries(stores: Record<string, OrderWatchStoreEntry>): [string, Record<string, WatchedOrder>][] {
+  if (!stores || typeof stores !== "object") return [];
+  const out: [string, Record<string, WatchedOrder>][] = [];
+  for (const [shopId, entry] of Object.entries(stores)) {
+    if (entry && typeof entry === "object" && entry.orders && typeof entry.orders === "object") out.push([shopId, entry.orders]);
+  }
+  return out;
+}
+
+/** Every watched order as a row: store by store in map order, orders in map order. */
+export function visibleOrderRows(stores: Record<string, OrderWatchStoreEntry>): VisibleOrderRow[] {
+  const rows: VisibleOrderRow[] = [];
+  for (const [shopId, orders] of storeEntries(stores)) {
+    for (const [id, order] of Object.entries(orders)) {
+      if (!order || typeof order !== "object") continue;
+      const recipient = text(order.recipient) || text(order.listRecipient);
+      rows.push({
+        shopId,
+        id,
+        time: finite(order.time) ?? 0,
+        address: text(order.verifiedAddress) || text(order.listAddress),
+        recipient,
+        addressMasked: !text(order.verifiedAddress),
+        recipientMasked: isMasked(recipient),
+        products: Array.isArray(order.products) ? order.products : [],
+      });
+    }
+  }
+  return rows;
+}
+
+/** The day's cross-store alerts over the visible rows of all stores. */
+export function crossStoreMatches(stores: Record<string, OrderWatchStoreEntry>, day: string): CrossOrderAlert<VisibleOrderRow>[] {
+  return group(visibleOrderRows(stores), day);
+}
+
+export type CandidateMap = Record<string, DetailCandidate[]>;
+
+/** Sorts every store's candidates by score, highest first, then newest first. */
+export function sortCandidates(map: CandidateMap): CandidateMap {
+  for (const list of Object.values(map)) list.sort((a, b) => b.score - a.score || b.time - a.time);
+  return map;
+}
+
+/** Per store, the orders of unconfirmed, detail-eligible alerts that are worth a reveal. */
+export function crossStoreCandidates(stores: Record<string, OrderWatchStoreEntry>): CandidateMap {
+  const byStore = new Map<string, Map<string, DetailCandidate>>();
+  for (const alert of crossStoreMatches(stores, "")) {
+    if (!alert.needsVerification || !alert.detailEligible) continue;
+    for (const row of alert.orders) {
+      const order = own(own(stores, row.shopId)!.orders, row.id)!;
+      if ((order.verifiedAddress && order.recipientKey) || order.detailCheckedAt !== undefined) continue;
+      let list = byStore.get(row.shopId);
+      if (!list) byStore.set(row.shopId, (list = new Map()));
+      list.set(row.id, {
+        id: row.id,
+        time: row.time,
+        eligibleAt: 0,
+        score: alert.score,
+        address: order.listAddress,
+        recipient: order.listRecipient,
+      });
+    }
+  }
+  const map: CandidateMap = {};
+  for (const [shopId, list] of byStore) setOwn(map, shopId, [...list.values()]);
+  return sortCandidates(map);
+}
+
+/** The estate part of an address, from its beginning, or the empty text. */
+export function communityAddress(raw: unknown): string {
+  const text = normalizeAddress(raw);
+  const part = text.slice(0, estatePartLength(text));
+  const placed = [...placeCharacters].some((place) => part.includes(place));
+  return part.length >= shortestCommunity && !part.includes("*") && placed ? part : "";
+}
+
+const noAlertExplanation = "尚未在其他店铺已读订单中发现符合预警规则的相近地址。同店重复不提醒；未读及隐藏信息仍待核对。";
+
+/** The visible orders whose address names an estate, newest first, then by order id. */
+export function communityOrderRows(
+  stores: Record<string, OrderWatchStoreEntry>,
+  alerts: readonly CrossOrderAlert<VisibleOrderRow>[] = crossStoreMatches(stores, ""),
+): CommunityOrderRow[] {
+  const titles = new Map<string, string>();
+  for (const alert of alerts) for (const row of alert.orders) titles.set(`${row.shopId}/${row.id}`, alert.title);
+  const rows: CommunityOrderRow[] = [];
+  for (const row of visibleOrderRows(stores)) {
+    const community = communityAddress(row.address);
+    if (!community) continue;
+    const title = titles.get(`${row.shopId}/${row.id}`);
+    rows.push({ ...row, community, warning: title !== undefined, explanation: title !== undefined ? `已列入跨店预警：${title}` : noAlertExplanation });
+  }
+  return rows.sort((a, b) => b.time - a.time || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+}

@@ -1,0 +1,424 @@
+// When orders of different stores look like one buyer or one receiving address. Pure functions,
+// no state; the server imports this module and the page loads it bundled as one global.
+
+export const revision = 7;
+
+/** Words that end the name of a residential estate. */
+export const estateWords: readonly string[] = Object.freeze([
+  "小区", "社区", "花园", "花苑", "家园", "嘉园", "雅苑", "名苑", "华庭",
+  "公寓", "家属院", "宿舍区", "山庄", "新村", "新城", "府邸", "庄园", "大厦",
+]);
+
+/** After an estate word, these mean the word names a road or a place, not an estate. */
+const notEstateFollowers: readonly string[] = Object.freeze(["街道", "大道", "路", "街", "巷", "镇", "乡", "村"]);
+const provinceEnds: readonly string[] = Object.freeze(["省", "自治区", "特别行政区"]);
+const cityEnds: readonly string[] = Object.freeze(["市", "自治州", "地区", "盟"]);
+const districtEnds: readonly string[] = Object.freeze(["区", "县", "旗"]);
+const streetEnds: readonly string[] = Object.freeze(["街道", "镇", "乡", "村"]);
+const roadEnds = "路街巷";
+const partialEnds: readonly string[] = Object.freeze(["省", "市", "区", "县", "镇", "乡", "街道"]);
+
+const maskTest = /[*＊•●…]|\.{3}/;
+const punctuation = /[\s，,。；;：:、()（）【】[\]"“”]+/gu;
+const maskRuns = /[*＊•●…]+|\.{3,}/g;
+const letter = /\p{L}/u;
+const houseNumber = /\d+(?:-\d+)?号/y;
+
+/** True when the text shows one of the platforms' masking characters. */
+export function isMasked(value: unknown): boolean {
+  return typeof value === "string" && maskTest.test(value.normalize("NFKC"));
+}
+
+/** The comparable form of an address or a name; every run of mask characters becomes one "*". */
+export function clean(value: unknown): string {
+  if (typeof value !== "string" || value === "") return "";
+  return value.normalize("NFKC").toLowerCase().replace(punctuation, "").replace(maskRuns, "*");
+}
+
+/** The first character of a text: a code point, never half of a surrogate pair. */
+export function firstCharacter(text: string): string {
+  const point = text.codePointAt(0);
+  return point === undefined ? "" : String.fromCodePoint(point);
+}
+
+function endsWithAny(text: string, ends: readonly string[]): boolean {
+  return ends.some((end) => text.endsWith(end));
+}
+
+/** Length of the shortest leading part of `text` that ends in one of `ends`; 0 when none. */
+function leadingPart(text: string, ends: readonly string[]): number {
+  let best = 0;
+  for (const end of ends) {
+    const at = text.indexOf(end);
+    if (at >= 0 && (best === 0 || at + end.length < best)) best = at + end.length;
+  }
+  return best;
+}
+
+/**
+ * Length of the shortest leading part that ends in an estate word not followed by a road or place
+ * word; 0 when none.
+ */
+export function estatePartLength(text: string): number {
+  for (let end = 1; end <= text.length; end++) {
+    if (!estateWords.some((word) => end >= word.length && text.startsWith(word, end - word.length))) continue;
+    if (!notEstateFollowers.some((word) => text.startsWith(word, end))) return end;
+  }
+  return 0;
+}
+
+function streetPartLength(text: string): number {
+  const street = leadingPart(text, streetEnds);
+  if (street > 0) return street;
+  for (let at = 0; at < text.length; at++) {
+    if (!roadEnds.includes(text[at]!)) continue;
+    houseNumber.lastIndex = at + 1;
+    const number = houseNumber.exec(text);
+    if (number) return at + 1 + number[0].length;
+  }
+  return 0;
+}
+
+export interface AddressLocation {
+  value: string;
+  province: string;
+  city: string;
+  district: string;
+  estate: string;
+  locality: string;
+  located: boolean;
+  full: boolean;
+}
+
+/** Splits an address into province, city, district, estate and street; nothing is guessed. */
+export function location(address: unknown): AddressLocation {
+  const value = clean(address);
+  let rest = value;
+  const take = (ends: readonly string[]): string => {
+    const length = leadingPart(rest, ends);
+    const part = rest.slice(0, length);
+    rest = rest.slice(length);
+    return part;
+  };
+  const province = take(provinceEnds);
+  const city = take(cityEnds);
+  const district = take(districtEnds);
+  const prefix = (city || province) + district;
+  const estatePart = rest.slice(0, estatePartLength(rest));
+  const streetPart = rest.slice(0, streetPartLength(rest));
+  const masked = value.includes("*");
+  return {
+    value,
+    province,
+    city,
+    district,
+    estate: estatePart && !estatePart.includes("*") ? prefix + estatePart : "",
+    locality: streetPart && !streetPart.includes("*") ? prefix + streetPart : "",
+    located: city !== "" && district !== "",
+    full: !masked && value.length > 8 && !endsWithAny(value, partialEnds),
+  };
+}
+
+/** A row of the order watch as the policy reads it. */
+export interface OrderRowLike {
+  shopId?: unknown;
+  id?: unknown;
+  time?: unknown;
+  verifiedAddress?: unknown;
+  address?: unknown;
+  listAddress?: unknown;
+  verifiedRecipient?: unknown;
+  recipient?: unknown;
+  listRecipient?: unknown;
+}
+
+export type MatchKind = "address" | "recipientNear" | "nearbyDifferentRecipient" | "nearbyCandidate";
+
+export interface AddressMatch {
+  kind: MatchKind;
+  label: string;
+  key: string;
+  confirmed: boolean;
+  score: number;
+  highRisk: boolean;
+  detailEligible?: boolean;
+}
+
+export interface CrossOrderAlert<Row extends OrderRowLike = OrderRowLike> {
+  id: string;
+  title: string;
+  newest: number;
+  score: number;
+  needsVerification: boolean;
+  highRisk: boolean;
+  detailEligible: boolean;
+  orders: Row[];
+}
+
+function firstText(...values: unknown[]): string {
+  for (const value of values) if (typeof value === "string" && value.trim() !== "") return value;
+  return "";
+}
+
+function shopText(value: unknown): string {
+  return typeof value === "string" || typeof value === "number" ? String(value).trim() : "";
+}
+
+function timeOf(row: OrderRowLike): number {
+  return typeof row.time === "number" && Number.isFinite(row.time) ? row.time : 0;
+}
+
+function reference(row: OrderRowLike): string {
+  return `${shopText(row.shopId)}/${shopText(row.id)}`;
+}
+
+/** Names compared by their visible parts only: 张三 fits 张* and 张*三, not 李*. */
+function compatibleNames(a: string, b: string): boolean {
+  if (!a || !b || !letter.test(a) || !letter.test(b)) return false;
+  const aMasked = a.includes("*");
+  const bMasked = b.includes("*");
+  if (!aMasked && !bMasked) return a === b;
+  const aPrefix = a.split("*", 1)[0]!;
+  const bPrefix = b.split("*", 1)[0]!;
+  const aSuffix = aMasked ? a.slice(a.lastIndexOf("*") + 1) : "";
+  const bSuffix = bMasked ? b.slice(b.lastIndexOf("*") + 1) : "";
+  if (!aPrefix || !bPrefix || !(aPrefix.startsWith(bPrefix) || bPrefix.startsWith(aPrefix))) return false;
+  return !aSuffix || !bSuffix || aSuffix.endsWith(bSuffix) || bSuffix.endsWith(aSuffix);
+}
+
+interface LocatedRow {
+  shop: string;
+  name: string;
+  place: AddressLocation;
+}
+
+function locate(row: OrderRowLike): LocatedRow {
+  return {
+    shop: shopText(row.shopId),
+    name: clean(firstText(row.verifiedRecipient, row.recipient, row.listRecipient)),
+    place: location(firstText(row.verifiedAddress, row.address, row.listAddress)),
+  };
+}
+
+function differ(a: string, b: string): boolean {
+  return a !== "" && b !== "" && a !== b;
+}
+
+function compareLocated(a: LocatedRow, b: LocatedRow): AddressMatch | undefined {
+  if (!a.shop || !b.shop || a.shop === b.shop) return undefined;
+  const p = a.place;
+  const q = b.place;
+  if (differ(p.province, q.province) || differ(p.city, q.city) || differ(p.district, q.district)) return undefined;
+  if (p.full && q.full && p.value === q.value) {
+    return { kind: "address", label: "完整收货地址相同", key: `address:${p.value}`, confirmed: true, score: 100, highRisk: false };
+  }
+  const sameEstate = p.located && q.located && p.estate !== "" && p.estate === q.estate;
+  const sameStreet = p.located && q.located && p.locality !== "" && p.locality === q.locality;
+  if (!sameEstate && !sameStreet) return undefined;
+  const namesMatch = compatibleNames(a.name, b.name);
+  const fullNames = !a.name.includes("*") && !b.name.includes("*") && a.name === b.name && [...a.name].length >= 2;
+  const bothFull = p.full && q.full;
+  if (fullNames && sameEstate && bothFull) {
+    return {
+      kind: "recipientNear", label: "完整姓名相同且同小区", key: `person:${a.name}:${p.estate}`,
+      confirmed: true, score: 95, highRisk: false,
+    };
+  }
+  if (!namesMatch) {
+    const tail = letter.test(a.name) && letter.test(b.name) ? "，收件人不同或姓名线索不一致" : "，收件人信息不足";
+    return sameEstate
+      ? {
+          kind: "nearbyDifferentRecipient", label: `同小区${tail}`, key: `nearby-risk:${p.estate}`,
+          confirmed: false, score: 85, highRisk: true, detailEligible: true,
+        }
+      : {
+          kind: "nearbyDifferentRecipient", label: `同街道／村镇${tail}`, key: `nearby-risk:${p.locality}`,
+          confirmed: false, score: 65, highRisk: true, detailEligible: false,
+        };
+  }
+  if (fullNames && bothFull) {
+    return {
+      kind: "recipientNear", label: "完整姓名相同且地址相近", key: `person:${a.name}:${p.estate || p.locality}`,
+      confirmed: true, score: 95, highRisk: false,
+    };
+  }
+  const initial = firstCharacter(a.name.split("*", 1)[0]!);
+  return sameEstate
+    ? {
+        kind: "nearbyCandidate", label: "同小区且姓名线索吻合", key: `candidate:${p.estate}:${initial}`,
+        confirmed: false, score: 90, highRisk: false, detailEligible: true,
+      }
+    : {
+        kind: "nearbyCandidate", label: "同街道／村镇且姓名线索吻合", key: `candidate:${p.locality}:${initial}`,
+        confirmed: false, score: 75, highRisk: false, detailEligible: true,
+      };
+}
+
+/** The match between two order rows of different stores, or nothing. */
+export function compare(a: OrderRowLike, b: OrderRowLike): AddressMatch | undefined {
+  return compareLocated(locate(a), locate(b));
+}
+
+function byNewest(a: OrderRowLike, b: OrderRowLike): number {
+  const ids = (x: OrderRowLike): string => shopText(x.id);
+  return timeOf(b) - timeOf(a) || (ids(a) < ids(b) ? -1 : ids(a) > ids(b) ? 1 : 0);
+}
+
+/** True when two rows share a bucket earlier than `index`. */
+function metBefore(a: readonly number[], b: readonly number[], index: number): boolean {
+  for (const x of a) {
+    if (x >= index) continue;
+    for (const y of b) if (x === y) return true;
+  }
+  return false;
+}
+
+/** The day's alerts: rows of different stores compared within shared buckets, highest score first. */
+export function group<Row extends OrderRowLike>(rows: readonly Row[], day: string): CrossOrderAlert<Row>[] {
+  const byReference = new Map<string, Row>();
+  for (const row of rows) {
+    if (row && typeof row === "object") byReference.set(reference(row), row);
+  }
+  // Each row remembers the buckets it is in, so a pair is compared only in the first bucket they
+  // share. Rows of one store with the same address and name compare alike: inside a bucket they form
+  // one class, and each ordered pair of classes is compared once. The pairs are then applied in the
+  // order a row-by-row pass would meet them, so the first pair of a key still fixes its alert.
+  interface Entry extends LocatedRow { ref: string; form: number; buckets: number[] }
+  const forms = new Map<string, number>();
+  const buckets = new Map<string, { index: number; members: Entry[] }>();
+  for (const [ref, row] of byReference) {
+    const info = locate(row);
+    if (!info.shop) continue;
+    const formKey = `${info.place.value}\u0000${info.name}`;
+    let form = forms.get(formKey);
+    if (form === undefined) forms.set(formKey, (form = forms.size));
+    const entry: Entry = { shop: info.shop, name: info.name, place: info.place, ref, form, buckets: [] };
+    const keys = [
+      info.place.full ? `address:${info.place.value}` : "",
+      info.place.estate ? `estate:${info.place.estate}` : "",
+      info.place.locality ? `local:${info.place.locality}` : "",
+    ];
+    for (const key of keys) {
+      if (!key) continue;
+      let bucket = buckets.get(key);
+      if (!bucket) buckets.set(key, (bucket = { index: buckets.size, members: [] }));
+      bucket.members.push(entry);
+      entry.buckets.push(bucket.index);
+    }
+  }
+  const known = new Map<number, AddressMatch | null>();
+  const groups = new Map<string, { match: AddressMatch; members: Set<Entry> }>();
+  for (const { index, members } of buckets.values()) {
+    const classes = new Map<string, { entries: Entry[]; positions: number[] }>();
+    members.forEach((entry, position) => {
+      const key = `${entry.form}/${entry.shop}`;
+      let found = classes.get(key);
+      if (!found) classes.set(key, (found = { entries: [], positions: [] }));
+      found.entries.push(entry);
+      found.positions.push(position);
+    });
+    const events: { i: number; j: number; match: AddressMatch; x: Entry[]; y: Entry[] }[] = [];
+    for (const x of classes.values()) {
+      const a = x.entries[0]!;
+      const xFirst = x.positions[0]!;
+      for (const y of classes.values()) {
+        const b = y.entries[0]!;
+        const yLast = y.positions.at(-1)!;
+        if (a.shop === b.shop || xFirst > yLast || metBefore(a.buckets, b.buckets, index)) continue;
+        const pairForm = a.form * forms.size + b.form;
+        let match = known.get(pairForm);
+        if (match === undefined) known.set(pairForm, (match = compareLocated(a, b) ?? null));
+        if (!match) continue;
+        events.push({
+          i: xFirst,
+          j: y.positions.find((position) => position > xFirst)!,
+          match,
+          x: x.entries.filter((_, k) => x.positions[k]! < yLast),
+          y: y.entries.filter((_, k) => y.positions[k]! > xFirst),
+        });
+      }
+    }
+    events.sort((p, q) => p.i - q.i || p.j - q.j);
+    for (const { match, x, y } of events) {
+      let found = groups.get(match.key);
+      if (!found) groups.set(match.key, (found = { match, members: new Set() }));
+      for (const entry of x) found.members.add(entry);
+      for (const entry of y) found.members.add(entry);
+    }
+  }
+  const alerts: CrossOrderAlert<Row>[] = [];
+  for (const { match, members } of groups.values()) {
+    const refs = [...members].map((entry) => entry.ref);
+    const orders = refs.map((ref) => byReference.get(ref)!).sort(byNewest);
+    alerts.push({
+      id: `${day}:${match.kind}:${refs.sort().join("|")}`,
+      title: match.label,
+      newest: orders.reduce((latest, row) => Math.max(latest, timeOf(row)), 0),
+      score: match.score,
+      needsVerification: !match.confirmed,
+      highRisk: match.highRisk,
+      detailEligible: match.detailEligible !== false,
+      orders,
+    });
+  }
+  return alerts.sort((a, b) => b.score - a.score || b.newest - a.newest);
+}
+
+export interface DisplayedView<Row extends OrderRowLike = OrderRowLike> {
+  alerts: CrossOrderAlert<Row>[];
+  confirmed: CrossOrderAlert<Row>[];
+  pending: CrossOrderAlert<Row>[];
+}
+
+export type Displayed<View> = Omit<View, keyof DisplayedView> & DisplayedView;
+
+function rowsOf(list: unknown): OrderRowLike[] {
+  if (!Array.isArray(list)) return [];
+  const rows: OrderRowLike[] = [];
+  for (const alert of list) {
+    const orders: unknown = alert && typeof alert === "object" ? (alert as { orders?: unknown }).orders : undefined;
+    if (!Array.isArray(orders)) continue;
+    for (const row of orders) if (row && typeof row === "object") rows.push(row as OrderRowLike);
+  }
+  return rows;
+}
+
+function byReference(a: OrderRowLike, b: OrderRowLike): number {
+  const x = reference(a);
+  const y = reference(b);
+  return x < y ? -1 : x > y ? 1 : 0;
+}
+
+/**
+ * A saved order-watch view with its alerts regrouped by this policy. The rows are regrouped in a
+ * fixed order and only rows that still match take part, so a displayed view displays the same.
+ */
+export function display<View extends object>(view: View): Displayed<View>;
+export function display<Absent extends null | undefined>(view: Absent): Absent;
+export function display<View extends object>(view: View | null | undefined): Displayed<View> | null | undefined;
+export function display(view: object | null | undefined): object | null | undefined {
+  if (view === null || view === undefined) return view;
+  const source = view as { alerts?: unknown; pending?: unknown; day?: unknown };
+  const day = typeof source.day === "string" ? source.day : "";
+  const rows = new Map<string, OrderRowLike>();
+  for (const row of [...rowsOf(source.alerts), ...rowsOf(source.pending)]) {
+    const ref = reference(row);
+    if (!rows.has(ref)) rows.set(ref, row);
+  }
+  let ordered = [...rows.values()].sort(byReference);
+  let alerts = group(ordered, day);
+  const matched = new Set(alerts.flatMap((alert) => alert.orders.map(reference)));
+  if (matched.size < ordered.length) {
+    ordered = ordered.filter((row) => matched.has(reference(row)));
+    alerts = group(ordered, day);
+  }
+  return {
+    ...view,
+    alerts,
+    confirmed: alerts.filter((alert) => !alert.needsVerification),
+    pending: alerts.filter((alert) => alert.needsVerification),
+  };
+}
+
+/** The policy as one object, the form the page's script offers as a global. */
+export const crossOrderPolicy = Object.freeze({ revision, location, compare, group, display });

@@ -1,0 +1,217 @@
+import { describe, test } from "node:test";
+import assert from "node:assert/strict";
+import { clean, compare, crossOrderPolicy, display, group, isMasked, location, type OrderRowLike } from "../../app/shared/cross-order-policy.js";
+
+const DAY = "2026-03-21";
+const HUAXING = "浙江省杭州市西湖区文三路100号华星小区3幢";
+
+function row(shopId: unknown, id: string, address: string, recipient = "", time = 0): OrderRowLike {
+  return { shopId, id, address, recipient, time };
+}
+
+describe("cleaning and the mask test", () => {
+  const cases: [string, string, boolean][] = [
+    [" 北京市，朝阳区（建国路）8号 ", "北京市朝阳区建国路8号", false],
+    ["张＊＊三", "张*三", true],
+    ["王……", "王*", true],
+    ["李...四", "李*四", true],
+    ["李..四", "李..四", false],
+    ["赵•●钱", "赵*钱", true],
+    ["ＡＢＣ“路”【1】", "abc路1", false],
+  ];
+  for (const [raw, cleaned, masked] of cases) {
+    test(`${raw} cleans to ${cleaned}`, () => {
+      assert.equal(clean(raw), cleaned);
+      assert.equal(isMasked(raw), masked);
+    });
+  }
+  test("missing values clean to the empty text", () => {
+    assert.equal(clean(undefined), "");
+    assert.equal(clean(42), "");
+  });
+});
+
+describe("location", () => {
+  const cases: [string, Partial<ReturnType<typeof location>>][] = [
+    [HUAXING, {
+      province: "浙江省", city: "杭州市", district: "西湖区", estate: "杭州市西湖区文三路100号华星小区",
+      locality: "杭州市西湖区文三路100号", located: true, full: true,
+    }],
+    ["北京市朝阳区", { province: "", city: "北京市", district: "朝阳区", estate: "", locality: "", located: true, full: false }],
+    ["北京市朝阳区建国路8号阳*小区3号", { estate: "", locality: "北京市朝阳区建国路8号", located: true, full: false }],
+    ["北京市朝阳区花园路8号阳光小区2号楼", { estate: "北京市朝阳区花园路8号阳光小区", locality: "北京市朝阳区花园路8号" }],
+    ["广东省广州市番禺区石楼镇大岭村5号", { locality: "广州市番禺区石楼镇", estate: "" }],
+    ["广西壮族自治区南宁市青秀区民族大道100号", { province: "广西壮族自治区", city: "南宁市", district: "青秀区", locality: "" }],
+    ["阳光小区3栋", { city: "", district: "阳光小区", estate: "", located: false }],
+    ["", { value: "", located: false, full: false }],
+  ];
+  for (const [address, expected] of cases) {
+    test(address || "(empty)", () => {
+      const found = location(address);
+      for (const [key, value] of Object.entries(expected)) assert.equal(found[key as keyof typeof found], value, key);
+    });
+  }
+});
+
+describe("compare", () => {
+  const sameEstate = "北京市朝阳区建国路8号阳光小区";
+  const cases: [string, OrderRowLike, OrderRowLike, Partial<NonNullable<ReturnType<typeof compare>>> | undefined][] = [
+    ["same store never matches", row("1", "a", HUAXING), row("1", "b", HUAXING), undefined],
+    ["store ids equal as text", row(1, "a", HUAXING), row("1", "b", HUAXING), undefined],
+    ["missing store id", row(undefined, "a", HUAXING), row("2", "b", HUAXING), undefined],
+    ["blank store id", row("  ", "a", HUAXING), row("2", "b", HUAXING), undefined],
+    ["district alone", row("1", "a", "北京市朝阳区"), row("2", "b", "北京市朝阳区"), undefined],
+    ["different provinces, same estate", row("1", "a", HUAXING, "张三"), row("2", "b", "江苏省杭州市西湖区文三路100号华星小区3幢", "张三"), undefined],
+    ["same full address, names differ", row("1", "a", HUAXING, "张三"), row("2", "b", HUAXING, "李*"),
+      { kind: "address", label: "完整收货地址相同", key: `address:${clean(HUAXING)}`, confirmed: true, score: 100, highRisk: false }],
+    ["same estate, other names", row("1", "a", `${sameEstate}1号`, "张*"), row("2", "b", `${sameEstate}*号`, "李*"),
+      { kind: "nearbyDifferentRecipient", label: "同小区，收件人不同或姓名线索不一致", score: 85, highRisk: true, detailEligible: true, confirmed: false }],
+    ["same street, one name missing", row("1", "a", "北京市朝阳区建国路8号阳光小区1号", "张三"), row("2", "b", "北京市朝阳区建国路8号月亮小区2号", ""),
+      { kind: "nearbyDifferentRecipient", label: "同街道／村镇，收件人信息不足", score: 65, detailEligible: false, key: "nearby-risk:北京市朝阳区建国路8号" }],
+    ["same estate, compatible clues", row("1", "a", `${sameEstate}*号`, "张*"), row("2", "b", `${sameEstate}2号`, "张三"),
+      { kind: "nearbyCandidate", label: "同小区且姓名线索吻合", score: 90, detailEligible: true, key: `candidate:${sameEstate}:张` }],
+    ["same street, compatible clues", row("1", "a", "北京市朝阳区建国路8号阳光小区1号", "张*三"), row("2", "b", "北京市朝阳区建国路8号月亮小区2号", "张三"),
+      { kind: "nearbyCandidate", label: "同街道／村镇且姓名线索吻合", score: 75, key: "candidate:北京市朝阳区建国路8号:张" }],
+    ["full names in one estate", row("1", "a", `${sameEstate}1号`, "张三"), row("2", "b", `${sameEstate}2号`, "张三"),
+      { kind: "recipientNear", label: "完整姓名相同且同小区", key: `person:张三:${sameEstate}`, confirmed: true, score: 95 }],
+    ["full names on one street", row("1", "a", "北京市朝阳区建国路8号阳光小区1号", "张三"), row("2", "b", "北京市朝阳区建国路8号月亮小区2号", "张三"),
+      { kind: "recipientNear", label: "完整姓名相同且地址相近", key: `person:张三:${sameEstate}`, score: 95 }],
+    ["a one-character full name is only a clue", row("1", "a", `${sameEstate}1号`, "张"), row("2", "b", `${sameEstate}2号`, "张"),
+      { kind: "nearbyCandidate", score: 90 }],
+    ["the first character is a code point", row("1", "a", `${sameEstate}*号`, "𠀋*"), row("2", "b", `${sameEstate}2号`, "𠀋三"),
+      { kind: "nearbyCandidate", key: `candidate:${sameEstate}:𠀋` }],
+    ["verified address wins over the list address", { shopId: "1", id: "a", verifiedAddress: HUAXING, address: "北京市朝阳区" }, row("2", "b", HUAXING),
+      { kind: "address", score: 100 }],
+  ];
+  for (const [name, a, b, expected] of cases) {
+    test(name, () => {
+      const match = compare(a, b);
+      if (!expected) return assert.equal(match, undefined);
+      assert.ok(match, "a match");
+      for (const [key, value] of Object.entries(expected)) assert.equal(match[key as keyof typeof match], value, key);
+    });
+  }
+  test("a confirmed match leaves detailEligible absent", () => {
+    assert.equal("detailEligible" in compare(row("1", "a", HUAXING), row("2", "b", HUAXING))!, false);
+  });
+});
+
+describe("group", () => {
+  const estate = "北京市朝阳区建国路8号阳光小区";
+  test("three stores in one estate with compatible names form one alert", () => {
+    const rows = [row("3", "c", `${estate}3号`, "张*", 300), row("1", "a", `${estate}*号`, "张三", 100), row("2", "b", `${estate}2号`, "张*三", 200)];
+    const alerts = group(rows, DAY);
+    assert.equal(alerts.length, 1);
+    assert.equal(alerts[0]!.id, `${DAY}:nearbyCandidate:1/a|2/b|3/c`);
+    assert.deepEqual(alerts[0]!.orders.map((o) => o.id), ["c", "b", "a"]);
+    assert.equal(alerts[0]!.newest, 300);
+    assert.equal(alerts[0]!.needsVerification, true);
+  });
+  test("orders of one store alone give no alert, however alike", () => {
+    assert.deepEqual(group([row("1", "a", HUAXING), row("1", "b", HUAXING), row("1", "c", HUAXING)], DAY), []);
+  });
+  test("a repeated reference keeps its first place and takes the later content", () => {
+    const alerts = group([row("1", "a", "北京市朝阳区"), row("2", "b", HUAXING, "", 5), row("1", "a", HUAXING, "", 9)], DAY);
+    assert.equal(alerts.length, 1);
+    assert.deepEqual(alerts[0]!.orders.map((o) => [o.id, o.time]), [["a", 9], ["b", 5]]);
+  });
+  test("alerts are sorted by score, then newest; every alert spans two stores", () => {
+    const rows = [
+      row("1", "a", `${estate}1号`, "张*", 50), row("2", "b", `${estate}2号`, "李*", 60),
+      row("1", "c", HUAXING, "", 10), row("2", "d", HUAXING, "", 20),
+    ];
+    const alerts = group(rows, DAY);
+    assert.deepEqual(alerts.map((a) => a.score), [100, 85]);
+    for (const alert of alerts) assert.ok(new Set(alert.orders.map((o) => o.shopId)).size >= 2);
+    assert.equal(alerts[1]!.highRisk, true);
+  });
+  test("ids never carry names or addresses", () => {
+    const [alert] = group([row("1", "a", HUAXING, "张三"), row("2", "b", HUAXING, "张三")], DAY);
+    assert.doesNotMatch(alert!.id, /张|浙江/);
+  });
+});
+
+/** The rule as written, pair by pair: the reference the bucketed grouping must equal. */
+function groupPairByPair(rows: OrderRowLike[], day: string) {
+  const ref = (r: OrderRowLike) => `${String(r.shopId ?? "").trim()}/${String(r.id ?? "").trim()}`;
+  const unique = new Map(rows.map((r) => [ref(r), r] as const));
+  for (const r of rows) unique.set(ref(r), r);
+  const buckets = new Map<string, OrderRowLike[]>();
+  for (const r of unique.values()) {
+    const place = location(r.address);
+    for (const key of [place.full ? `address:${place.value}` : "", place.estate ? `estate:${place.estate}` : "", place.locality ? `local:${place.locality}` : ""]) {
+      if (key) buckets.set(key, [...(buckets.get(key) ?? []), r]);
+    }
+  }
+  const seen = new Set<string>();
+  const groups = new Map<string, { match: NonNullable<ReturnType<typeof compare>>; refs: Set<string> }>();
+  for (const bucket of buckets.values()) {
+    bucket.forEach((a, i) => bucket.slice(i + 1).forEach((b) => {
+      const pair = [ref(a), ref(b)].sort().join("|");
+      if (seen.has(pair)) return;
+      seen.add(pair);
+      const match = compare(a, b);
+      if (!match) return;
+      if (!groups.has(match.key)) groups.set(match.key, { match, refs: new Set() });
+      groups.get(match.key)!.refs.add(ref(a)).add(ref(b));
+    }));
+  }
+  return [...groups.values()]
+    .map(({ match, refs }) => ({
+      id: `${day}:${match.kind}:${[...refs].sort().join("|")}`,
+      title: match.label,
+      score: match.score,
+      newest: Math.max(...[...refs].map((r) => Number(unique.get(r)!.time))),
+    }))
+    .sort((a, b) => b.score - a.score || b.newest - a.newest)
+    .map(({ id, title }) => [id, title]);
+}
+
+test("bucketed grouping equals the pair-by-pair rule on crowded random days", () => {
+  let seed = 11;
+  const pick = <T,>(list: readonly T[]): T => list[(seed = (seed * 48271) % 2147483647) % list.length]!;
+  const streets = ["北京市朝阳区建国路8号", "北京市朝阳区建国路9号", "北京市朝阳区石楼镇"];
+  const estates = ["阳光小区", "月亮小区", "阳*小区", ""];
+  const names = ["张三", "张*", "张*三", "李*", "", "李四", "𠀋*"];
+  for (let round = 0; round < 30; round++) {
+    const rows = Array.from({ length: 40 }, (_, i) => row(pick(["1", "2", "3", "4"]), `o${i % 33}`, `${pick(streets)}${pick(estates)}${pick(["1号", "2号", ""])}`, pick(names), pick([1, 2, 3])));
+    const expected = groupPairByPair(rows, DAY);
+    assert.ok(expected.length > 3);
+    assert.deepEqual(group(rows, DAY).map((a) => [a.id, a.title]), expected);
+  }
+});
+
+describe("display", () => {
+  const estate = "北京市朝阳区建国路8号阳光小区";
+  const rows = [
+    row("1", "a", HUAXING, "张三", 10), row("2", "b", HUAXING, "李*", 20),
+    row("3", "c", `${estate}1号`, "王*", 30), row("4", "d", `${estate}2号`, "王五", 40), row("5", "e", `${estate}3号`, "赵*", 50),
+  ];
+  const stale = { id: "old", orders: [row("6", "f", "北京市朝阳区"), row("7", "g", "上海市浦东新区")] };
+  const view = { day: DAY, policyRevision: 6, stores: {}, alerts: [...group(rows, DAY), stale], pending: [] };
+
+  test("nothing stays nothing", () => {
+    assert.equal(display(undefined), undefined);
+    assert.equal(display(null), null);
+  });
+  test("a view without alerts gives empty lists and keeps its other fields", () => {
+    assert.deepEqual(display({ day: DAY, stores: { x: 1 } }), { day: DAY, stores: { x: 1 }, alerts: [], confirmed: [], pending: [] });
+  });
+  test("alerts are regrouped and split into confirmed and pending", () => {
+    const shown = display(view);
+    assert.equal(shown.policyRevision, 6);
+    assert.deepEqual(shown.alerts.map((a) => a.score), [100, 90, 85]);
+    assert.deepEqual(shown.confirmed.map((a) => a.score), [100]);
+    assert.deepEqual(shown.pending.map((a) => a.score), [90, 85]);
+  });
+  test("displaying a displayed view changes nothing", () => {
+    const once = display(view);
+    assert.deepEqual(display(once), once);
+    const reversed = display({ ...view, alerts: [...view.alerts].reverse().map((a) => ({ ...a, orders: [...a.orders].reverse() })) });
+    assert.deepEqual(reversed, once);
+  });
+  test("the policy object carries revision 7 and is frozen", () => {
+    assert.equal(crossOrderPolicy.revision, 7);
+    assert.ok(Object.isFrozen(crossOrderPolicy));
+  });
+});
