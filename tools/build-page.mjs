@@ -2,7 +2,7 @@
 // scripts sharing one global scope). A bundle may hold its own folder, the shared `offer`, and app/shared; a
 // module of another script's folder in it would give that script's code and state a second copy.
 import { build } from "esbuild";
-import { existsSync, mkdirSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync } from "node:fs";
 import { dirname, join, relative, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -24,9 +24,6 @@ export const pageScripts = Object.freeze([
   "app",
 ]);
 
-/** Scripts made from a module of app/shared that may not exist yet; until it does, an empty script is served. */
-const sharedScripts = Object.freeze(["market-catalog", "employee-tasks", "character-frames", "cross-order-policy"]);
-
 function allowedInput(script, input) {
   const path = input.split("/").join(sep);
   const own = join("app", "page", script) + sep;
@@ -40,12 +37,7 @@ function allowedInput(script, input) {
 async function bundle(script) {
   const entry = join(root, "app", "page", script, "entry.ts");
   const outfile = join(root, "app", "public", `${script}.js`);
-  if (!existsSync(entry)) {
-    if (!sharedScripts.includes(script)) throw new Error(`page script ${script}: app/page/${script}/entry.ts is missing`);
-    writeFileSync(outfile, `// ${script}: its shared module is not wired in yet.\n`);
-    console.warn(`page script ${script}: not wired in yet, served empty`);
-    return;
-  }
+  if (!existsSync(entry)) throw new Error(`page script ${script}: app/page/${script}/entry.ts is missing`);
   const result = await build({
     absWorkingDir: root,
     entryPoints: [relative(root, entry)],

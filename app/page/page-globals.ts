@@ -5,6 +5,7 @@
 import type { characterFrameCatalog as CharacterFrameCatalog } from "../shared/character-frames.js";
 import type { employeeTaskTemplates as EmployeeTaskTemplates } from "../shared/employee-tasks.js";
 import type { marketCatalog as MarketCatalog } from "../shared/market-catalog.js";
+import type { crossOrderPolicy as CrossOrderPolicy } from "./cross-order-policy/policy.js";
 import type { dashboardFields as DashboardFields } from "./dashboard-copy/metric-catalog.js";
 import type * as Format from "./app/format.js";
 import type * as Markups from "./app/markup.js";
@@ -21,6 +22,8 @@ declare global {
   const marketCatalog: typeof MarketCatalog;
   const employeeTaskTemplates: typeof EmployeeTaskTemplates;
   const characterFrameCatalog: typeof CharacterFrameCatalog;
+  // cross-order-policy: the address matching policy shared with the server
+  const crossOrderPolicy: typeof CrossOrderPolicy;
 
   // app: page variables
   const view: HTMLElement;
@@ -106,7 +109,7 @@ declare global {
     "town-atmosphere": {};
     "character-frames": { characterFrameCatalog: typeof characterFrameCatalog };
     "character-motion": {};
-    "cross-order-policy": {};
+    "cross-order-policy": { crossOrderPolicy: typeof crossOrderPolicy };
     "address-blacklist": {};
     app: {
       view: typeof view;

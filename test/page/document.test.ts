@@ -1,6 +1,6 @@
 import { after, test } from "node:test";
 import assert from "node:assert/strict";
-import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
+import { readdirSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { repoRoot } from "../support/paths.js";
 import { startPageHarness } from "../support/page.js";
@@ -34,8 +34,7 @@ test("the document loads the twelve scripts deferred, in order, and each runs on
   );
   const page = await harness.open(t);
   const ran = await page.evaluate(() => (globalThis as unknown as Scope)[Symbol.for("quillmere.page-scripts")].scripts);
-  const wired = loadOrder.filter((name) => existsSync(join(repoRoot, "app", "page", name, "entry.ts")));
-  assert.deepEqual(ran, wired);
+  assert.deepEqual(ran, loadOrder);
 });
 
 test("the workspace server serves the built page: stamped links, the version read once, no problem", async (t) => {
@@ -54,6 +53,27 @@ test("the workspace server serves the built page: stamped links, the version rea
   assert.equal(seen.version, seen.meta);
   assert.deepEqual(seen.scripts, loadOrder.map(() => `?v=${seen.meta}`));
   assert.ok(seen.ran > 0);
+});
+
+test("each table shared with the server arrives as one frozen global", async (t) => {
+  const page = await harness.open(t);
+  const got = await page.evaluate(() => {
+    const g = globalThis as unknown as Scope;
+    return {
+      characters: g.marketCatalog.characters.length,
+      templates: Object.keys(g.employeeTaskTemplates),
+      sheet: g.characterFrameCatalog["52"],
+      policy: [g.crossOrderPolicy.revision, ...["location", "compare", "group", "display"].map((op) => typeof g.crossOrderPolicy[op])],
+      frozen: ["marketCatalog", "employeeTaskTemplates", "characterFrameCatalog", "crossOrderPolicy"].every((name) => Object.isFrozen(g[name])),
+    };
+  });
+  assert.deepEqual(got, {
+    characters: 81,
+    templates: ["daily", "coupons", "stale", "badReviews", "pendingShipping", "overdueShipping", "pendingAftersale"],
+    sheet: "character-frames/vesk-v2.png",
+    policy: [7, "function", "function", "function", "function"],
+    frozen: true,
+  });
 });
 
 test("the shell shows the side bar, navigation, header and crumb in zh-CN", async (t) => {
