@@ -37,7 +37,23 @@ function privateWorkspace(now: number): WorkspaceState {
   return {
     ...seed(now),
     crossOrderSecret: "5ec7e7".repeat(10) + "abcd",
-    crossOrderWatch: { day: "2026-03-21", version: 3, readerRevision: 3, stores: { "1": { complete: true, orders: {}, issue: "WATCH-MARK" } } },
+    crossOrderWatch: {
+      day: "2026-03-21",
+      version: 3,
+      readerRevision: 3,
+      stores: {
+        "1": {
+          complete: true,
+          issue: "",
+          orders: {
+            "100000000001": {
+              time: Date.parse("2026-03-21T02:00:00Z"), products: [], identity: "WATCH-MARK-1", compared: true,
+              listAddress: "北京市朝阳区", listRecipient: "", recipient: "", recipientKey: "WATCH-MARK-2",
+            },
+          },
+        },
+      },
+    },
     addressBlacklist: [{ id: "bl-1", address: "BLACKLIST-MARK", city: "杭州市" }],
     expert: { revision: 4, rules: ["EXPERT-MARK"] },
   };
