@@ -4,12 +4,16 @@ import { fileURLToPath } from "node:url";
 import { writeFileAtomic } from "../../app/server/files.js";
 import { pictures } from "./pictures.js";
 import { createRasteriser } from "./rasterise.js";
+import { generateCharacters, wantsCharacters } from "./characters/generate-characters.js";
 
 const publicDir = fileURLToPath(new URL("../../../app/public/", import.meta.url));
+/** Every character frame on one picture, for looking over; kept under dist, out of the committed files. */
+const contactSheet = fileURLToPath(new URL("../../art/contact-sheet.png", import.meta.url));
 
 export async function generate(names: readonly string[], outDir = publicDir): Promise<void> {
   const chosen = pictures.filter((picture) => names.length === 0 || names.includes(picture.file));
-  if (chosen.length === 0) throw new Error(`no picture named ${names.join(", ")}`);
+  const characters = wantsCharacters(names);
+  if (chosen.length === 0 && !characters) throw new Error(`no picture named ${names.join(", ")}`);
   const rasteriser = await createRasteriser();
   try {
     for (const picture of chosen) {
@@ -23,6 +27,7 @@ export async function generate(names: readonly string[], outDir = publicDir): Pr
       writeFileAtomic(join(outDir, picture.file), bytes);
       console.log(`${picture.file}  ${picture.width}x${picture.height}  ${(bytes.length / 1024).toFixed(1)} KB`);
     }
+    if (characters) await generateCharacters(rasteriser, { outDir, names, contactSheet });
   } finally {
     await rasteriser.close();
   }
