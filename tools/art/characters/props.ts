@@ -1,5 +1,6 @@
 // Hats and hand-held props of the character rig. Hats sit on the head's top middle; props hang from or rest in
 // the left hand. Each gives a part drawn behind the figure and a part drawn in front of it.
+import { starPath } from "../people.js";
 import { d, el, g } from "../svg.js";
 import { ink } from "./face.js";
 
@@ -24,16 +25,6 @@ function flower(x: number, y: number, r: number, petal: string): string {
   return g({}, ...petals, el("circle", { cx: x, cy: y, r: r * 0.6, fill: "#ffd64f", stroke: ink, "stroke-width": 0.7 }));
 }
 
-function star(cx: number, cy: number, outer: number, inner: number): string {
-  const parts: Array<string | number> = [];
-  for (let i = 0; i < 10; i += 1) {
-    const r = i % 2 === 0 ? outer : inner;
-    const a = -Math.PI / 2 + (i * Math.PI) / 5;
-    parts.push(i === 0 ? "M" : "L", cx + r * Math.cos(a), cy + r * Math.sin(a));
-  }
-  return d(...parts, "Z");
-}
-
 /** A hat over a head whose top middle is (x, y) and whose half width is c. */
 export function drawHat(kind: HatKind, x: number, y: number, c: number, colour: string, trim = "#f4d35e"): { back: string; front: string } {
   const none = "";
@@ -46,7 +37,7 @@ export function drawHat(kind: HatKind, x: number, y: number, c: number, colour: 
     case "peaked":
       return {
         back: none,
-        front: g({}, el("path", { d: d("M", x - c * 0.86, y + 8, "Q", x - c * 1.1, y - 6, x, y - 7.5, "Q", x + c * 1.1, y - 6, x + c * 0.86, y + 8, "Z"), fill: colour, ...outline }), el("rect", { x: x - c * 0.86, y: y + 5.5, width: c * 1.72, height: 6, fill: tone2(colour), ...outline }), el("path", { d: d("M", x - c * 0.8, y + 11.5, "Q", x, y + 18, x + c * 0.8, y + 11.5, "Z"), fill: "#2b2a33", ...outline }), el("path", { d: star(x, y + 2, 3.6, 1.6), fill: trim, stroke: ink, "stroke-width": 0.8 })),
+        front: g({}, el("path", { d: d("M", x - c * 0.86, y + 8, "Q", x - c * 1.1, y - 6, x, y - 7.5, "Q", x + c * 1.1, y - 6, x + c * 0.86, y + 8, "Z"), fill: colour, ...outline }), el("rect", { x: x - c * 0.86, y: y + 5.5, width: c * 1.72, height: 6, fill: tone2(colour), ...outline }), el("path", { d: d("M", x - c * 0.8, y + 11.5, "Q", x, y + 18, x + c * 0.8, y + 11.5, "Z"), fill: "#2b2a33", ...outline }), el("path", { d: starPath(x, y + 2, 3.6, 1.6), fill: trim, stroke: ink, "stroke-width": 0.8 })),
       };
     case "fedora":
       return {
@@ -110,7 +101,7 @@ export function drawHat(kind: HatKind, x: number, y: number, c: number, colour: 
     case "shades":
       return { back: none, front: g({}, el("path", { d: d("M", x - 14, y + 7, "Q", x, y + 4, x + 14, y + 7), fill: "none", stroke: ink, "stroke-width": 1.4 }), el("rect", { x: x - 14, y: y + 4, width: 11, height: 6, rx: 3, fill: colour, ...outline }), el("rect", { x: x + 3, y: y + 4, width: 11, height: 6, rx: 3, fill: colour, ...outline })) };
     case "starclip":
-      return { back: none, front: el("path", { d: star(x + c * 0.62, y + 5, 5, 2.2), fill: colour, ...outline, "stroke-width": 1 }) };
+      return { back: none, front: el("path", { d: starPath(x + c * 0.62, y + 5, 5, 2.2), fill: colour, ...outline, "stroke-width": 1 }) };
     case "tuft":
       return { back: none, front: el("path", { d: d("M", x - 2, y + 2, "Q", x - 6, y - 6, x - 3, y - 9, "Q", x - 1, y - 4, x, y - 10, "Q", x + 2, y - 4, x + 5, y - 8, "Q", x + 6, y - 2, x + 2, y + 2, "Z"), fill: colour, ...outline, "stroke-width": 1 }) };
     default:

@@ -1,6 +1,7 @@
 // The character rig: one look (body kind, colours, hair, hat, outfit, prop) drawn in one of the eight poses of a
 // frame sheet, in a 100 by 100 box standing on y = 90. Only the face, the arms and small effects change with the
 // pose; head, body, legs, tail and anything held in the left hand are drawn the same in every frame.
+import { starPath } from "../people.js";
 import { d, el, g } from "../svg.js";
 import { drawFace, ink, type EyePose, type Expression, type FacePlace, type MouthPose } from "./face.js";
 import { drawHat, drawProp, type HatKind, type PropKind } from "./props.js";
@@ -604,16 +605,6 @@ function marks(look: Look, frame: Frame): string {
     }
   }
   return g({}, ...out);
-}
-
-export function starPath(cx: number, cy: number, outer: number, inner: number): string {
-  const parts: Array<string | number> = [];
-  for (let i = 0; i < 10; i += 1) {
-    const r = i % 2 === 0 ? outer : inner;
-    const a = -Math.PI / 2 + (i * Math.PI) / 5;
-    parts.push(i === 0 ? "M" : "L", cx + r * Math.cos(a), cy + r * Math.sin(a));
-  }
-  return d(...parts, "Z");
 }
 
 // ---- Blob bodies ----
