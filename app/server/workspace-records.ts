@@ -2,6 +2,7 @@
 // functions every part of the server uses on it. All functions here are synchronous and
 // change only the working copy handed to them inside a commit.
 import { DAY, beijing, date, dayBefore, windowSyncInterval } from "../shared/beijing.js";
+import type { BlacklistEntry } from "../orders/address-blacklist.js";
 import type { OrderWatch, OrderWatchStoreEntry as WatchStoreEntry } from "../orders/order-watch.js";
 import type { TaskTemplateKey } from "../shared/employee-tasks.js";
 import type { MarkerColor, MoodKey, StallTheme, WorkState } from "../shared/market-catalog.js";
@@ -329,7 +330,7 @@ export interface WorkspaceState {
   lastRun: number | null;
   crossOrderSecret?: string;
   crossOrderWatch?: OrderWatchRecord;
-  addressBlacklist?: OpenRecord[];
+  addressBlacklist?: BlacklistEntry[];
   expert?: OpenRecord;
   douyinShops?: OpenRecord[];
   /** Older single open-platform snapshot; turned into `douyinShops` at load. */

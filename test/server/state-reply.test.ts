@@ -54,7 +54,7 @@ function privateWorkspace(now: number): WorkspaceState {
         },
       },
     },
-    addressBlacklist: [{ id: "bl-1", address: "BLACKLIST-MARK", city: "杭州市" }],
+    addressBlacklist: [{ id: "bl-1", address: "BLACKLIST-MARK", recipient: "", phone: "", note: "", scope: "address", source: "manual", createdAt: 0, updatedAt: 0 }],
     expert: { revision: 4, rules: ["EXPERT-MARK"] },
   };
 }
@@ -90,7 +90,7 @@ describe("state reply", () => {
     const { url } = await startTestServer(t, { clock, platform: "win32", dataDir: dataWith(t, privateWorkspace(clock())) });
     const { text, json } = await read(url, "/api/state");
     assert.equal(json.blacklist.available, true);
-    assert.deepEqual(json.blacklist.entries, [{ id: "bl-1", address: "BLACKLIST-MARK", city: "杭州市" }]);
+    assert.deepEqual(json.blacklist.entries, privateWorkspace(clock()).addressBlacklist);
     assert.equal(json.crossOrders.day, "2026-03-21");
     for (const mark of ["5ec7e7", "WATCH-MARK", "EXPERT-MARK"]) assert.equal(text.includes(mark), false, mark);
   });

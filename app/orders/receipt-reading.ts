@@ -1,0 +1,253 @@
+// A blacklist draft read from pasted or recognised receipt text: address, name and phone, with
+// warnings for what is missing or doubtful. Writes nothing. Every step runs in time linear in the
+// text (at most 20,000 characters): patterns are anchored or bounded, and the scans are loops.
+import { httpError } from "../server/errors.js";
+import { isMasked } from "../shared/cross-order-policy.js";
+import { blacklistClean, specificAddress } from "./address-blacklist.js";
+import { recipientName, trimEnd } from "./order-text.js";
+
+export const receiptTextLimit = 20_000;
+
+export interface ReceiptDraft {
+  recipient: string;
+  phone: string;
+  address: string;
+  note: string;
+  scope: "address" | "partial";
+}
+
+export interface ReceiptReading {
+  draft: ReceiptDraft;
+  warnings: string[];
+  text: string;
+}
+
+export const receiptWarnings = Object.freeze({
+  ambiguous: "检测到多组收货地址，请每次只录入一位收件人，避免混淆。",
+  noAddress: "未能确定地址，请手动补充；可填写脱敏的部分地址。",
+  noName: "未能确定收件人，可手动补充；仍可保存可见地址线索。",
+  virtual: "截图标注为虚拟号码，仅留作人工参考，不用于判定同一买家。",
+  partial: "信息不完整，将保留可见部分作为疑似预警线索，不代表已确认同一人或完整地址。",
+});
+
+const spacedHan = /([\u3400-\u9fff])[^\S\r\n]+(?=[\u3400-\u9fff])/gu;
+const spacedDigits = /(\d)[^\S\r\n]+(?=\d)/g;
+const joinedNumber = /(\d)[ -]+(?=[\d*＊])/g;
+const labelWithColon = /^(?:收货地址|收件地址|详细地址|地址)\s?[:：]/;
+const addressLabel = /^(?:收货地址|收件地址|详细地址|地址)[^\S\r\n]*[:：]?[^\S\r\n]*/;
+const mobile = /(?<![0-9A-Za-z])(?:\+?86[- ]?)?(1[3-9][\d*＊]{9}|1[*＊]{10})(?!\d)/;
+const mobileLike = /1[3-9][\d*＊ -]{8}|1[*＊]{10}/y;
+const orderNumberLine = /(?:商品|订单|运单)\s*(?:id|编号|号)/i;
+const addressCut = /(?:联系电话|联系方式|电话|手机|备注|商品|订单号|订单编号)[:：]/;
+const nameLabels = /收货人|收件人|收货姓名|收件姓名|姓名/g;
+const nameForm = /^[\p{L}\p{M}*＊·.' -]+$/u;
+const letter = /\p{L}/u;
+const whiteSpace = /\s+/gu;
+
+const skippedStarts: readonly string[] = Object.freeze(["商品", "订单", "运单", "物流", "快递", "客服电话", "客服热线"]);
+const contactWords: readonly string[] = Object.freeze(["电话", "手机", "联系方式", "地址", "收货地址"]);
+const noiseWords: readonly string[] = Object.freeze([
+  "点击", "添加", "备注", "发货", "收货地址", "收件地址", "详细地址", "地址", "商品", "订单", "物流", "快递", "运单",
+  "已签收", "交易", "待发货", "承诺", "优先发货", "消费者", "商家", "店铺优惠", "限时", "联系客服", "客服电话",
+  "客服热线", "联系电话", "联系方式", "电话", "手机", "复制", "查看", "隐私",
+]);
+const decorations = new Set([..."@＠©®◎⊙○●◉◇◆☆★📍|¦•"]);
+const addressTailMarks: readonly string[] = Object.freeze(["栋", "幢", "单元", "楼", "层", "室", "号", "门", "店", "铺"]);
+const addressTailWords: readonly string[] = Object.freeze(["小区", "花园", "花苑", "家园", "公寓", "大厦", "路", "街", "镇", "乡", "村"]);
+const provinceOrCity: readonly string[] = Object.freeze(["省", "自治区", "市"]);
+const lineBreaks = "\r\n";
+const horizontalSpace = /[^\S\r\n]/;
+
+/** A line naming a province or city and, after it, a district or county. */
+function isAddressLine(line: string): boolean {
+  let after = -1;
+  for (const word of provinceOrCity) {
+    const at = line.indexOf(word);
+    if (at >= 0 && (after < 0 || at + word.length < after)) after = at + word.length;
+  }
+  if (after < 0) return false;
+  for (let i = after; i < line.length; i++) if ("区县旗".includes(line[i]!)) return true;
+  return false;
+}
+
+function startsWithAny(text: string, words: readonly string[], at = 0): boolean {
+  return words.some((word) => text.startsWith(word, at));
+}
+
+function skippedForPhone(line: string): boolean {
+  if (startsWithAny(line, skippedStarts)) return true;
+  const courier = line.indexOf("快递");
+  if (courier >= 0 && /[A-Za-z]{2}\d/.test(line.slice(courier + 2))) return true;
+  return orderNumberLine.test(line);
+}
+
+/** Trims white space and decoration characters from both ends, by code point. */
+function trimDecorations(value: string): string {
+  const points = Array.from(value);
+  const strip = (point: string) => decorations.has(point) || /\s/u.test(point);
+  let start = 0;
+  let end = points.length;
+  while (start < end && strip(points[start]!)) start++;
+  while (end > start && strip(points[end - 1]!)) end--;
+  return points.slice(start, end).join("");
+}
+
+/** A name read from a piece of receipt text, or the empty text. */
+function nameRule(value: string): string {
+  const name = recipientName(trimDecorations(value));
+  if (Array.from(name).length > 40 || !nameForm.test(name) || !letter.test(name)) return "";
+  return startsWithAny(name, noiseWords) ? "" : name;
+}
+
+/** Whether a labelled name may end at `at`: contact word, mobile number, line break or the end. */
+function endsName(text: string, at: number): boolean {
+  if (at >= text.length || lineBreaks.includes(text[at]!)) return true;
+  if (startsWithAny(text, contactWords, at)) return true;
+  mobileLike.lastIndex = at;
+  return mobileLike.test(text);
+}
+
+/** The first labelled name in the text: the shortest run after the label that a contact word ends. */
+function labelledName(text: string): string | undefined {
+  let failedAt = -1;
+  nameLabels.lastIndex = 0;
+  for (let label = nameLabels.exec(text); label; label = nameLabels.exec(text)) {
+    let start = label.index + label[0].length;
+    while (start < text.length && horizontalSpace.test(text[start]!)) start++;
+    if (text[start] === ":" || text[start] === "：") start++;
+    while (start < text.length && horizontalSpace.test(text[start]!)) start++;
+    if (start <= failedAt) continue;
+    let spaceEnd = -1;
+    for (let at = start; ; at++) {
+      let next = at;
+      if (at < text.length && horizontalSpace.test(text[at]!)) {
+        if (spaceEnd < at) for (spaceEnd = at; spaceEnd < text.length && horizontalSpace.test(text[spaceEnd]!); ) spaceEnd++;
+        next = spaceEnd;
+      }
+      if (endsName(text, next)) return text.slice(start, at);
+      if (",，:：".includes(text[at]!)) {
+        failedAt = at;
+        break;
+      }
+    }
+  }
+  return undefined;
+}
+
+interface Contact {
+  line: number;
+  text: string;
+  start: number;
+  end: number;
+  phone: string;
+}
+
+function findContact(lines: readonly string[], addressLine: number): Contact | undefined {
+  const order = addressLine >= 0 ? [addressLine - 1, addressLine, addressLine - 2, addressLine + 1] : [];
+  for (let i = 0; i < lines.length; i++) order.push(i);
+  const seen = new Set<number>();
+  for (const index of order) {
+    if (index < 0 || index >= lines.length || seen.has(index)) continue;
+    seen.add(index);
+    const line = lines[index]!.replace(joinedNumber, "$1");
+    if (skippedForPhone(line)) continue;
+    const found = mobile.exec(line);
+    if (found) return { line: index, text: line, start: found.index, end: found.index + found[0].length, phone: found[1]! };
+  }
+  return undefined;
+}
+
+function readName(text: string, lines: readonly string[], contact: Contact | undefined, addressLine: number): string {
+  const labelled = labelledName(text);
+  if (labelled !== undefined) {
+    const name = nameRule(labelled);
+    if (name) return name;
+  }
+  if (contact) {
+    let before = trimEnd(contact.text.slice(0, contact.start), ",， \t");
+    before = trimEnd(before.replace(/\+?86[- ]?$/, ""), ",， \t");
+    const name = nameRule(before);
+    if (name) return name;
+  }
+  for (const index of [contact ? contact.line - 1 : -1, addressLine - 1]) {
+    const line = lines[index];
+    if (line === undefined || isAddressLine(line)) continue;
+    const name = nameRule(line);
+    if (name) return name;
+  }
+  return "";
+}
+
+function looksLikeAddressTail(line: string): boolean {
+  const digit = line.search(/\d/);
+  if (digit >= 0 && addressTailMarks.some((mark) => line.indexOf(mark, digit + 1) > digit)) return true;
+  return addressTailWords.some((word) => line.includes(word));
+}
+
+function assembleAddress(start: string, lines: readonly string[], addressLine: number, contact: Contact | undefined): string {
+  let address = start;
+  if (contact && contact.line === addressLine) {
+    const after = contact.text.slice(contact.end).replace(/^[,，\s]+/u, "");
+    // A line that ends in its phone keeps the text before the number.
+    address = after || contact.text.slice(0, contact.start);
+  }
+  address = address.replace(addressLabel, "");
+  const cut = addressCut.exec(address);
+  if (cut) address = address.slice(0, cut.index);
+  for (let index = addressLine + 1, added = 0; index < lines.length && added < 6; index++, added++) {
+    const line = lines[index]!;
+    const fits =
+      !line.includes(":") && !line.includes("：") && !startsWithAny(line, noiseWords) && !mobile.test(line.replace(joinedNumber, "$1")) &&
+      !isAddressLine(line) && looksLikeAddressTail(line);
+    if (!fits) break;
+    address += line;
+  }
+  return address.replace(whiteSpace, "");
+}
+
+/** Reads a blacklist draft from receipt text; raises 400 for no text or more than 20,000 characters. */
+export function parseReceipt(input: unknown): ReceiptReading {
+  if (typeof input !== "string" || input.length > receiptTextLimit || input.trim() === "") {
+    throw httpError(400, "请提供两万字以内的收货信息");
+  }
+  const text = input.normalize("NFKC").replace(spacedHan, "$1").replace(spacedDigits, "$1").trim();
+  const lines: string[] = [];
+  let previous: string | undefined;
+  for (const raw of text.split(/\r\n|\r|\n/)) {
+    const line = raw.trim();
+    if (!line) continue;
+    const repeat = previous !== undefined && isAddressLine(line) && blacklistClean(line) === blacklistClean(previous);
+    previous = line;
+    if (!repeat) lines.push(line);
+  }
+  const ambiguous =
+    lines.filter((line) => labelWithColon.test(line)).length > 1 || lines.filter(isAddressLine).length > 1;
+
+  let addressLine = lines.findIndex((line) => addressLabel.test(line));
+  let addressStart = "";
+  if (addressLine >= 0) {
+    addressStart = lines[addressLine]!.replace(addressLabel, "");
+    if (!addressStart) {
+      addressLine = addressLine + 1 < lines.length ? addressLine + 1 : -1;
+      addressStart = addressLine >= 0 ? lines[addressLine]! : "";
+    }
+  } else {
+    addressLine = lines.findIndex(isAddressLine);
+    addressStart = addressLine >= 0 ? lines[addressLine]! : "";
+  }
+  const contact = findContact(lines, addressLine);
+  const recipient = readName(text, lines, contact, addressLine);
+  const address = addressLine >= 0 ? assembleAddress(addressStart, lines, addressLine, contact) : "";
+  const phone = contact?.phone ?? "";
+
+  if (ambiguous) {
+    return { draft: { recipient: "", phone: "", address: "", note: "", scope: "address" }, warnings: [receiptWarnings.ambiguous], text };
+  }
+  const specific = address !== "" && specificAddress(address);
+  const warnings: string[] = [];
+  if (!address) warnings.push(receiptWarnings.noAddress);
+  if (!recipient) warnings.push(receiptWarnings.noName);
+  if (phone && (text.includes("虚拟号") || text.includes("隐私号"))) warnings.push(receiptWarnings.virtual);
+  if ((address && !specific) || isMasked(recipient)) warnings.push(receiptWarnings.partial);
+  return { draft: { recipient, phone, address, note: "", scope: address && !specific ? "partial" : "address" }, warnings, text };
+}
