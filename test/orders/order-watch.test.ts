@@ -75,6 +75,8 @@ describe("recording a scan", () => {
     const products = [
       { title: " 保温杯 ", id: "12345678", url: "https://haohuo.jinritemai.com/views/product/detail?id=12345678" },
       { title: "保温 杯", id: "99999999" },
+      { title: "Tea Cup" },
+      { title: "tea  cup" },
       { title: "茶叶", id: "12ab", url: "http://haohuo.jinritemai.com/x" },
       { title: "毛巾", url: "https://user:pw@fxg.jinritemai.com/p" },
       { title: "围巾", url: "https://example.com/p" },
@@ -93,7 +95,7 @@ describe("recording a scan", () => {
     assert.equal(a.recipientKey, fingerprint(KEY, ["name", "张三"]));
     assert.deepEqual(a.products, [
       { title: "保温杯", id: "12345678", url: "https://haohuo.jinritemai.com/views/product/detail?id=12345678" },
-      { title: "茶叶" }, { title: "毛巾" }, { title: "围巾" }, { title: "香皂" },
+      { title: "Tea Cup" }, { title: "茶叶" }, { title: "毛巾" }, { title: "围巾" }, { title: "香皂" },
     ]);
     const b = saved.orders[masked.id]!;
     assert.equal(b.listRecipient, "李*");
@@ -181,17 +183,19 @@ describe("scans over a day", () => {
 
   test("an order with an unusable list address is revealed once, however many scans follow", () => {
     const stores: Record<string, OrderWatchStoreEntry> = {};
-    const hidden = order("暂无收货地址", "张*");
-    const other = order(`${ESTATE}2号`, "李*");
+    const hidden = order("查看 浙江省杭州市西湖区文三路100号华星小区*幢", "张*");
     recordTodayOrders(stores, { id: "1" }, scan([hidden]), KEY);
-    recordTodayOrders(stores, { id: "2" }, scan([other]), KEY);
-    recordTodayOrders(stores, { id: "1" }, scan([hidden], { checkedAt: revealAt, details: [{ id: hidden.id, issue: "平台仍显示脱敏信息，尚未完成身份核对", recipient: "张*" }] }), KEY);
-    for (let i = 1; i <= 3; i++) recordTodayOrders(stores, { id: "1" }, scan([hidden], { checkedAt: later + i }), KEY);
+    recordTodayOrders(stores, { id: "2" }, scan([order("杭州市西湖区文三路100号华星小区2幢", "李*")]), KEY);
+    assert.deepEqual(crossStoreCandidates(stores)["1"]!.map((c) => c.id), [hidden.id]);
+    recordTodayOrders(stores, { id: "1" }, scan([hidden], { checkedAt: revealAt, details: [{ id: hidden.id, address: `${ESTATE}9号`, recipient: "张三" }] }), KEY);
+    assert.equal(entry(stores, "1").orders[hidden.id]!.verifiedAddress, `${ESTATE}9号`);
+    for (let i = 1; i <= 3; i++) {
+      recordTodayOrders(stores, { id: "1" }, scan([hidden], { checkedAt: later + i }), KEY);
+      assert.equal(crossStoreCandidates(stores)["1"], undefined, `scan ${i}`);
+    }
     const kept = entry(stores, "1").orders[hidden.id]!;
-    assert.deepEqual([kept.identity, kept.compared], ["", false]);
-    assert.equal(kept.detailCheckedAt, revealAt);
-    assert.equal(kept.detailIssue, "平台仍显示脱敏信息，尚未完成身份核对");
-    assert.equal(crossStoreCandidates(stores)["1"], undefined);
+    assert.deepEqual([kept.identity, kept.compared, kept.verifiedAddress, kept.verifiedRecipient], ["", false, undefined, undefined]);
+    assert.deepEqual([kept.detailCheckedAt, kept.detailIssue], [revealAt, ""]);
   });
 
   test("a masked revealed name sets the name but no key; a reveal of an unknown order is ignored", () => {
