@@ -70,7 +70,7 @@ const drafts: readonly Draft[] = [
   // 40 to 51: lighthouse station
   person({ skin: skins[1], hair: { style: "bun", colour: hairColours.white }, outfit: { kind: "sailor", colour: "#f3f1ee", trim: "#d9443d" }, legs: "#2f4f7a", prop: "lantern", marks: ["glasses"], build: 13.5 }),
   animal({ skin: "#f7f7f7", shade: "#f2b33b", ears: "none", snout: "beak", back: "wings", hat: { kind: "tuft", colour: "#c9cfd8" }, outfit: { kind: "fur", colour: "#f7f7f7", trim: "#2f4f7a" }, legs: "#f2b33b", shoes: "#d99a2a", marks: ["scarf"] }),
-  animal({ skin: "#ef6b4f", shade: "#f6d2a6", ears: "frog", snout: "none", back: "shell", outfit: { kind: "fur", colour: "#ef6b4f", trim: "#ffffff" }, legs: "#d4553c" }),
+  animal({ skin: "#ef6b4f", shade: "#f3d9b0", ears: "none", snout: "none", back: "snailShell", hat: { kind: "antennae", colour: "#ef6b4f" }, outfit: { kind: "fur", colour: "#ef6b4f", trim: "#ffffff" }, legs: "#d4553c", marks: ["freckles"] }),
   blob({ shape: "bell", skin: "#f5a8d8", shade: "#c88ae6", marks: ["sheen"] }),
   blob({ shape: "octopus", skin: "#f07f5a", shade: "#ffd0b8", hat: { kind: "headband", colour: "#2f4f7a" }, marks: ["dots"] }),
   blob({ shape: "star", skin: "#f9a66a", shade: "#ffffff", hat: { kind: "bow", colour: "#f26b8a", trim: "#ffd6e0" }, marks: ["dots"] }),
@@ -91,7 +91,7 @@ const drafts: readonly Draft[] = [
   blob({ shape: "planet", skin: "#c6a6e8", shade: "#ffd65a", prop: "microphone", marks: ["sheen"] }),
   blob({ shape: "orb", skin: "#3b2f5e", shade: "#b48ae6", hat: { kind: "antenna", colour: "#b48ae6" } }),
   // 61 to 67: mascots
-  animal({ skin: "#b88a5e", shade: "#9b7049", ears: "small", snout: "long", hat: { kind: "citrus", colour: "#f7a93a", trim: "#6fb55a" }, outfit: { kind: "apron", colour: "#b88a5e", trim: "#4f82c0" }, legs: "#8f6641", build: 15 }),
+  animal({ skin: "#b88a5e", shade: "#9b7049", head: "wide", ears: "small", snout: "long", hat: { kind: "citrus", colour: "#f7a93a", trim: "#6fb55a" }, outfit: { kind: "apron", colour: "#b88a5e", trim: "#4f82c0" }, legs: "#8f6641", build: 15 }),
   blob({ shape: "bag", skin: "#e0473e", shade: "#f4c24b" }),
   blob({ shape: "orange", skin: "#f7a02e", shade: "#ffd27a", hat: { kind: "leaf", colour: "#5fae4a" }, marks: ["sheen"] }),
   blob({ shape: "cloud", skin: "#f6fbff", shade: "#cfe6f8" }),

@@ -82,7 +82,7 @@ export function drawHat(kind: HatKind, x: number, y: number, c: number, colour: 
     case "headset":
       return { back: none, front: g({}, el("path", { d: d("M", x - c * 0.98, y + 22, "Q", x - c * 1.05, y - 2, x, y - 2, "Q", x + c * 1.05, y - 2, x + c * 0.98, y + 22), fill: "none", stroke: "#3a3538", "stroke-width": 2.2 }), el("rect", { x: x - c - 3, y: y + 18, width: 6, height: 9, rx: 2.5, fill: colour, ...outline }), el("path", { d: d("M", x - c, y + 26, "Q", x - c + 4, y + 33, x - 7, y + 32), fill: "none", stroke: "#3a3538", "stroke-width": 1.4 }), el("circle", { cx: x - 7, cy: y + 32, r: 1.6, fill: "#3a3538" })) };
     case "citrus":
-      return { back: none, front: g({}, el("circle", { cx: x, cy: y - 4, r: 7.5, fill: colour, ...outline }), el("circle", { cx: x - 2.4, cy: y - 6.4, r: 1.8, fill: "#fff3c4", opacity: 0.7 }), el("path", { d: d("M", x + 1, y - 11, "Q", x + 6, y - 17, x + 11, y - 13, "Q", x + 6, y - 9, x + 1, y - 11, "Z"), fill: trim, ...outline, "stroke-width": 1 })) };
+      return { back: none, front: g({}, el("circle", { cx: x, cy: y - 1.5, r: 7, fill: colour, ...outline }), el("circle", { cx: x - 2.4, cy: y - 3.8, r: 1.8, fill: "#fff3c4", opacity: 0.7 }), el("path", { d: d("M", x + 1, y - 8, "Q", x + 6, y - 13.5, x + 11, y - 10, "Q", x + 6, y - 6, x + 1, y - 8, "Z"), fill: trim, ...outline, "stroke-width": 1 })) };
     case "leaf":
       return { back: none, front: g({}, el("path", { d: d("M", x, y + 3, "Q", x - 1, y - 3, x + 1, y - 6), fill: "none", stroke: "#6b4a2e", "stroke-width": 2, "stroke-linecap": "round" }), el("path", { d: d("M", x + 1, y - 4, "Q", x + 8, y - 11, x + 13, y - 6, "Q", x + 7, y - 1, x + 1, y - 4, "Z"), fill: colour, ...outline, "stroke-width": 1 })) };
     case "wick":

@@ -398,7 +398,7 @@ function snout(look: Look): string {
     case "muzzle":
       return g({}, el("ellipse", { cx: 50, cy: 46, rx: 8, ry: 5.6, fill: look.shade }), el("ellipse", { cx: 50, cy: 43.2, rx: 2.4, ry: 1.7, fill: ink }));
     case "long":
-      return g({}, el("ellipse", { cx: 50, cy: 45.5, rx: 12, ry: 7.4, fill: look.shade, stroke: tone(look.shade, -0.25), "stroke-width": 1 }), el("ellipse", { cx: 46, cy: 43, rx: 1.3, ry: 1, fill: ink }), el("ellipse", { cx: 54, cy: 43, rx: 1.3, ry: 1, fill: ink }));
+      return g({}, el("rect", { x: 36, y: 38.5, width: 28, height: 16, rx: 7.5, fill: look.shade, stroke: tone(look.shade, -0.25), "stroke-width": 1 }), el("ellipse", { cx: 45.5, cy: 42.5, rx: 1.6, ry: 1.1, fill: ink }), el("ellipse", { cx: 54.5, cy: 42.5, rx: 1.6, ry: 1.1, fill: ink }));
     case "nose":
       return el("path", { d: d("M", 48, 43.4, "L", 52, 43.4, "L", 50, 45.4, "Z"), fill: "#ee8f9c", stroke: ink, "stroke-width": 0.8, "stroke-linejoin": "round" });
     default:
