@@ -5,17 +5,17 @@ import {
   communityOrderRows,
   crossStoreCandidates,
   crossStoreMatches,
-  sortCandidates,
   type CandidateMap,
   type CommunityOrderRow,
   type DetailRestriction,
   type OrderWatchStoreEntry,
   type VisibleOrderRow,
 } from "../orders/order-watch.js";
+import { checkBlacklist, mergeCandidates, updateBlacklistTodos, blacklistSource, type BlacklistAlert } from "../orders/address-blacklist.js";
 import { revision as policyRevision, type CrossOrderAlert } from "../shared/cross-order-policy.js";
 import { date } from "../shared/beijing.js";
 import type { WorkspaceServer } from "./server.js";
-import type { WorkspaceState } from "./workspace-records.js";
+import type { Todo, WorkspaceState } from "./workspace-records.js";
 
 /** Per-store counts of today's watch. */
 export interface StoreCounts {
@@ -32,12 +32,6 @@ export interface StoreCounts {
   detailUnavailable: number;
 }
 
-/** What the blacklist adds to the view: its alerts and its own reveal candidates. */
-export interface BlacklistCheck {
-  alerts: unknown[];
-  candidates: CandidateMap;
-}
-
 export interface OrderWatchView {
   day: string;
   version: number;
@@ -46,41 +40,15 @@ export interface OrderWatchView {
   stores: Record<string, StoreCounts>;
   alerts: CrossOrderAlert<VisibleOrderRow>[];
   communityOrders: CommunityOrderRow[];
-  blacklist: unknown[];
+  blacklist: BlacklistAlert[];
   candidates: CandidateMap;
 }
-
-/** The blacklist checks the view uses; empty until the blacklist is wired in. */
-export interface BlacklistViewHooks {
-  check(entries: readonly unknown[], stores: Record<string, OrderWatchStoreEntry>, day: string): BlacklistCheck;
-}
-
-export const blacklistViewHooks: BlacklistViewHooks = {
-  check: () => ({ alerts: [], candidates: {} }),
-};
 
 /** The stores of the stored watch when it is of today and of the current version, else none. */
 export function currentOrderWatch(state: WorkspaceState, now: number): Record<string, OrderWatchStoreEntry> {
   const watch = state.crossOrderWatch;
   if (!watch || watch.day !== date(now) || watch.version !== addressWatchVersion) return {};
   return watch.stores ?? {};
-}
-
-/** Per store and order id the higher score stays (the first on a tie); lists best first, then newest. */
-export function mergeCandidateMaps(...maps: CandidateMap[]): CandidateMap {
-  const merged: CandidateMap = {};
-  for (const map of maps) {
-    for (const [shopId, list] of Object.entries(map)) {
-      const own = Object.hasOwn(merged, shopId) ? (merged[shopId] as CandidateMap[string]) : [];
-      for (const candidate of list) {
-        const at = own.findIndex((row) => row.id === candidate.id);
-        if (at < 0) own.push(candidate);
-        else if (candidate.score > (own[at] as CandidateMap[string][number]).score) own[at] = candidate;
-      }
-      merged[shopId] = own;
-    }
-  }
-  return sortCandidates(merged);
 }
 
 function storeCounts(entry: OrderWatchStoreEntry, communities: number): StoreCounts {
@@ -101,12 +69,12 @@ function storeCounts(entry: OrderWatchStoreEntry, communities: number): StoreCou
 }
 
 /** Builds the view of the day of `now` from the live workspace. */
-export function buildOrderWatchView(state: WorkspaceState, now: number, hooks: BlacklistViewHooks = blacklistViewHooks): OrderWatchView {
+export function buildOrderWatchView(state: WorkspaceState, now: number): OrderWatchView {
   const day = date(now);
   const stores = currentOrderWatch(state, now);
   const watch = state.crossOrderWatch;
   const today = Object.keys(stores).length > 0 || (watch?.day === day && watch.version === addressWatchVersion);
-  const blacklist = hooks.check(state.addressBlacklist ?? [], stores, day);
+  const blacklist = checkBlacklist(state.addressBlacklist ?? [], stores, day);
   const alerts = crossStoreMatches(stores, day);
   const communityOrders = communityOrderRows(stores, alerts);
   const counts: Record<string, StoreCounts> = {};
@@ -122,11 +90,12 @@ export function buildOrderWatchView(state: WorkspaceState, now: number, hooks: B
     alerts,
     communityOrders,
     blacklist: blacklist.alerts,
-    candidates: mergeCandidateMaps(crossStoreCandidates(stores), blacklist.candidates),
+    candidates: mergeCandidates(crossStoreCandidates(stores), blacklist.candidates),
   };
 }
 
 type ViewHolder = Pick<WorkspaceServer, "store" | "status">;
+type ReminderHolder = Pick<WorkspaceServer, "store" | "status" | "clock" | "modes" | "options" | "hasRealStoreAccess">;
 
 /** The cached view of the day of `now`, or a new one (cached). */
 export function orderWatchSummary(server: ViewHolder, now: number): OrderWatchView {
@@ -140,4 +109,28 @@ export function orderWatchSummary(server: ViewHolder, now: number): OrderWatchVi
 /** Drops the cached view after a write of the watch or the blacklist. */
 export function dropOrderWatchView(server: Pick<WorkspaceServer, "status">): void {
   server.status.orderWatchView = null;
+}
+
+/**
+ * Brings the blacklist reminders in step with today's blacklist alerts; commits only when they differ, then
+ * raises a desktop notice for each new or reopened one where this computer runs the stores.
+ */
+export function syncBlacklistAlerts(server: ReminderHolder): Todo[] {
+  const state = server.store.state();
+  const held = state.todos.some((todo) => todo.source === blacklistSource);
+  if ((state.addressBlacklist?.length ?? 0) === 0 && !held) return [];
+  const now = server.clock();
+  const view = orderWatchSummary(server, now);
+  const todos = structuredClone(state.todos);
+  const notices = updateBlacklistTodos({ todos, shops: state.shops }, view.blacklist, now);
+  if (JSON.stringify(todos) !== JSON.stringify(state.todos)) {
+    server.store.commit((draft) => {
+      draft.todos = todos;
+    });
+  }
+  const notify = server.options.notifyBlacklist;
+  if (notify && !server.modes.previewOnly && server.hasRealStoreAccess()) {
+    for (const notice of notices) notify(notice);
+  }
+  return notices;
 }

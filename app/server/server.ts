@@ -22,6 +22,8 @@ import {
   runModes,
   type RunModes,
 } from "./run-modes.js";
+import { blacklistRoutes, type ReceiptOcr } from "./blacklist-routes.js";
+import { syncBlacklistAlerts } from "./order-watch-view.js";
 import { stateRoutes } from "./state-reply.js";
 import { STATE_FILE, openStateStore, type StateStore, type StateStoreOptions, type WorkspaceUpdate } from "./state-store.js";
 import type { Shop, Todo } from "./workspace-records.js";
@@ -59,7 +61,8 @@ export interface ServerOptions {
   merchantRunner?: OutsideAction;
   notifyIntercept?: (reminder: Todo) => void;
   notifyBlacklist?: (reminder: Todo) => void;
-  receiptOcr?: OutsideAction;
+  /** Reads the text of a receipt picture; this build has none of its own (pasted text only). */
+  receiptOcr?: ReceiptOcr;
   visibleProfiles?: OutsideAction;
   closeLoginWindow?: OutsideAction;
   qianchuanReader?: OutsideAction;
@@ -272,6 +275,7 @@ interface ServerSlots {
 
 const slots: ServerSlots = {
   tick: (server) => dutyTick(server, server.clock()),
+  syncBlacklistAlerts,
 };
 
 /** The duty tick; the state read runs it too, with the request's clock reading. */
@@ -327,6 +331,7 @@ function readAppVersion(): string {
 const routeAreas: readonly ((server: WorkspaceServer) => RouteTable)[] = Object.freeze([
   (server: WorkspaceServer) =>
     stateRoutes(server, (now) => dutyTick(server, now), server.options.appVersion ?? readAppVersion()),
+  blacklistRoutes,
 ]);
 
 /**

@@ -1,7 +1,7 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { recordTodayOrders, type OrderScan, type OrderWatchStoreEntry } from "../../app/orders/order-watch.js";
-import { buildOrderWatchView, mergeCandidateMaps, orderWatchSummary } from "../../app/server/order-watch-view.js";
+import { buildOrderWatchView, orderWatchSummary } from "../../app/server/order-watch-view.js";
 import type { WorkspaceState } from "../../app/server/workspace-records.js";
 import { testShop, testWorkspace } from "../support/records.js";
 
@@ -73,10 +73,4 @@ describe("order-watch view", () => {
     assert.deepEqual(orderWatchSummary(server, NOON).stores, {});
   });
 
-  test("merged candidates keep the higher score per order and sort best first, then newest", () => {
-    const c = (id: string, score: number, time: number) => ({ id, score, time, eligibleAt: 0, address: "", recipient: "" });
-    const merged = mergeCandidateMaps({ "1": [c("a", 5, 1), c("b", 9, 1)] }, { "1": [c("a", 7, 1), c("c", 9, 2)], "2": [c("d", 1, 1)] });
-    assert.deepEqual(merged["1"]!.map((row) => [row.id, row.score]), [["c", 9], ["b", 9], ["a", 7]]);
-    assert.deepEqual(merged["2"]!.map((row) => row.id), ["d"]);
-  });
 });

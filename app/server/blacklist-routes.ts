@@ -1,0 +1,64 @@
+// The receiving-address blacklist routes: reading a receipt, saving and removing entries. The pipeline's
+// Windows-local gate has already let the request through.
+import { removeEntry, saveEntry } from "../orders/address-blacklist.js";
+import { parseReceipt } from "../orders/receipt-reading.js";
+import { httpError } from "./errors.js";
+import { dropOrderWatchView, syncBlacklistAlerts } from "./order-watch-view.js";
+import type { RouteTable } from "./pipeline.js";
+import type { WorkspaceServer } from "./server.js";
+
+export interface ReceiptOcrResult {
+  text: string;
+  engine: string;
+  language?: string;
+}
+
+/** Recognises the text of a receipt picture (a PNG or JPEG data address). */
+export type ReceiptOcr = (image: string, dataDir: string) => Promise<ReceiptOcrResult>;
+
+export const blacklistTexts = Object.freeze({
+  busy: "正在识别一张截图，请稍后再试",
+  signedOut: "请重新登录后识别",
+  noRecognition: "截图识别请在 Windows 电脑版使用，也可以粘贴文字录入",
+});
+
+/** Without a recognition program of its own, this build reads receipts from pasted text only. */
+export const noReceiptOcr: ReceiptOcr = async () => {
+  throw httpError(503, blacklistTexts.noRecognition);
+};
+
+function afterBlacklistChange(server: WorkspaceServer): void {
+  dropOrderWatchView(server);
+  syncBlacklistAlerts(server);
+}
+
+export function blacklistRoutes(server: WorkspaceServer): RouteTable {
+  const recognize = server.options.receiptOcr ?? noReceiptOcr;
+  return {
+    "POST /api/blacklist/recognize": async ({ body }) => {
+      if (body.image === undefined) return { ...parseReceipt(body.text), source: "text" };
+      if (server.status.receiptOcrBusy) throw httpError(409, blacklistTexts.busy);
+      server.status.receiptOcrBusy = true;
+      try {
+        const result = await recognize(typeof body.image === "string" ? body.image : "", server.dataDir);
+        if (server.account && !server.account.authorized()) throw httpError(403, blacklistTexts.signedOut);
+        return { ...parseReceipt(result.text), source: "image", engine: result.engine };
+      } finally {
+        server.status.receiptOcrBusy = false;
+      }
+    },
+    "POST /api/blacklist/save": ({ body, now }) => {
+      let id = "";
+      server.store.commit((draft) => {
+        id = saveEntry(draft, body, now).id;
+      });
+      afterBlacklistChange(server);
+      return { ok: true, id };
+    },
+    "POST /api/blacklist/delete": ({ body }) => {
+      server.store.commit((draft) => removeEntry(draft, body.id));
+      afterBlacklistChange(server);
+      return { ok: true };
+    },
+  };
+}

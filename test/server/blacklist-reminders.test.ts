@@ -1,0 +1,117 @@
+// Blacklist entries through their routes, the order-watch view they change, and the reminders they raise.
+import { describe, test } from "node:test";
+import assert from "node:assert/strict";
+import { mkdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { recordTodayOrders, type OrderWatchStoreEntry } from "../../app/orders/order-watch.js";
+import { seed } from "../../app/server/demo.js";
+import { syncBlacklistAlerts } from "../../app/server/order-watch-view.js";
+import type { Todo, WorkspaceState } from "../../app/server/workspace-records.js";
+import { testClock } from "../support/clock.js";
+import { tempDir } from "../support/temp.js";
+import { startTestServer } from "../support/workspace-server.js";
+
+const KEY = "cd".repeat(32);
+const T10 = Date.parse("2026-03-21T02:00:00Z");
+const ADDRESS = "浙江省杭州市西湖区文三路100号华星小区3幢2单元501";
+
+function watchedWorkspace(): WorkspaceState {
+  const state = seed(T10);
+  const stores: Record<string, OrderWatchStoreEntry> = {};
+  const scan = {
+    day: "2026-03-21",
+    orders: [{ id: "100000000001", time: T10, address: ADDRESS, recipient: "张三", products: ["保温杯"] }],
+    details: [],
+    complete: true,
+    issue: "",
+    through: T10,
+    checkedAt: T10,
+  };
+  recordTodayOrders(stores, { id: "1" }, scan, KEY);
+  return { ...state, crossOrderSecret: KEY, crossOrderWatch: { day: "2026-03-21", version: 3, readerRevision: 3, stores } };
+}
+
+function dataWith(t: Parameters<typeof tempDir>[0], state: WorkspaceState): string {
+  const dataDir = join(tempDir(t), "data");
+  mkdirSync(dataDir, { recursive: true });
+  writeFileSync(join(dataDir, "state.json"), JSON.stringify(state));
+  return dataDir;
+}
+
+async function post(url: string, path: string, body: unknown): Promise<{ status: number; json: any }> {
+  const res = await fetch(url + path, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(body) });
+  return { status: res.status, json: await res.json() };
+}
+
+async function state(url: string): Promise<any> {
+  return (await fetch(`${url}/api/state`)).json();
+}
+
+describe("blacklist reminders", () => {
+  test("a new match gives one reminder and one notice; later reconciliations none; removing the entry closes it", async (t) => {
+    const clock = testClock("2026-03-21T04:00:00Z");
+    const notices: Todo[] = [];
+    const { url } = await startTestServer(t, {
+      clock,
+      platform: "win32",
+      dataDir: dataWith(t, watchedWorkspace()),
+      notifyBlacklist: (todo) => notices.push(todo),
+    });
+    assert.deepEqual((await state(url)).blacklist.alerts, []);
+
+    const saved = await post(url, "/api/blacklist/save", { address: ADDRESS, recipient: "张三", note: "拒收两次" });
+    assert.equal(saved.status, 200);
+    assert.equal(saved.json.ok, true);
+    const after = await state(url);
+    assert.equal(after.blacklist.alerts.length, 1);
+    assert.equal(after.blacklist.alerts[0].order.id, "100000000001");
+    const reminders = after.todos.filter((todo: Todo) => todo.source === "address-blacklist");
+    assert.equal(reminders.length, 1);
+    assert.equal(reminders[0].id, "blacklist:2026-03-21:1:100000000001");
+    assert.equal(reminders[0].action, "黑名单地址预警");
+    assert.equal(notices.length, 1);
+
+    const other = await post(url, "/api/blacklist/save", { address: "江苏省南京市鼓楼区中山路1号" });
+    assert.equal(other.status, 200);
+    assert.equal(notices.length, 1, "the same match seen again raises nothing");
+    assert.equal((await state(url)).todos.filter((todo: Todo) => todo.source === "address-blacklist").length, 1);
+
+    assert.equal((await post(url, "/api/blacklist/delete", { id: saved.json.id })).status, 200);
+    assert.equal((await post(url, "/api/blacklist/delete", { id: other.json.id })).status, 200);
+    const closed = (await state(url)).todos.find((todo: Todo) => todo.source === "address-blacklist");
+    assert.equal(closed.done, true);
+    assert.equal(closed.doneReason, "当前已读信息不再匹配，或黑名单记录已移除");
+    assert.equal((await post(url, "/api/blacklist/delete", { id: "gone" })).json.error, "未找到黑名单记录");
+    assert.equal(notices.length, 1);
+  });
+
+  test("receipt text is parsed without writing; pictures need a recognition program", async (t) => {
+    const { url } = await startTestServer(t, { platform: "win32" });
+    const text = await post(url, "/api/blacklist/recognize", { text: `收货人：李四\n手机号码：138****1234\n收货地址：${ADDRESS}` });
+    assert.equal(text.status, 200);
+    assert.equal(text.json.source, "text");
+    assert.equal(text.json.draft.recipient, "李四");
+    const picture = await post(url, "/api/blacklist/recognize", { image: "data:image/png;base64,AAAA" });
+    assert.deepEqual(picture, { status: 503, json: { error: "截图识别请在 Windows 电脑版使用，也可以粘贴文字录入" } });
+    assert.deepEqual((await state(url)).blacklist.entries, []);
+  });
+
+  test("in preview, or without the right to run stores, reminders are reconciled but no notice is raised", () => {
+    for (const [previewOnly, access] of [[true, true], [false, false]] as const) {
+      let live = watchedWorkspace();
+      live.addressBlacklist = [{ id: "e1", address: ADDRESS, recipient: "", phone: "", note: "", scope: "address", source: "manual", createdAt: 0, updatedAt: 0 }];
+      const notices: Todo[] = [];
+      const server = {
+        store: { state: () => live, commit: (update: (d: WorkspaceState) => void) => { const copy = structuredClone(live); update(copy); live = copy; } },
+        status: { orderWatchView: null },
+        clock: () => Date.parse("2026-03-21T04:00:00Z"),
+        modes: { previewOnly },
+        options: { notifyBlacklist: (todo: Todo) => notices.push(todo) },
+        hasRealStoreAccess: () => access,
+      } as unknown as Parameters<typeof syncBlacklistAlerts>[0];
+      assert.equal(syncBlacklistAlerts(server).length, 1);
+      assert.equal(live.todos.length, 1);
+      assert.equal(notices.length, 0);
+    }
+  });
+});
