@@ -32,7 +32,7 @@ const drafts: readonly Draft[] = [
   // 8 to 11: gear orchard
   robot({ skin: "#9fb2bd", shade: "#5f7480", hat: { kind: "antenna", colour: "#e2503f" }, outfit: { kind: "plate", colour: "#7f939e", trim: "#3f4a52" }, legs: "#6f828d", marks: ["bolts"] }),
   person({ skin: skins[0], hair: { style: "twin", colour: hairColours.chestnut }, hat: { kind: "bandana", colour: "#e2503f", trim: "#ffffff" }, outfit: { kind: "overalls", colour: "#f3efe0", trim: "#4c86c6" }, legs: "#4c86c6", prop: "wateringCan", marks: ["freckles"] }),
-  robot({ head: "hex", skin: "#d2a94a", shade: "#9a7430", hat: { kind: "antenna", colour: "#6aaa4b" }, outfit: { kind: "plate", colour: "#b98e3a", trim: "#5a4a3a" }, legs: "#9a7430", iris: "#2e2a30" }),
+  robot({ head: "hex", skin: "#d2a94a", shade: "#9a7430", hat: { kind: "antenna", colour: "#6aaa4b" }, outfit: { kind: "plate", colour: "#b98e3a", trim: "#5a4a3a" }, legs: "#9a7430" }),
   person({ skin: "#e8cf9a", hair: { style: "hay", colour: "#f0cf5a" }, hat: { kind: "straw", colour: "#e9c46a", trim: "#d9534f" }, outfit: { kind: "overalls", colour: "#c2824e", trim: "#6d8fb0" }, legs: "#6d8fb0", marks: ["gear"] }),
   // 12 to 15: dumpling detectives
   blob({ shape: "ball", skin: "#fbf7ee", shade: "#3a3333", hat: { kind: "fedora", colour: "#8a6a4a", trim: "#3a3333" }, prop: "magnifier", marks: ["sesame"] }),
@@ -56,7 +56,7 @@ const drafts: readonly Draft[] = [
   robot({ skin: "#c8743c", shade: "#8a4a24", hat: { kind: "antenna", colour: "#f2c14b" }, outfit: { kind: "plate", colour: "#a95f30", trim: "#e8d7b0" }, legs: "#8a4a24", back: "key", marks: ["moustache", "bolts"] }),
   blob({ shape: "bee", skin: "#f7cf3d", shade: "#3a3333", hat: { kind: "antennae", colour: "#3a3333" } }),
   animal({ skin: "#f7f4ee", shade: "#f2b6c0", ears: "long", snout: "nose", tail: "fluff", outfit: { kind: "overalls", colour: "#f6ead2", trim: "#d2a94a" }, legs: "#d2a94a", marks: ["gear"] }),
-  animal({ skin: "#a9744a", shade: "#f0d2a8", ears: "human", snout: "muzzle", tail: "curl", outfit: { kind: "overalls", colour: "#f6ead2", trim: "#e2503f" }, legs: "#e2503f", marks: ["battery", "lightning"] }),
+  animal({ skin: "#a9744a", shade: "#f0d2a8", ears: "human", snout: "muzzle", tail: "curl", outfit: { kind: "overalls", colour: "#f6ead2", trim: "#e2503f" }, legs: "#e2503f", marks: ["cheeks", "battery", "lightning"] }),
   blob({ shape: "pot", skin: "#c8743c", shade: "#b0304a" }),
   // 32 to 39: dumpling detectives
   person({ skin: skins[1], hair: { style: "curly", colour: hairColours.brown }, outfit: { kind: "apron", colour: "#e9b949", trim: "#fff6e6" }, legs: "#6b4a3a", prop: "fan", hat: { kind: "flowers", colour: "#f2b84b", trim: "#fff3a8" }, build: 14 }),
@@ -77,7 +77,7 @@ const drafts: readonly Draft[] = [
   person({ skin: skins[0], hair: { style: "coral", colour: "#f26b6b" }, hat: { kind: "beret", colour: "#f07f6a" }, outfit: { kind: "dress", colour: "#4fa3c7", trim: "#f3f1ee" }, legs: skins[0], shoes: "#2f4f7a", prop: "book" }),
   person({ skin: skins[2], hair: { style: "short", colour: hairColours.black }, hat: { kind: "divemask", colour: "#9fe0f5", trim: "#f2b33b" }, outfit: { kind: "wetsuit", colour: "#2f4f7a", trim: "#f2873b" }, legs: "#2f4f7a", shoes: "#f2873b" }),
   blob({ shape: "shell", skin: "#fbe3d4", shade: "#f3a68a" }),
-  animal({ skin: "#8f6442", shade: "#e9cfa8", ears: "small", snout: "muzzle", tail: "thick", outfit: { kind: "fur", colour: "#8f6442", trim: "#e9cfa8" }, legs: "#7a5236", prop: "shell", marks: ["whiskers"], build: 14.5 }),
+  animal({ skin: "#6f4a32", shade: "#e9d2b0", head: "wide", ears: "small", snout: "muzzle", tail: "thick", outfit: { kind: "fur", colour: "#6f4a32", trim: "#e9d2b0" }, legs: "#5e3e2a", prop: "shell", marks: ["cheeks", "whiskers"], build: 14.5 }),
   blob({ shape: "whale", skin: "#5b8fd6", shade: "#dfeefa", hat: { kind: "spout", colour: "#9fe0f5" } }),
   blob({ shape: "wave", skin: "#6ec6e8", shade: "#ffffff" }),
   // 52 to 60: rust star line

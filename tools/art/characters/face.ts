@@ -3,7 +3,7 @@ import { d, el, g } from "../svg.js";
 
 export const ink = "#3a2a2e";
 
-export type EyeStyle = "round" | "big" | "dot" | "sleepy" | "narrow" | "screen";
+export type EyeStyle = "round" | "big" | "dot" | "sleepy" | "narrow";
 export type BrowStyle = "none" | "up" | "worried" | "stern" | "calm";
 export type MouthStyle = "smile" | "flat" | "cat" | "o" | "smirk" | "grin" | "beak" | "stitch";
 
@@ -16,6 +16,7 @@ export interface Expression {
 
 // Keyword rules over the personality tag, first match wins; the tag's words pick eyes, brows, mouth and blush.
 const rules: ReadonlyArray<readonly [RegExp, Partial<Expression>]> = [
+  [/木讷|憨/, { eyes: "dot", brows: "none", mouth: "smile", blush: true }],
   [/冷|神秘|一丝|学究/, { eyes: "narrow", brows: "calm", mouth: "flat", blush: false }],
   [/沉着|沉稳|靠谱|稳重|专业|从容|优雅/, { eyes: "round", brows: "calm", mouth: "smile", blush: false }],
   [/正义|较真|一板|认真|耐心|木讷/, { eyes: "round", brows: "stern", mouth: "flat", blush: false }],
@@ -55,14 +56,11 @@ function oneEye(cx: number, cy: number, style: EyeStyle, pose: EyePose, place: F
   const stroke = { fill: "none", stroke: ink, "stroke-width": 1.5, "stroke-linecap": "round" } as const;
   if (pose === "shut") return el("path", { d: d("M", cx - 3, cy, "Q", cx, cy + 2.2, cx + 3, cy), ...stroke });
   if (pose === "happy") return el("path", { d: d("M", cx - 3, cy + 1, "Q", cx, cy - 2.6, cx + 3, cy + 1), ...stroke });
-  const size = { round: [2.6, 3.2], big: [3.1, 3.9], dot: [1.9, 2.1], sleepy: [2.6, 1.8], narrow: [2.9, 1.7], screen: [2.6, 2.6] }[style];
+  const size = { round: [2.6, 3.2], big: [3.1, 3.9], dot: [1.9, 2.1], sleepy: [2.6, 1.8], narrow: [2.9, 1.7] }[style];
   const [rx, ry] = size as [number, number];
   const half = pose === "half";
   const eyeRy = half ? ry * 0.45 : ry;
   const eyeCy = half ? cy + ry * 0.45 : cy;
-  if (style === "screen") {
-    return el("rect", { x: cx - rx, y: eyeCy - eyeRy, width: rx * 2, height: eyeRy * 2, rx: 0.8, fill: place.iris ?? "#7ff0e0" });
-  }
   const parts = [el("ellipse", { cx, cy: eyeCy, rx, ry: eyeRy, fill: place.iris ?? ink })];
   if (place.iris) parts.push(el("ellipse", { cx, cy: eyeCy, rx: rx * 0.55, ry: eyeRy * 0.7, fill: ink }));
   if (!half && style !== "dot") {

@@ -37,7 +37,7 @@ export function drawHat(kind: HatKind, x: number, y: number, c: number, colour: 
     case "peaked":
       return {
         back: none,
-        front: g({}, el("path", { d: d("M", x - c * 0.86, y + 8, "Q", x - c * 1.1, y - 6, x, y - 7.5, "Q", x + c * 1.1, y - 6, x + c * 0.86, y + 8, "Z"), fill: colour, ...outline }), el("rect", { x: x - c * 0.86, y: y + 5.5, width: c * 1.72, height: 6, fill: tone2(colour), ...outline }), el("path", { d: d("M", x - c * 0.8, y + 11.5, "Q", x, y + 18, x + c * 0.8, y + 11.5, "Z"), fill: "#2b2a33", ...outline }), el("path", { d: starPath(x, y + 2, 3.6, 1.6), fill: trim, stroke: ink, "stroke-width": 0.8 })),
+        front: g({}, el("path", { d: d("M", x - c * 0.86, y + 8, "Q", x - c * 1.1, y - 6, x, y - 7.5, "Q", x + c * 1.1, y - 6, x + c * 0.86, y + 8, "Z"), fill: colour, ...outline }), el("rect", { x: x - c * 0.86, y: y + 5.5, width: c * 1.72, height: 6, fill: colour === "#ffffff" ? "#e4e4ea" : "#2b2a33", ...outline }), el("path", { d: d("M", x - c * 0.8, y + 11.5, "Q", x, y + 18, x + c * 0.8, y + 11.5, "Z"), fill: "#2b2a33", ...outline }), el("path", { d: starPath(x, y + 2, 3.6, 1.6), fill: trim, stroke: ink, "stroke-width": 0.8 })),
       };
     case "fedora":
       return {
@@ -107,10 +107,6 @@ export function drawHat(kind: HatKind, x: number, y: number, c: number, colour: 
     default:
       return { back: none, front: none };
   }
-}
-
-function tone2(colour: string): string {
-  return colour === "#ffffff" ? "#e4e4ea" : "#2b2a33";
 }
 
 /** A prop held by the hand at (x, y). */

@@ -21,11 +21,11 @@ export type BlobShape =
   | "ball" | "flame" | "candle" | "cloud" | "bag" | "bell" | "star" | "stamp" | "peanut" | "spoon" | "pot" | "apple"
   | "orange" | "fish" | "whale" | "shell" | "wave" | "rock" | "compass" | "planet" | "orb" | "comet" | "bee" | "octopus";
 export type TailKind = "cat" | "fox" | "thin" | "fluff" | "curl" | "thick" | "nub";
-export type BackKind = "wings" | "shell" | "key" | "snailShell";
+export type BackKind = "wings" | "key" | "snailShell";
 export type MarkKind =
   | "smudge" | "badger" | "panda" | "sesame" | "dots" | "craters" | "patches" | "whiskers" | "tabby" | "freckles"
   | "belly" | "moustache" | "beard" | "glasses" | "battery" | "gear" | "starBadge" | "satchel" | "nameTag" | "scarf"
-  | "sheen" | "bolts" | "lightning" | "stripes";
+  | "sheen" | "bolts" | "lightning" | "cheeks";
 
 export interface Look {
   kind: Kind;
@@ -177,13 +177,15 @@ function armPoints(frame: Frame, side: -1 | 1, pose: ArmPose | "hold"): [Point, 
 
 function sleeveColour(look: Look): string {
   if (look.kind === "person" || look.kind === "robot") return look.outfit?.colour ?? look.skin;
-  if (look.outfit && look.outfit.kind !== "fur" && look.outfit.kind !== "plate") return look.outfit.colour;
+  if (look.outfit && look.outfit.kind !== "plate") return look.outfit.colour;
   return look.skin;
 }
 
 function handColour(look: Look): string {
   if (look.kind === "robot") return tone(look.skin, -0.15);
   if (look.kind === "blob") return tone(look.skin, -0.08);
+  // Furred animals have paws of their coat colour.
+  if (look.outfit?.kind === "fur") return look.outfit.colour;
   return look.skin;
 }
 
@@ -499,12 +501,9 @@ function tail(look: Look): string {
 
 function back(look: Look, frame: Frame): string {
   switch (look.back) {
-    case "wings":
-      return "";
-    case "shell":
     case "snailShell": {
-      const [cx, cy] = look.back === "snailShell" ? [70, 52] : [50, 62];
-      const r = look.back === "snailShell" ? 15 : 20;
+      // A spiral shell carried on the back, showing beside the body.
+      const [cx, cy, r] = [70, 52, 15];
       return g({}, el("circle", { cx, cy, r, fill: look.shade, ...outline }), el("path", { d: d("M", cx, cy, "Q", cx + r * 0.4, cy - r * 0.2, cx + r * 0.2, cy + r * 0.4, "Q", cx - r * 0.5, cy + r * 0.5, cx - r * 0.55, cy - r * 0.1, "Q", cx - r * 0.4, cy - r * 0.8, cx + r * 0.5, cy - r * 0.7, "Q", cx + r, cy - r * 0.2, cx + r * 0.8, cy + r * 0.55), fill: "none", stroke: tone(look.shade, -0.35), "stroke-width": 1.6, "stroke-linecap": "round" }));
     }
     case "key": {
@@ -527,6 +526,10 @@ function marks(look: Look, frame: Frame): string {
   const out: string[] = [];
   for (const mark of list) {
     switch (mark) {
+      case "cheeks":
+        // A light face mask around the eyes and muzzle, as on monkeys and otters.
+        out.push(el("path", { d: d("M", 50, 33, "Q", 44, 27, 37, 30, "Q", 29, 34, 30, 44, "Q", 32, 55, 50, 55, "Q", 68, 55, 70, 44, "Q", 71, 34, 63, 30, "Q", 56, 27, 50, 33, "Z"), fill: look.shade }));
+        break;
       case "smudge":
         out.push(el("ellipse", { cx: x + spread + 5, cy: y + 7, rx: 2.6, ry: 1.4, fill: "#6f6a70", opacity: 0.55 }));
         break;
@@ -598,8 +601,6 @@ function marks(look: Look, frame: Frame): string {
       case "scarf":
         out.push(el("path", { d: d("M", 38, 55.5, "Q", 50, 61, 62, 55.5, "L", 62, 59, "Q", 50, 64, 38, 59, "Z", "M", 55, 59, "L", 58, 68, "L", 61.5, 66.5, "L", 59, 58.5), fill: look.outfit?.trim ?? look.shade, stroke: ink, "stroke-width": 1, "stroke-linejoin": "round" }));
         break;
-      case "stripes":
-        break;
       default:
         out.push(el("ellipse", { cx: 50, cy: 70, rx: 7, ry: 6.5, fill: look.shade }));
     }
@@ -625,7 +626,7 @@ function zigzagRect(x: number, y: number, w: number, h: number, step: number): s
   return d(...parts, "Z");
 }
 
-function blobBack(look: Look, id: string): string {
+function blobBack(look: Look): string {
   const shade = look.shade;
   switch (look.shape) {
     case "planet":
@@ -643,7 +644,7 @@ function blobBack(look: Look, id: string): string {
     case "octopus":
       return g({}, ...[24, 34, 44, 56, 66, 76].map((x, i) => el("path", { d: d("M", x, 70, "Q", x + (i < 3 ? -6 : 6), 80, x + (i < 3 ? -4 : 4), 87, "Q", x + (i < 3 ? 2 : -2), 89, x + (i < 3 ? 1 : -1), 84), fill: "none", stroke: ink, "stroke-width": 7.6, "stroke-linecap": "round" }) + el("path", { d: d("M", x, 70, "Q", x + (i < 3 ? -6 : 6), 80, x + (i < 3 ? -4 : 4), 87, "Q", x + (i < 3 ? 2 : -2), 89, x + (i < 3 ? 1 : -1), 84), fill: "none", stroke: look.skin, "stroke-width": 4.6, "stroke-linecap": "round" })));
     default:
-      return id ? "" : "";
+      return "";
   }
 }
 
@@ -743,7 +744,7 @@ export function drawCharacter(look: Look, expression: Expression, pose: Pose, id
       shadow,
       hat.back,
       back(look, frame),
-      blobBack(look, id),
+      blobBack(look),
       heldProp(look, frame, "back"),
       blobFeet(look),
       blobBody(look, id),
