@@ -14,6 +14,11 @@ import type { PageState } from "./app/records.js";
 import type * as Facts from "./app/store-facts.js";
 import type * as Tables from "./app/tables.js";
 import type * as Toasts from "./app/toast.js";
+import type * as Api from "./app/api.js";
+import type * as Live from "./app/live.js";
+import type * as Patch from "./app/patch.js";
+import type * as Shell from "./app/shell.js";
+import type * as Slots from "./app/slots.js";
 
 declare global {
   // dashboard-copy
@@ -98,6 +103,18 @@ declare global {
   const merchantTaskEnabled: typeof Facts.merchantTaskEnabled;
   const couponSettings: typeof Facts.couponSettings;
 
+  // app: the client, loading, drawing, live updates and the view slots
+  const api: typeof Api.api;
+  const load: typeof Shell.load;
+  const render: typeof Shell.render;
+  const openShopDetails: typeof Shell.openShopDetails;
+  const patchWorkbenchBlock: typeof Patch.patchWorkbenchBlock;
+  const updateHome: typeof Live.updateHome;
+  const updateTown: typeof Live.updateTown;
+  const updateWorkspace: typeof Live.updateWorkspace;
+  const queueWorkspaceUpdate: typeof Live.queueWorkspaceUpdate;
+  const fillSlots: typeof Slots.fillSlots;
+
   /** What each served script offers, in load order. */
   interface PageScripts {
     "dashboard-copy": { dashboardFields: typeof dashboardFields };
@@ -179,6 +196,16 @@ declare global {
       isCouponNotice: typeof isCouponNotice;
       merchantTaskEnabled: typeof merchantTaskEnabled;
       couponSettings: typeof couponSettings;
+      api: typeof api;
+      load: typeof load;
+      render: typeof render;
+      openShopDetails: typeof openShopDetails;
+      patchWorkbenchBlock: typeof patchWorkbenchBlock;
+      updateHome: typeof updateHome;
+      updateTown: typeof updateTown;
+      updateWorkspace: typeof updateWorkspace;
+      queueWorkspaceUpdate: typeof queueWorkspaceUpdate;
+      fillSlots: typeof fillSlots;
     };
   }
 }

@@ -28,11 +28,15 @@ const blankPicture = Buffer.from(
   "base64",
 );
 
-/** A static server of a page folder; "/" is its index.html. Paths outside the folder are not served. */
+/**
+ * A static server of a page folder; "/" is its index.html. Paths outside the folder are not served. A folder has
+ * no workspace behind it: requests under "/api/" are held unanswered, so the page stays as its document drew it.
+ */
 export async function servePageFolder(folder: string): Promise<{ origin: string; close(): Promise<void> }> {
   const root = resolve(folder);
   const server: Server = createServer(async (req, res) => {
     const path = new URL(req.url ?? "/", "http://127.0.0.1").pathname;
+    if (path.startsWith("/api/")) return;
     const file = resolve(root, `.${path === "/" ? "/index.html" : decodeURIComponent(path)}`);
     const type = types[extname(file)];
     const headers = { "Content-Security-Policy": pagePolicy, "X-Content-Type-Options": "nosniff" };
@@ -54,7 +58,11 @@ export async function servePageFolder(folder: string): Promise<{ origin: string;
   const { port } = server.address() as AddressInfo;
   return {
     origin: `http://127.0.0.1:${port}`,
-    close: () => new Promise<void>((done) => server.close(() => done())),
+    close: () =>
+      new Promise<void>((done) => {
+        server.close(() => done());
+        server.closeAllConnections();
+      }),
   };
 }
 
@@ -67,6 +75,12 @@ export interface OpenOptions {
   now?: number | string;
   /** Receives the problems at the end of the test in place of failing it (for tests of the harness itself). */
   problems?: (seen: readonly string[]) => void;
+  /** Problems the test expects (a refused request the browser reports, say); they do not fail it. */
+  expected?: readonly RegExp[];
+  /** Browser permissions granted to the page's origin ("notifications", say). */
+  permissions?: readonly string[];
+  /** Runs in the page before its own scripts, on every load (to observe a platform call, say). */
+  init?: () => void;
 }
 
 export interface PageHarness {
@@ -107,19 +121,23 @@ export async function startPageHarness(
       const problems: string[] = [];
       t.after(async () => {
         await context.close();
+        const unexpected = problems.filter((problem) => !(options.expected ?? []).some((pattern) => pattern.test(problem)));
         if (options.problems) options.problems(problems);
-        else if (problems.length > 0) throw new Error(`the page reported problems:\n${problems.join("\n")}`);
+        else if (unexpected.length > 0) throw new Error(`the page reported problems:\n${unexpected.join("\n")}`);
       });
+      const origin = options.origin ?? served.origin;
+      if (options.permissions) await context.grantPermissions([...options.permissions], { origin });
       const page = await context.newPage();
       page.on("console", (message) => {
         if (message.type() === "error") problems.push(`console: ${message.text()}`);
       });
       page.on("pageerror", (error) => problems.push(`page error: ${error.message}`));
       await page.addInitScript(reportPolicyViolations);
+      if (options.init) await page.addInitScript(options.init);
       const start = options.now ?? pageClockStart;
       await page.clock.install({ time: start });
       await page.clock.pauseAt(start);
-      await page.goto((options.origin ?? served.origin) + (options.path ?? "/"));
+      await page.goto(origin + (options.path ?? "/"));
       return page;
     },
   };

@@ -1,5 +1,12 @@
-// The page shell, loaded last: the page variables, tables, formats and store facts every script uses.
+// The page shell, loaded last: the page variables, tables, formats and store facts every script uses, the client,
+// loading, drawing and live updates; then the start-up.
 import { offer } from "../offer.js";
+import { api } from "./api.js";
+import { queueWorkspaceUpdate, updateHome, updateTown, updateWorkspace } from "./live.js";
+import { patchWorkbenchBlock } from "./patch.js";
+import { load, openShopDetails, render } from "./shell.js";
+import { fillSlots } from "./slots.js";
+import { startPage } from "./start.js";
 import * as format from "./format.js";
 import { escape, heading, html, options } from "./markup.js";
 import { historyCards, livePanel, realtime } from "./panels.js";
@@ -81,4 +88,18 @@ offer("app", {
   isCouponNotice: facts.isCouponNotice,
   merchantTaskEnabled: facts.merchantTaskEnabled,
   couponSettings: facts.couponSettings,
+  api,
+  load,
+  render,
+  openShopDetails,
+  patchWorkbenchBlock,
+  updateHome,
+  updateTown,
+  updateWorkspace,
+  queueWorkspaceUpdate,
+  fillSlots,
 });
+
+// Views of other scripts are handed to their slots here, by their global names, as those scripts offer them.
+
+startPage();

@@ -39,6 +39,8 @@ export interface Shop {
   readonly owner?: string;
   readonly localProfile?: { readonly name: string; readonly officialId?: string };
   readonly connectionPending?: boolean;
+  readonly windowSyncEnabled?: boolean;
+  readonly firstSyncPending?: boolean;
   readonly employee?: Employee;
   readonly automation?: Readonly<Record<string, boolean | undefined>>;
   readonly dashboardSnapshots?: Readonly<Record<string, DashboardSnapshot | undefined>>;
@@ -59,12 +61,50 @@ export interface DemoRow {
 
 export interface Todo {
   readonly id: string;
+  readonly shop?: string;
+  readonly shopId?: string;
   readonly shopName?: string;
+  readonly action?: string;
+  readonly detail?: string;
   readonly done?: boolean;
+  readonly trackingNumbers?: readonly string[];
+  readonly [field: string]: unknown;
+}
+
+/** The account as the page sees it. */
+export interface AccountView {
+  readonly available?: boolean;
+  readonly username?: string;
+  readonly locked?: boolean;
+  readonly needsDeployment?: boolean;
+  readonly cloudSignedIn?: boolean;
+  readonly client?: string;
+  readonly clientCatalog?: { readonly workspaces?: readonly { readonly id?: string; readonly name?: string }[] };
+  readonly [field: string]: unknown;
+}
+
+/** A store's figure reading status. */
+export interface WindowStatus {
+  readonly status?: string;
+  readonly message?: string;
+  readonly checkedAt?: number;
   readonly [field: string]: unknown;
 }
 
 export interface PageState {
+  readonly unchanged?: boolean;
+  readonly stateRevision?: string;
+  readonly workspaceVersion?: string;
+  readonly account?: AccountView;
+  readonly previewData?: unknown;
+  readonly discountRepairAvailable?: boolean;
+  readonly reports?: readonly { readonly day?: string; readonly rows?: readonly DemoRow[]; readonly [field: string]: unknown }[];
+  readonly windowSync?: { readonly available?: boolean; readonly shops?: Readonly<Record<string, WindowStatus | undefined>>; readonly [field: string]: unknown };
+  readonly crossOrders?: {
+    readonly alerts?: readonly { readonly id?: string; readonly orders?: readonly { readonly shopId?: unknown; readonly id?: unknown }[] }[];
+    readonly [field: string]: unknown;
+  };
+  readonly blacklist?: { readonly alerts?: readonly { readonly id?: unknown; readonly confirmed?: unknown }[]; readonly [field: string]: unknown };
   readonly today: string;
   readonly shops: readonly Shop[];
   readonly todos: readonly Todo[];

@@ -19,6 +19,11 @@ export function isDemo(store: Shop | null | undefined): boolean {
   return !!store && store.platform !== "kuaishou" && !store.localProfile && !store.connectionPending;
 }
 
+/** The clerk is on duty unless set to rest. */
+export function isWorking(store: Shop): boolean {
+  return store.employee?.workState !== "resting";
+}
+
 export function shopName(store: Shop): string {
   return store.localProfile?.name ?? store.name;
 }
