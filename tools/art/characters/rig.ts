@@ -114,21 +114,37 @@ function isBlob(look: Look): boolean {
   return look.kind === "blob";
 }
 
+/** Where a blob's face, shoulders and hat sit, for the shapes that differ from a ball. */
+interface BlobLayout {
+  eyeY: number;
+  top: number;
+  armY: number;
+  /** Half the body's width at the shoulders. */
+  half: number;
+  crown: number;
+}
+
+const ballLayout: BlobLayout = { eyeY: 56, top: 34, armY: 64, half: 26, crown: 22 };
+
+const blobLayouts: Readonly<Partial<Record<BlobShape, Partial<BlobLayout>>>> = Object.freeze({
+  candle: { top: 40, half: 16, crown: 14 },
+  flame: { top: 24, half: 22 },
+  spoon: { half: 22 },
+  peanut: { eyeY: 46, top: 32, armY: 62, half: 18 },
+  bell: { eyeY: 50, top: 30, armY: 60 },
+  whale: { top: 38 },
+});
+
 function frameOf(look: Look): Frame {
   if (isBlob(look)) {
-    const shape = look.shape ?? "ball";
-    const tall = shape === "flame" || shape === "candle" || shape === "spoon" || shape === "peanut";
-    const eyeY = shape === "peanut" ? 46 : shape === "candle" ? 56 : shape === "bell" ? 50 : shape === "whale" ? 56 : 56;
-    const top = shape === "candle" ? 40 : shape === "flame" ? 24 : shape === "bell" ? 30 : shape === "peanut" ? 32 : shape === "whale" ? 38 : 34;
-    const armY = shape === "bell" ? 60 : shape === "peanut" ? 62 : 64;
-    const half = shape === "candle" ? 16 : shape === "peanut" ? 18 : tall ? 22 : 26;
+    const { eyeY, top, armY, half, crown } = { ...ballLayout, ...blobLayouts[look.shape ?? "ball"] };
     return {
       face: { x: 50, y: eyeY, spread: 8.5, mouthY: eyeY + 8, skin: look.skin, iris: look.iris },
       shoulders: [[50 - half + 2, armY], [50 + half - 2, armY]],
       armLength: 11,
       armWidth: 5.5,
       top: [50, top],
-      crown: shape === "candle" ? 14 : 22,
+      crown,
     };
   }
   const animal = look.kind === "animal";
