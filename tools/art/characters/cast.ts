@@ -37,7 +37,7 @@ const drafts: readonly Draft[] = [
   // 12 to 15: dumpling detectives
   blob({ shape: "ball", skin: "#fbf7ee", shade: "#3a3333", hat: { kind: "fedora", colour: "#8a6a4a", trim: "#3a3333" }, prop: "magnifier", marks: ["sesame"] }),
   blob({ shape: "peanut", skin: "#e3b77c", shade: "#c99a5e", marks: ["glasses"], prop: "notebook", hat: { kind: "bow", colour: "#4f7fbf", trim: "#f4d35e" } }),
-  blob({ shape: "ball", skin: "#e79a9a", shade: "#b5474a", marks: ["sheen"], hat: { kind: "leaf", colour: "#8fb35a" } }),
+  blob({ shape: "ball", skin: "#e79a9a", shade: "#b5474a", marks: ["sheen"], hat: { kind: "beret", colour: "#8a2f3a" } }),
   blob({ shape: "ball", skin: "#fbf3e2", shade: "#e6d2ac", hat: { kind: "peaked", colour: "#2f4f7a", trim: "#f4d35e" }, marks: ["starBadge"] }),
   // 16 to 19: lantern lane
   animal({ skin: "#34303a", shade: "#5a5660", ears: "cat", snout: "nose", tail: "cat", iris: "#f1cc3e", marks: ["whiskers", "scarf"], outfit: { kind: "fur", colour: "#34303a", trim: "#e0473e" }, legs: "#34303a", shoes: "#1f1c22" }),
@@ -64,7 +64,7 @@ const drafts: readonly Draft[] = [
   person({ skin: skins[3], hair: { style: "short", colour: hairColours.black }, outfit: { kind: "vest", colour: "#7a3f2a", trim: "#f6ead2" }, legs: "#3b3440", prop: "coin", marks: ["beard"], build: 15.5 }),
   person({ skin: skins[0], hair: { style: "fluffy", colour: "#f7f1e3" }, hat: { kind: "shades", colour: "#3a3333" }, outfit: { kind: "jacket", colour: "#f28ca6", trim: "#ffffff" }, legs: "#5b8fd6", shoes: "#ffffff" }),
   blob({ shape: "ball", skin: "#a8c86a", shade: "#7f9f4a", hat: { kind: "mortarboard", colour: "#3a3333", trim: "#f4d35e" }, marks: ["glasses"], prop: "book" }),
-  blob({ shape: "ball", skin: "#d8443c", shade: "#f6e6b0", hat: { kind: "leaf", colour: "#5a9a3a" }, marks: ["sheen"] }),
+  blob({ shape: "ball", skin: "#c8283a", shade: "#f6e6b0", hat: { kind: "skewer", colour: "#c8283a" }, marks: ["sheen", "dots"] }),
   blob({ shape: "ball", skin: "#b8a0d8", shade: "#9a82c0", marks: ["sheen"] }),
   blob({ shape: "spoon", skin: "#f4f7fb", shade: "#d6e2ee", hat: { kind: "fedora", colour: "#8a6a4a", trim: "#3a3333" } }),
   // 40 to 51: lighthouse station

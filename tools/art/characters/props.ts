@@ -7,7 +7,7 @@ import { ink } from "./face.js";
 export type HatKind =
   | "cap" | "peaked" | "fedora" | "beret" | "toque" | "straw" | "mortarboard" | "pillbox" | "visor" | "bandana"
   | "headband" | "flowers" | "goggles" | "divemask" | "headset" | "citrus" | "leaf" | "wick" | "spout" | "antenna"
-  | "antennae" | "bow" | "shades" | "starclip" | "tuft" | "conical";
+  | "antennae" | "bow" | "shades" | "starclip" | "tuft" | "conical" | "skewer";
 
 export type PropKind =
   | "lantern" | "basket" | "sugar" | "kite" | "gong" | "papercut" | "parcel" | "letter" | "abacus" | "stamp" | "chime"
@@ -102,6 +102,9 @@ export function drawHat(kind: HatKind, x: number, y: number, c: number, colour: 
       return { back: none, front: g({}, el("path", { d: d("M", x - 14, y + 7, "Q", x, y + 4, x + 14, y + 7), fill: "none", stroke: ink, "stroke-width": 1.4 }), el("rect", { x: x - 14, y: y + 4, width: 11, height: 6, rx: 3, fill: colour, ...outline }), el("rect", { x: x + 3, y: y + 4, width: 11, height: 6, rx: 3, fill: colour, ...outline })) };
     case "starclip":
       return { back: none, front: el("path", { d: starPath(x + c * 0.62, y + 5, 5, 2.2), fill: colour, ...outline, "stroke-width": 1 }) };
+    case "skewer":
+      // A bamboo skewer through the top, with one more glazed fruit on it.
+      return { back: none, front: g({}, el("path", { d: d("M", x, y + 4, "L", x, y - 16), stroke: ink, "stroke-width": 3.2, "stroke-linecap": "round" }), el("path", { d: d("M", x, y + 4, "L", x, y - 16), stroke: "#e8c98a", "stroke-width": 1.6, "stroke-linecap": "round" }), el("circle", { cx: x, cy: y - 8, r: 5.5, fill: colour, ...outline }), el("path", { d: d("M", x - 3, y - 10, "Q", x - 1.5, y - 12, x + 0.5, y - 12), fill: "none", stroke: "#ffffff", "stroke-width": 1.2, "stroke-linecap": "round", opacity: 0.8 })) };
     case "tuft":
       return { back: none, front: el("path", { d: d("M", x - 2, y + 2, "Q", x - 6, y - 6, x - 3, y - 9, "Q", x - 1, y - 4, x, y - 10, "Q", x + 2, y - 4, x + 5, y - 8, "Q", x + 6, y - 2, x + 2, y + 2, "Z"), fill: colour, ...outline, "stroke-width": 1 }) };
     default:

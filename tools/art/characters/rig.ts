@@ -540,6 +540,7 @@ function marks(look: Look, frame: Frame): string {
   const list = look.marks ?? [];
   const { x, y, spread } = frame.face;
   const out: string[] = [];
+  const torso: string[] = [];
   for (const mark of list) {
     switch (mark) {
       case "cheeks":
@@ -597,31 +598,32 @@ function marks(look: Look, frame: Frame): string {
         break;
       // Badges and straps on the torso.
       case "battery":
-        out.push(g({}, el("rect", { x: 44, y: 62, width: 12, height: 8, rx: 1.5, fill: "#3f4a52", stroke: ink, "stroke-width": 1 }), el("rect", { x: 56, y: 64.5, width: 1.6, height: 3, fill: "#3f4a52" }), el("rect", { x: 45.5, y: 63.5, width: 6, height: 5, fill: "#7be06a" })));
+        torso.push(g({}, el("rect", { x: 44, y: 62, width: 12, height: 8, rx: 1.5, fill: "#3f4a52", stroke: ink, "stroke-width": 1 }), el("rect", { x: 56, y: 64.5, width: 1.6, height: 3, fill: "#3f4a52" }), el("rect", { x: 45.5, y: 63.5, width: 6, height: 5, fill: "#7be06a" })));
         break;
       case "lightning":
-        out.push(el("path", { d: d("M", 51, 61, "L", 46.5, 67.5, "L", 50, 67.5, "L", 48.5, 73, "L", 53.5, 66, "L", 50.2, 66, "Z"), fill: "#ffd84d", stroke: ink, "stroke-width": 0.9, "stroke-linejoin": "round" }));
+        torso.push(el("path", { d: d("M", 51, 61, "L", 46.5, 67.5, "L", 50, 67.5, "L", 48.5, 73, "L", 53.5, 66, "L", 50.2, 66, "Z"), fill: "#ffd84d", stroke: ink, "stroke-width": 0.9, "stroke-linejoin": "round" }));
         break;
       case "gear":
-        out.push(g({}, el("circle", { cx: 50, cy: 67, r: 4.6, fill: "#d8a942", stroke: ink, "stroke-width": 1.6, "stroke-dasharray": "2 1.6" }), el("circle", { cx: 50, cy: 67, r: 1.6, fill: ink })));
+        torso.push(g({}, el("circle", { cx: 50, cy: 67, r: 4.6, fill: "#d8a942", stroke: ink, "stroke-width": 1.6, "stroke-dasharray": "2 1.6" }), el("circle", { cx: 50, cy: 67, r: 1.6, fill: ink })));
         break;
       case "starBadge":
-        out.push(el("path", { d: starPath(55.5, 63, 3.4, 1.5), fill: "#ffd75e", stroke: ink, "stroke-width": 0.8 }));
+        torso.push(el("path", { d: starPath(55.5, 63, 3.4, 1.5), fill: "#ffd75e", stroke: ink, "stroke-width": 0.8 }));
         break;
       case "satchel":
-        out.push(el("path", { d: d("M", 40, 56, "L", 60, 76), fill: "none", stroke: "#7a4f2e", "stroke-width": 2.6 }), el("rect", { x: 55, y: 70, width: 10, height: 8, rx: 1.6, fill: "#a86b3c", stroke: ink, "stroke-width": 1.1 }));
+        torso.push(el("path", { d: d("M", 40, 56, "L", 60, 76), fill: "none", stroke: "#7a4f2e", "stroke-width": 2.6 }), el("rect", { x: 55, y: 70, width: 10, height: 8, rx: 1.6, fill: "#a86b3c", stroke: ink, "stroke-width": 1.1 }));
         break;
       case "nameTag":
-        out.push(el("rect", { x: 52.5, y: 60.5, width: 6.5, height: 3.2, rx: 0.8, fill: "#ffffff", stroke: ink, "stroke-width": 0.8 }));
+        torso.push(el("rect", { x: 52.5, y: 60.5, width: 6.5, height: 3.2, rx: 0.8, fill: "#ffffff", stroke: ink, "stroke-width": 0.8 }));
         break;
       case "scarf":
-        out.push(el("path", { d: d("M", 38, 55.5, "Q", 50, 61, 62, 55.5, "L", 62, 59, "Q", 50, 64, 38, 59, "Z", "M", 55, 59, "L", 58, 68, "L", 61.5, 66.5, "L", 59, 58.5), fill: look.outfit?.trim ?? look.shade, stroke: ink, "stroke-width": 1, "stroke-linejoin": "round" }));
+        torso.push(el("path", { d: d("M", 38, 55.5, "Q", 50, 61, 62, 55.5, "L", 62, 59, "Q", 50, 64, 38, 59, "Z", "M", 55, 59, "L", 58, 68, "L", 61.5, 66.5, "L", 59, 58.5), fill: look.outfit?.trim ?? look.shade, stroke: ink, "stroke-width": 1, "stroke-linejoin": "round" }));
         break;
       default:
-        out.push(el("ellipse", { cx: 50, cy: 70, rx: 7, ry: 6.5, fill: look.shade }));
+        torso.push(el("ellipse", { cx: 50, cy: 70, rx: 7, ry: 6.5, fill: look.shade }));
     }
   }
-  return g({}, ...out);
+  // On a blob the torso is the lower half of the body, under the face.
+  return g({}, ...out, g({ transform: isBlob(look) ? "translate(0 11)" : undefined }, ...torso));
 }
 
 // ---- Blob bodies ----
