@@ -19,6 +19,7 @@ import type * as Live from "./app/live.js";
 import type * as Patch from "./app/patch.js";
 import type * as Shell from "./app/shell.js";
 import type * as Slots from "./app/slots.js";
+import type { workbenchViews as WorkbenchViews } from "./app/views/offered.js";
 
 declare global {
   // dashboard-copy
@@ -114,6 +115,33 @@ declare global {
   const updateWorkspace: typeof Live.updateWorkspace;
   const queueWorkspaceUpdate: typeof Live.queueWorkspaceUpdate;
   const fillSlots: typeof Slots.fillSlots;
+  // app: workbench views of the held state
+  const displayedSnapshotMetrics: (typeof WorkbenchViews)["displayedSnapshotMetrics"];
+  const snapshotFields: (typeof WorkbenchViews)["snapshotFields"];
+  const snapshotMetrics: (typeof WorkbenchViews)["snapshotMetrics"];
+  const refundMetric: (typeof WorkbenchViews)["refundMetric"];
+  const pendingShipping: (typeof WorkbenchViews)["pendingShipping"];
+  const shippedOrders: (typeof WorkbenchViews)["shippedOrders"];
+  const snapshotTimestamp: (typeof WorkbenchViews)["snapshotTimestamp"];
+  const shopSnapshots: (typeof WorkbenchViews)["shopSnapshots"];
+  const storeCardOverview: (typeof WorkbenchViews)["storeCardOverview"];
+  const cardMetricKey: (typeof WorkbenchViews)["cardMetricKey"];
+  const cardRoiMetric: (typeof WorkbenchViews)["cardRoiMetric"];
+  const qianchuanMissingHint: (typeof WorkbenchViews)["qianchuanMissingHint"];
+  const averageQianchuanRoi: (typeof WorkbenchViews)["averageQianchuanRoi"];
+  const totalQianchuanNetPaid: (typeof WorkbenchViews)["totalQianchuanNetPaid"];
+  const qianchuanPauseNotice: (typeof WorkbenchViews)["qianchuanPauseNotice"];
+  const qianchuanPlanType: (typeof WorkbenchViews)["qianchuanPlanType"];
+  const workbenchSummary: (typeof WorkbenchViews)["workbenchSummary"];
+  const workbenchHeader: (typeof WorkbenchViews)["workbenchHeader"];
+  const workbenchDatePicker: (typeof WorkbenchViews)["workbenchDatePicker"];
+  const batchRefreshStatus: (typeof WorkbenchViews)["batchRefreshStatus"];
+  const workbenchReminders: (typeof WorkbenchViews)["workbenchReminders"];
+  const workbenchPending: (typeof WorkbenchViews)["workbenchPending"];
+  const reminderGroups: (typeof WorkbenchViews)["reminderGroups"];
+  const interceptTodo: (typeof WorkbenchViews)["interceptTodo"];
+  const employeeTodoPanel: (typeof WorkbenchViews)["employeeTodoPanel"];
+  const employeeNoticeRow: (typeof WorkbenchViews)["employeeNoticeRow"];
 
   /** What each served script offers, in load order. */
   interface PageScripts {
@@ -206,6 +234,32 @@ declare global {
       updateWorkspace: typeof updateWorkspace;
       queueWorkspaceUpdate: typeof queueWorkspaceUpdate;
       fillSlots: typeof fillSlots;
+      displayedSnapshotMetrics: typeof displayedSnapshotMetrics;
+      snapshotFields: typeof snapshotFields;
+      snapshotMetrics: typeof snapshotMetrics;
+      refundMetric: typeof refundMetric;
+      pendingShipping: typeof pendingShipping;
+      shippedOrders: typeof shippedOrders;
+      snapshotTimestamp: typeof snapshotTimestamp;
+      shopSnapshots: typeof shopSnapshots;
+      storeCardOverview: typeof storeCardOverview;
+      cardMetricKey: typeof cardMetricKey;
+      cardRoiMetric: typeof cardRoiMetric;
+      qianchuanMissingHint: typeof qianchuanMissingHint;
+      averageQianchuanRoi: typeof averageQianchuanRoi;
+      totalQianchuanNetPaid: typeof totalQianchuanNetPaid;
+      qianchuanPauseNotice: typeof qianchuanPauseNotice;
+      qianchuanPlanType: typeof qianchuanPlanType;
+      workbenchSummary: typeof workbenchSummary;
+      workbenchHeader: typeof workbenchHeader;
+      workbenchDatePicker: typeof workbenchDatePicker;
+      batchRefreshStatus: typeof batchRefreshStatus;
+      workbenchReminders: typeof workbenchReminders;
+      workbenchPending: typeof workbenchPending;
+      reminderGroups: typeof reminderGroups;
+      interceptTodo: typeof interceptTodo;
+      employeeTodoPanel: typeof employeeTodoPanel;
+      employeeNoticeRow: typeof employeeNoticeRow;
     };
   }
 }

@@ -136,6 +136,8 @@ test("demo figures, derived net figures and ad readings", async (t) => {
     ["qianchuanReading", [ad({ qianchuanRoi: { day: today, value: null } }), today], undefined],
     ["qianchuanReading", [ad({ qianchuanRoi: reading }), yesterday], undefined],
     ["qianchuanReading", [ad({ qianchuanRoiByDay: {} }), "constructor"], undefined],
+    ["qianchuanReading", [ad({ qianchuanRoiByDay: { [today]: { day: today, value: -1 } } }), today], undefined],
+    ["qianchuanReading", [ad({ qianchuanRoiByDay: { [today]: { day: today, value: null } }, qianchuanRoi: reading }), today], undefined],
   ];
   check(cases, await results(t, state, cases));
 });

@@ -13,6 +13,7 @@ import { historyCards, livePanel, realtime } from "./panels.js";
 import * as facts from "./store-facts.js";
 import * as tables from "./tables.js";
 import { toast } from "./toast.js";
+import { workbenchViews } from "./views/offered.js";
 
 function element<T extends HTMLElement>(id: string): T {
   const found = document.getElementById(id);
@@ -98,6 +99,7 @@ offer("app", {
   updateWorkspace,
   queueWorkspaceUpdate,
   fillSlots,
+  ...workbenchViews,
 });
 
 // Views of other scripts are handed to their slots here, by their global names, as those scripts offer them.

@@ -69,10 +69,9 @@ export function reportMetric(row: DemoRow, key: string): number {
 
 export function qianchuanReading(store: Shop, day: string): QianchuanReading | undefined {
   if (store.qianchuanNoAccount && day === state?.today) return undefined;
-  const byDay = own(store.qianchuanRoiByDay, day);
-  if (byDay) return byDay;
   const single = store.qianchuanRoi;
-  return single && single.day === day && finite(single.value) && single.value >= 0 ? single : undefined;
+  const reading = own(store.qianchuanRoiByDay, day) ?? (single?.day === day ? single : undefined);
+  return reading && finite(reading.value) && reading.value >= 0 ? reading : undefined;
 }
 
 /** Stores whose ad figures are read by neither way while one of the two is switched off on purpose. */
