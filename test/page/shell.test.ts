@@ -18,7 +18,8 @@ describe("views drawn into named slots", () => {
         crumb: doc.getElementById("crumb").textContent,
         active: [...doc.querySelectorAll("[data-page].active")].map((el: Scope) => el.dataset.page),
         foot: doc.querySelector(".asideFoot").textContent,
-        view: doc.getElementById("view").innerHTML,
+        header: doc.querySelectorAll("#view > [data-workbench-header]").length,
+        kuaishou: doc.querySelectorAll("#view [data-kuaishou-summary]").length,
         shops: (globalThis as Scope).state.shops.length,
       };
     });
@@ -27,14 +28,14 @@ describe("views drawn into named slots", () => {
       crumb: "Quillmere / 今日工作台",
       active: ["home"],
       foot: "● 模拟经营空间",
-      view: '<div class="dashboardHome"></div>',
+      header: 1,
+      kuaishou: 0,
       shops: 3,
     });
     const drawn = await page.evaluate(() => {
       const g = globalThis as Scope;
       g.fillSlots({
-        workbenchHeader: (intercepts: unknown[]) => g.html`<header data-workbench-header>${intercepts.length} 单拦截</header>`,
-        workbenchReminders: () => g.html`<section data-workbench-reminders>${g.state.shops[0].name}</section>`,
+        kuaishouWorkbenchSummary: () => g.html`<section data-kuaishou-summary>${g.state.shops[0].name}</section>`,
       });
       g.render();
       const refused = ["workbenchHeader", "noSuchSlot"].map((name) => {
@@ -45,10 +46,10 @@ describe("views drawn into named slots", () => {
           return (error as Error).message;
         }
       });
-      return { view: g.document.getElementById("view").innerHTML, refused };
+      return { view: g.document.querySelector("#view .dashboardHome > [data-kuaishou-summary]").outerHTML, refused };
     });
     assert.deepEqual(drawn, {
-      view: '<header data-workbench-header="">0 单拦截</header><div class="dashboardHome"><section data-workbench-reminders="">花间美妆</section></div>',
+      view: '<section data-kuaishou-summary="">花间美妆</section>',
       refused: ["view slot workbenchHeader is filled twice", "no view slot noSuchSlot"],
     });
   });
