@@ -23,6 +23,7 @@ import {
   type RunModes,
 } from "./run-modes.js";
 import { blacklistRoutes, type ReceiptOcr } from "./blacklist-routes.js";
+import { demoRoutes } from "./demo-routes.js";
 import { syncBlacklistAlerts } from "./order-watch-view.js";
 import { stateRoutes } from "./state-reply.js";
 import { STATE_FILE, openStateStore, type StateStore, type StateStoreOptions, type WorkspaceUpdate } from "./state-store.js";
@@ -332,6 +333,7 @@ const routeAreas: readonly ((server: WorkspaceServer) => RouteTable)[] = Object.
   (server: WorkspaceServer) =>
     stateRoutes(server, (now) => dutyTick(server, now), server.options.appVersion ?? readAppVersion()),
   blacklistRoutes,
+  demoRoutes,
 ]);
 
 /**

@@ -101,3 +101,17 @@ export async function startTestServer(
   const { port } = server.address() as AddressInfo;
   return { server, url: `http://127.0.0.1:${port}`, dataDir, publicDir, intervals };
 }
+
+/** A data folder whose `state.json` holds `state`, for a server started on it. */
+export function dataDirWith(t: Pick<TestContext, "after">, state: unknown): string {
+  const dataDir = join(tempDir(t), "data");
+  mkdirSync(dataDir, { recursive: true });
+  writeFileSync(join(dataDir, "state.json"), JSON.stringify(state));
+  return dataDir;
+}
+
+/** POSTs a JSON body and answers the status and the parsed reply. */
+export async function postJson(url: string, path: string, body: unknown): Promise<{ status: number; json: any }> {
+  const res = await fetch(url + path, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(body) });
+  return { status: res.status, json: await res.json() };
+}
