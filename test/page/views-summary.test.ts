@@ -130,13 +130,14 @@ test("three demo stalls: today's simulated figures, nothing for yesterday until 
   assert.deepEqual(button, ["查看早报"]);
 });
 
-test("sums are kept to cents, today's line tells the latest data time and the history lag", async (t) => {
+test("sums are kept to cents and leave Kuaishou rows out; today's line tells the latest data time and the history lag", async (t) => {
   const held = heldState({
     shops: [
       store("4", snapshots({ [today]: page({ paid: 0.1 }, { sourceTime: at(10, 5) }) })),
       store("5", snapshots({ [today]: page({ paid: 0.2 }, { sourceTime: at(11, 7) }) })),
       store("6", snapshots({ [today]: page({ paid: 0.3 }) })),
       store("7", snapshots({ [yesterday]: page({ paid: 1 }) })),
+      store("ks-1", { platform: "kuaishou", ...snapshots({ [today]: page({ paid: 50 }) }) }),
     ],
     windowSync: { shops: { "7": { status: "ok", historyDay: "2026-03-19" }, "6": { historyDay: yesterday } }, openShops: [] },
   });

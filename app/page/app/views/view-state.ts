@@ -135,9 +135,9 @@ export function viewedPastDay(): string {
   return workbenchDay && workbenchDay !== held().today ? workbenchDay : "";
 }
 
-/** Stores with a registered back-office profile, in workspace order. */
+/** Douyin stores with a registered back-office profile, in workspace order; Kuaishou rows never count. */
 export function registeredStores(): FigureShop[] {
-  return held().shops.filter((shop) => !!shop.localProfile);
+  return held().shops.filter((shop) => !!shop.localProfile && shop.platform !== "kuaishou");
 }
 
 export function windowStatus(shopId: string): WindowStatus | undefined {
