@@ -24,6 +24,7 @@ import {
 } from "./run-modes.js";
 import { blacklistRoutes, type ReceiptOcr } from "./blacklist-routes.js";
 import { demoRoutes } from "./demo-routes.js";
+import { stallRoutes } from "./stall-routes.js";
 import { syncBlacklistAlerts } from "./order-watch-view.js";
 import { stateRoutes } from "./state-reply.js";
 import { STATE_FILE, openStateStore, type StateStore, type StateStoreOptions, type WorkspaceUpdate } from "./state-store.js";
@@ -334,6 +335,7 @@ const routeAreas: readonly ((server: WorkspaceServer) => RouteTable)[] = Object.
     stateRoutes(server, (now) => dutyTick(server, now), server.options.appVersion ?? readAppVersion()),
   blacklistRoutes,
   demoRoutes,
+  stallRoutes,
 ]);
 
 /**
