@@ -179,7 +179,9 @@ function liveRow(store: Shop, held: PageState): DemoRow | undefined {
 function simulatedRow(store: Shop, held: PageState): DemoRow | undefined {
   if (!workbenchDay || workbenchDay === held.today) return liveRow(store, held);
   if (!isDemo(store)) return undefined;
-  return held.reports?.find((report) => report.day === workbenchDay)?.rows?.find((row) => row.id === store.id);
+  const reports = held.reports;
+  const report = reports && Object.hasOwn(reports, workbenchDay) ? reports[workbenchDay] : undefined;
+  return report?.rows?.find((row) => row.id === store.id);
 }
 
 /** Patches the store cards of the town page; a structural change redraws it. */

@@ -98,7 +98,8 @@ export interface PageState {
   readonly account?: AccountView;
   readonly previewData?: unknown;
   readonly discountRepairAvailable?: boolean;
-  readonly reports?: readonly { readonly day?: string; readonly rows?: readonly DemoRow[]; readonly [field: string]: unknown }[];
+  /** Saved daily reports of the demo stalls, by Beijing day. */
+  readonly reports?: Readonly<Record<string, { readonly day?: string; readonly rows?: readonly DemoRow[]; readonly [field: string]: unknown }>>;
   readonly windowSync?: { readonly available?: boolean; readonly shops?: Readonly<Record<string, WindowStatus | undefined>>; readonly [field: string]: unknown };
   readonly crossOrders?: {
     readonly alerts?: readonly { readonly id?: string; readonly orders?: readonly { readonly shopId?: unknown; readonly id?: unknown }[] }[];
