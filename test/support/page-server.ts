@@ -32,11 +32,11 @@ export async function openServedPage(
   return { page, served, account, clock };
 }
 
-/** Polls `probe` in the page until it returns a truthy value; fails after `ms` of real time. */
-export async function until<T>(page: Page, probe: () => T, ms = 5000): Promise<T> {
+/** Polls `probe` (given `arg`) in the page until it returns a truthy value; fails after `ms` of real time. */
+export async function until<T, A = undefined>(page: Page, probe: (arg: A) => T, arg?: A, ms = 5000): Promise<T> {
   const end = Date.now() + ms;
   for (;;) {
-    const value = await page.evaluate(probe);
+    const value = (await page.evaluate(probe as (arg: unknown) => T, arg)) as T;
     if (value) return value;
     if (Date.now() > end) throw new Error(`the page never showed: ${probe.toString()}`);
     await new Promise((resolve) => setTimeout(resolve, 10));

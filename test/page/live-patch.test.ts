@@ -1,0 +1,204 @@
+import { after, test } from "node:test";
+import assert from "node:assert/strict";
+import { startPageHarness } from "../support/page.js";
+
+const harness = await startPageHarness({ after });
+
+// Every case runs in one page: test views fill the town and workbench slots, each case sets the held state,
+// draws, changes something and reports what it saw. The names are the table below.
+test("block patching and the town and workbench updates keep what the user has on screen", async (t) => {
+  const page = await harness.open(t);
+  const seen: Record<string, unknown> = await page.evaluate(async () => {
+    const g = globalThis as any;
+    const doc = g.document;
+    const view = g.view;
+    let renders = 0;
+    let filters = 0;
+    let visiting: string[] = [];
+    const html = g.html;
+    const storefront = (s: any) =>
+      html`<div class="shopfront"><span class="stallClerk">${s.clerks.map((c: string) => html`<i data-character-id="${c}"></i>`)}</span><b>${s.dashboardSnapshots?.["2026-03-21"]?.metrics?.orders ?? "—"}</b></div>`;
+    const storeCard = (s: any) =>
+      html`<article data-store="${s.id}"><h3>${s.note}</h3>${storefront(s)}<div class="cardMetrics">${s.figures}</div><button type="button" data-refresh-shop="${s.id}">刷新本店</button></article>`;
+    g.fillSlots({
+      town: () => html`<section class="storeWorkspace">${g.state.shops.map(storeCard)}</section>`,
+      storeCard,
+      storefront,
+      storeCardOverview: (s: any) => html`<div class="cardMetrics">${s.figures}</div>`,
+      cardMetricKey: (s: any) => String(s.figures),
+      filterStoreCards: () => filters++,
+      updateTownClock: () => renders++,
+      visitingStalls: () => visiting,
+      workbenchHeader: () => html`<header data-workbench-header><input data-workbench-day value="${g.state.today}"></header>`,
+      workbenchReminders: () =>
+        html`<section data-workbench-reminders>${g.state.todos.map((todo: any) => html`<details data-reminder-group="${todo.id}"><summary>${todo.id}</summary></details>`)}</section>`,
+    });
+    const shop = (id: string, extra: object = {}) => ({ id, name: `店${id}`, note: "", owner: "", clerks: ["5", "7"], figures: 1, ...extra });
+    const base = { today: "2026-03-21", todos: [], live: { rows: [] }, shops: [shop("1"), shop("3")] };
+    const draw = (pageKey: string, held: object) => {
+      g.page = pageKey;
+      g.state = held;
+      g.render();
+    };
+    const card = (id: string) => view.querySelector(`[data-store="${id}"]`);
+    const results: Record<string, unknown> = {};
+
+    // patchWorkbenchBlock alone
+    view.innerHTML = '<div data-block><input data-field="a"><p>x</p></div>';
+    let block = view.firstElementChild;
+    view.querySelector("input").focus();
+    g.patchWorkbenchBlock(block, html`<div data-block><input data-field="a"><p>y</p></div>`);
+    const patched = view.firstElementChild;
+    doc.activeElement.blur();
+    g.patchWorkbenchBlock(patched, html`<div data-block><input data-field="a"><p>y</p></div>`);
+    results["a patch with the last drawn markup changes nothing, not even the focus"] = [view.firstElementChild === patched, doc.activeElement === doc.body];
+
+    view.innerHTML = '<div data-block><input data-field="a" value="abc"><p>x</p></div>';
+    block = view.firstElementChild;
+    const input = view.querySelector("input");
+    input.focus();
+    input.setSelectionRange(1, 2);
+    g.patchWorkbenchBlock(block, html`<div data-block><input data-field="a" value="abc"><p>x</p></div>`);
+    results["a block that draws the same nodes stays in place with its focus and selection"] = [
+      view.firstElementChild === block,
+      doc.activeElement === input,
+      input.selectionStart,
+      input.selectionEnd,
+    ];
+
+    view.innerHTML = '<section><details data-reminder-group="a"><summary>a</summary></details><details data-reminder-group="b"><summary>b</summary></details></section>';
+    view.querySelector('[data-reminder-group="a"]').open = true;
+    g.patchWorkbenchBlock(
+      view.firstElementChild,
+      html`<section><details data-reminder-group="a"><summary>a</summary>1</details><details data-reminder-group="b" open><summary>b</summary>1</details></section>`,
+    );
+    results["an expanded group stays expanded and one drawn open is closed when it was closed"] = [...view.querySelectorAll("details")].map((d: any) => d.open);
+
+    view.innerHTML = '<section><details data-reminder-group="a"><summary>a</summary></details></section>';
+    view.querySelector("summary").focus();
+    g.patchWorkbenchBlock(view.firstElementChild, html`<section><p>new</p><details data-reminder-group="a"><summary>a</summary>2</details></section>`);
+    results["the focused group summary keeps the focus"] = doc.activeElement === view.querySelector("summary");
+
+    view.innerHTML = '<div><span class="dashboardMascot"><i data-character-id="3"></i></span></div>';
+    g.patchWorkbenchBlock(view.firstElementChild, "");
+    results["empty markup leaves the block"] = view.querySelectorAll("[data-character-id]").length;
+    g.patchWorkbenchBlock(null, html`<div></div>`);
+
+    // Town cards
+    draw("town", base);
+    card("1").hidden = true;
+    draw("town", base);
+    card("1").hidden = true;
+    g.updateTown(base);
+    g.state = { ...base, shops: [shop("1", { note: "新备注" }), shop("3")] };
+    g.updateTown(base);
+    results["a card hidden by the filter stays hidden after its card is patched"] = [card("1").hidden, card("1").querySelector("h3").textContent];
+
+    draw("town", base);
+    card("3").querySelector("[data-refresh-shop]").focus();
+    g.state = { ...base, shops: [shop("1"), shop("3", { note: "改" })] };
+    g.updateTown(base);
+    const focused = doc.activeElement;
+    results["the focused refresh button of a patched card keeps the focus in the new card"] = [focused.dataset.refreshShop, card("3").contains(focused)];
+
+    draw("town", base);
+    const clerks = [...card("1").querySelectorAll("[data-character-id]")];
+    g.state = { ...base, shops: [shop("1", { note: "a", clerks: ["5", "9"] }), shop("3", { note: "a", clerks: ["5"] })] };
+    const three = [...card("3").querySelectorAll("[data-character-id]")];
+    g.updateTown(base);
+    const after1 = [...card("1").querySelectorAll("[data-character-id]")];
+    const after3 = [...card("3").querySelectorAll("[data-character-id]")];
+    results["clerks 5 and 7 that become 5 and 9 keep the first running; a role whose count changed is drawn anew"] = [
+      after1[0] === clerks[0],
+      after1[1] === clerks[1],
+      after1[1].dataset.characterId,
+      after3[0] === three[0],
+    ];
+
+    const structural: [string, object][] = [
+      ["owner", { ...base, shops: [shop("1", { owner: "小王" }), shop("3")] }],
+      ["new store", { ...base, shops: [shop("1"), shop("4")] }],
+      ["removed store", { ...base, shops: [shop("1")] }],
+      ["registered", { ...base, shops: [shop("1", { localProfile: { name: "真店" } }), shop("3")] }],
+      ["day", { ...base, today: "2026-03-22" }],
+    ];
+    results["an owner, a new or removed store, a registration or a new day redraws the town"] = structural.map(([name, next]) => {
+      draw("town", base);
+      const before = renders;
+      g.state = next;
+      g.updateTown(base);
+      return `${name} ${renders - before}`;
+    });
+
+    draw("town", base);
+    const region = view.firstElementChild;
+    let other = card("3");
+    let front = card("1").querySelector(".shopfront");
+    g.state = { ...base, shops: [shop("1", { note: "新" }), shop("3")] };
+    const filtersBefore = filters;
+    g.updateTown(base);
+    results["a note patches only its card and runs the filter again"] = [view.firstElementChild === region, card("3") === other, card("1").querySelector("h3").textContent, filters - filtersBefore];
+
+    draw("town", base);
+    let first = card("1");
+    front = first.querySelector(".shopfront");
+    g.state = { ...base, shops: [shop("1", { figures: 2 }), shop("3")] };
+    g.updateTown(base);
+    results["a figures change patches only the figures block"] = [card("1") === first, card("1").querySelector(".shopfront") === front, card("1").querySelector(".cardMetrics").textContent];
+
+    draw("town", base);
+    first = card("1");
+    other = card("3");
+    g.state = { ...base, shops: [shop("1", { note: "走访中", figures: 5, dashboardSnapshots: { "2026-03-21": { metrics: { orders: 9 } } } }), shop("3")] };
+    visiting = ["1", "3"];
+    front = first.querySelector(".shopfront");
+    g.updateTown(base);
+    visiting = [];
+    results["during a visit the figures update but the card and stall stay"] = [card("1") === first, card("1").querySelector(".shopfront") === front, card("1").querySelector(".cardMetrics").textContent];
+
+    draw("town", base);
+    front = card("1").querySelector(".shopfront");
+    g.state = { ...base, shops: [shop("1", { dashboardSnapshots: { "2026-03-21": { metrics: { orders: 9 } } } }), shop("3")] };
+    g.updateTown(base);
+    results["a new order count redraws the stall scene alone"] = [card("1").querySelector(".shopfront") === front, card("1").querySelector(".shopfront b").textContent];
+
+    // Workbench
+    const home = { ...base, todos: [{ id: "1:a" }] };
+    draw("home", home);
+    const header = view.querySelector("[data-workbench-header]");
+    view.querySelector("[data-workbench-day]").focus();
+    g.state = { ...home, todos: [{ id: "1:a" }, { id: "1:b" }] };
+    const before = renders;
+    g.updateHome(home);
+    results["the workbench patches its reminders and leaves the header while its day input has the focus"] = [
+      renders - before,
+      view.querySelector("[data-workbench-header]") === header,
+      doc.activeElement === header.querySelector("input"),
+      view.querySelectorAll("[data-reminder-group]").length,
+    ];
+    const midnight = renders;
+    g.state = { ...home, today: "2026-03-22" };
+    g.updateHome(home);
+    results["a new Beijing day redraws the workbench"] = renders - midnight;
+    return results;
+  });
+  const expected: [name: string, value: unknown][] = [
+    ["a patch with the last drawn markup changes nothing, not even the focus", [true, true]],
+    ["a block that draws the same nodes stays in place with its focus and selection", [true, true, 1, 2]],
+    ["an expanded group stays expanded and one drawn open is closed when it was closed", [true, false]],
+    ["the focused group summary keeps the focus", true],
+    ["empty markup leaves the block", 1],
+    ["a card hidden by the filter stays hidden after its card is patched", [true, "新备注"]],
+    ["the focused refresh button of a patched card keeps the focus in the new card", ["3", true]],
+    ["clerks 5 and 7 that become 5 and 9 keep the first running; a role whose count changed is drawn anew", [true, false, "9", false]],
+    ["an owner, a new or removed store, a registration or a new day redraws the town", ["owner 1", "new store 1", "removed store 1", "registered 1", "day 1"]],
+    ["a note patches only its card and runs the filter again", [true, true, "新", 1]],
+    ["a figures change patches only the figures block", [true, true, "2"]],
+    ["during a visit the figures update but the card and stall stay", [true, true, "5"]],
+    ["a new order count redraws the stall scene alone", [false, "9"]],
+    ["the workbench patches its reminders and leaves the header while its day input has the focus", [0, true, true, 2]],
+    ["a new Beijing day redraws the workbench", 1],
+  ];
+  for (const [name, value] of expected) assert.deepEqual(seen[name], value, name);
+  assert.deepEqual(Object.keys(seen).sort(), expected.map(([name]) => name).sort());
+});
