@@ -1,9 +1,12 @@
 import { after, describe, test } from "node:test";
 import assert from "node:assert/strict";
+import type { AddressInfo } from "node:net";
 import type { Page } from "playwright-core";
 import type { Todo } from "../../app/server/workspace-records.js";
+import { createFakeAccount, fakeAccountStatus } from "../support/fake-account.js";
 import { startPageHarness } from "../support/page.js";
-import { loaded, openServedPage, until } from "../support/page-server.js";
+import { builtPage, loaded, openServedPage, until } from "../support/page-server.js";
+import { closeServer, startTestServer } from "../support/workspace-server.js";
 
 const harness = await startPageHarness({ after });
 
@@ -135,5 +138,132 @@ describe("change hints and incremental reads", () => {
     await page.clock.runFor(1);
     await settle();
     assert.equal(reads.length, 4, "a hint 10 s after the last read reads 180 ms later");
+  });
+});
+
+describe("the poll without a change feed", () => {
+  test("a run that sends no hints is never asked for them, and the page reads on its own cadence", async (t) => {
+    const { page } = await openServedPage(t, harness);
+    const streams = requestsTo(page, "/api/state-events");
+    await loaded(page);
+    const reads = requestsTo(page, "/api/state");
+    const steps: [ms: number, reads: number][] = [
+      [2999, 0],
+      [1, 1],
+      [18_000, 1],
+      [3000, 2],
+    ];
+    for (const [ms, count] of steps) {
+      await page.clock.runFor(ms);
+      await settle();
+      assert.equal(reads.length, count, `after ${ms} ms more`);
+    }
+    assert.deepEqual(streams, []);
+  });
+});
+
+describe("merging and dropping replies", () => {
+  test("an unchanged reply keeps the held stores and reminders and takes the computed keys", async (t) => {
+    const { page, clock } = await openServedPage(t, harness);
+    await loaded(page);
+    const before = await page.evaluate(() => {
+      const g = globalThis as Scope;
+      g.heldShops = g.state.shops;
+      g.heldTodos = g.state.todos;
+      return { revision: g.state.stateRevision, live: g.state.live.updatedAt };
+    });
+    clock.advance(1000);
+    const after = await page.evaluate(async () => {
+      const g = globalThis as Scope;
+      await g.updateWorkspace(true);
+      return {
+        shops: g.state.shops === g.heldShops,
+        todos: g.state.todos === g.heldTodos,
+        revision: g.state.stateRevision,
+        live: g.state.live.updatedAt,
+        marker: "unchanged" in g.state,
+      };
+    });
+    assert.deepEqual(after, { shops: true, todos: true, revision: before.revision, live: before.live + 1000, marker: false });
+  });
+
+  test("with the dialog open: no read without a user name; with one the reply is dropped unless it brings a lock", async (t) => {
+    const account = createFakeAccount();
+    let user = "";
+    account.status = () => fakeAccountStatus({ username: user, locked: !account.unlocked });
+    const { page } = await openServedPage(t, harness, { account });
+    await loaded(page);
+    const reads = requestsTo(page, "/api/state");
+    const read = () =>
+      page.evaluate(async () => {
+        const g = globalThis as Scope;
+        const held = g.state;
+        if (!g.dialog.open) g.dialog.showModal();
+        await g.updateWorkspace(true);
+        return { same: g.state === held, open: g.dialog.open, page: g.page, auth: g.document.body.classList.contains("auth-screen") };
+      });
+    assert.deepEqual(await read(), { same: true, open: true, page: "home", auth: false });
+    assert.equal(reads.length, 0, "no read at all without a user name");
+    user = "店长";
+    await page.evaluate(() => (globalThis as Scope).load());
+    assert.deepEqual(await read(), { same: true, open: true, page: "home", auth: false });
+    assert.equal(reads.length, 2, "a read whose reply is dropped");
+    account.unlocked = false;
+    assert.deepEqual(await read(), { same: false, open: false, page: "account", auth: true });
+  });
+
+  test("a read begun before a sign-out draws nothing", async (t) => {
+    const { page } = await openServedPage(t, harness);
+    await loaded(page);
+    const got = await page.evaluate(async () => {
+      const g = globalThis as Scope;
+      const held = g.state;
+      const full = g.load();
+      const live = g.updateWorkspace(true);
+      g.accountEpoch += 1;
+      return { full: await full, live: await live, same: g.state === held };
+    });
+    assert.deepEqual(got, { full: false, live: undefined, same: true });
+  });
+});
+
+describe("a new page version", () => {
+  test("reloads the page, but not while the dialog is open; the first read after it closes does", async (t) => {
+    const account = createFakeAccount();
+    account.status = () => fakeAccountStatus({ username: "店长" });
+    const first = await openServedPage(t, harness, { account });
+    const { page } = first;
+    await loaded(page);
+    const oldVersion = await page.evaluate(() => (globalThis as Scope).workspaceVersion as string);
+    const port = (first.served.server.address() as AddressInfo).port;
+    await closeServer(first.served.server);
+    await startTestServer(t, { port, dataDir: first.served.dataDir, publicDir: builtPage, account, clock: first.clock, appVersion: "next" });
+
+    const held = await page.evaluate(async () => {
+      const g = globalThis as Scope;
+      g.stillHere = true;
+      g.dialog.showModal();
+      const drawn = await g.load();
+      await g.updateWorkspace(true);
+      return { drawn, version: g.state.workspaceVersion, here: g.stillHere === true };
+    });
+    assert.equal(held.drawn, true);
+    assert.notEqual(held.version, oldVersion);
+    assert.equal(held.here, true, "nothing reloads while the dialog is open");
+
+    const reloaded = page.waitForEvent("load");
+    await page.evaluate(
+      () =>
+        new Promise((closed) => {
+          const g = globalThis as Scope;
+          g.dialog.addEventListener("close", closed, { once: true });
+          g.dialog.close();
+        }),
+    );
+    await page.clock.runFor(1500);
+    await reloaded;
+    await loaded(page);
+    assert.equal(await page.evaluate(() => (globalThis as Scope).workspaceVersion), held.version);
+    assert.equal(await page.evaluate(() => (globalThis as Scope).stillHere), undefined);
   });
 });
