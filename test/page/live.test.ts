@@ -267,3 +267,150 @@ describe("a new page version", () => {
     assert.equal(await page.evaluate(() => (globalThis as Scope).stillHere), undefined);
   });
 });
+
+describe("toasts of a live read", () => {
+  const order = (shopId: string, id: string) => ({
+    shopId,
+    id,
+    time: Date.parse("2026-03-21T03:00:00Z"),
+    address: "浙江省杭州市西湖区文三路100号",
+    recipient: "张三",
+  });
+  type Overlay = { todos?: Todo[]; blacklist?: object[]; crossOrders?: object[] };
+  const cases: [name: string, overlay: Overlay, toast: string][] = [
+    [
+      "two new blacklist alerts and three new reminders give only the blacklist toast",
+      { blacklist: [{ id: "b1", confirmed: false }, { id: "b2", confirmed: false }], todos: ["a", "b", "c"].map((k) => reminder(`1:r:${k}`)) },
+      "发现 2 单黑名单地址预警，请查看工作台",
+    ],
+    [
+      "a simulated in-transit refund and a blacklist alert give only the in-transit toast",
+      { blacklist: [{ id: "b1", confirmed: false }], todos: [reminder("1:intercept:SIM-1", { shop: "花间美妆" })] },
+      "花间美妆：在途仅退款待核对，请查看工作台。",
+    ],
+    ["an alert that becomes confirmed counts again", { blacklist: [{ id: "b1", confirmed: true }] }, "发现 1 单黑名单地址预警，请查看工作台"],
+    [
+      "a new group of orders from two stores",
+      { crossOrders: [{ id: "x", orders: [order("1", "1001"), order("2", "2002")] }] },
+      "新增 1 组重复下单预警，请查看工作台特别预警",
+    ],
+    ["a coupon notice alone gives none", { todos: [reminder("1:coupon-low:C1")] }, ""],
+    ["a real interception counts as a reminder here", { todos: [reminder("1:intercept:real:R1")] }, "新增 1 条运营提醒，请查看工作台。"],
+    ["nothing new gives none", {}, ""],
+  ];
+
+  test("one toast at most, in the order of the rules", async (t) => {
+    const { page } = await openServedPage(t, harness);
+    await loaded(page);
+    let overlay: Overlay = {};
+    let held: { todos: Todo[] } = { todos: [] };
+    await page.route("**/api/state?since=*", async (route) => {
+      const response = await route.fetch();
+      const reply = await response.json();
+      if (overlay.todos) reply.todos = [...overlay.todos, ...held.todos];
+      if (overlay.blacklist) reply.blacklist = { ...reply.blacklist, alerts: overlay.blacklist };
+      if (overlay.crossOrders) reply.crossOrders = { ...reply.crossOrders, alerts: overlay.crossOrders };
+      await route.fulfill({ response, json: reply });
+    });
+    for (const [name, next, expected] of cases) {
+      held = await page.evaluate(() => {
+        const g = globalThis as Scope;
+        g.document.getElementById("toast").textContent = "";
+        return { todos: g.state.todos };
+      });
+      overlay = next;
+      const shown = await page.evaluate(async () => {
+        const g = globalThis as Scope;
+        await g.updateWorkspace(true);
+        return g.document.getElementById("toast").textContent;
+      });
+      assert.equal(shown, expected, name);
+    }
+  });
+});
+
+/** Runs in the page before its scripts: every desktop notification the page raises is noted in `notes`. */
+function noteNotifications(): void {
+  const g = globalThis as Scope;
+  const Real = g.Notification;
+  g.notes = [];
+  g.Notification = class extends Real {
+    constructor(title: string, options: { body?: string; tag?: string } = {}) {
+      g.notes.push([title, options.body, options.tag]);
+      super(title, options);
+    }
+  };
+}
+
+describe("the alert poll", () => {
+  const fresh = [
+    reminder("1:intercept:real:A2", { detail: "单号 SF2" }),
+    reminder("1:intercept:real:A3", { detail: "单号 SF3" }),
+    reminder("1:coupon-low:C1", { action: "余券预警", detail: "剩 3 张" }),
+  ];
+  const cases: [name: string, native: boolean, permissions: string[], toast: string, notes: string[][]][] = [
+    [
+      "two fresh interceptions and a coupon notice: the interception toast, and a notification for each",
+      false,
+      ["notifications"],
+      "新增 2 单快递拦截提醒",
+      [
+        ["花间美妆 · 快递拦截提醒", "单号 SF2", "1:intercept:real:A2"],
+        ["花间美妆 · 快递拦截提醒", "单号 SF3", "1:intercept:real:A3"],
+        ["花间美妆 · 余券预警", "剩 3 张", "1:coupon-low:C1"],
+      ],
+    ],
+    [
+      "when the desktop shell announces interceptions the page notifies only the coupon notice",
+      true,
+      ["notifications"],
+      "新增 2 单快递拦截提醒",
+      [["花间美妆 · 余券预警", "剩 3 张", "1:coupon-low:C1"]],
+    ],
+    ["without the permission there is the toast alone", false, [], "新增 2 单快递拦截提醒", []],
+  ];
+  for (const [name, native, permissions, toast, notes] of cases) {
+    test(name, async (t) => {
+      const { page, account } = await openServedPage(t, harness, {
+        server: native ? { notifyIntercept: () => {} } : {},
+        open: { init: noteNotifications, permissions },
+      });
+      account.binding!.commit((draft) => {
+        draft.todos.unshift(reminder("1:intercept:real:A1"));
+      });
+      await page.evaluate(() => (globalThis as Scope).load());
+      await page.clock.runFor(5000);
+      await settle();
+      assert.deepEqual(
+        await page.evaluate(() => [(globalThis as Scope).document.getElementById("toast").textContent, (globalThis as Scope).notes]),
+        ["", []],
+        "the first poll announces nothing the page already held",
+      );
+      account.binding!.commit((draft) => {
+        draft.todos.unshift(...fresh);
+      });
+      await page.clock.runFor(5000);
+      await until(page, () => (globalThis as Scope).document.getElementById("toast").textContent);
+      const seen = await page.evaluate(() => [(globalThis as Scope).document.getElementById("toast").textContent, (globalThis as Scope).notes]);
+      assert.deepEqual(seen, [toast, notes]);
+    });
+  }
+
+  test("one fresh interception and one coupon notice alone have their own toasts", async (t) => {
+    const { page, account } = await openServedPage(t, harness);
+    await loaded(page);
+    await page.clock.runFor(5000);
+    await settle();
+    const steps: [Todo, string][] = [
+      [reminder("1:intercept:real:B1"), "花间美妆 有一单需要拦截快递"],
+      [reminder("1:coupon-expiry:C7", { action: "优惠券即将到期" }), "花间美妆：优惠券即将到期"],
+    ];
+    for (const [todo, toast] of steps) {
+      account.binding!.commit((draft) => {
+        draft.todos.unshift(todo);
+      });
+      await page.clock.runFor(5000);
+      await until(page, (text) => (globalThis as Scope).document.getElementById("toast").textContent === text, toast);
+    }
+  });
+});
