@@ -1,5 +1,6 @@
 import { after, describe, test } from "node:test";
 import assert from "node:assert/strict";
+import { createFakeAccount, fakeAccountStatus } from "../support/fake-account.js";
 import { startPageHarness } from "../support/page.js";
 import { loaded, openServedPage, until } from "../support/page-server.js";
 
@@ -52,5 +53,247 @@ describe("views drawn into named slots", () => {
       view: '<section data-kuaishou-summary="">花间美妆</section>',
       refused: ["view slot workbenchHeader is filled twice", "no view slot noSuchSlot"],
     });
+  });
+});
+
+const refused = (status: number) => new RegExp(`Failed to load resource: the server responded with a status of ${status}`);
+
+describe("the shared-key form", () => {
+  test("a 401 shows the form; a wrong key shows it again; the right key loads and stays in this tab's session only", async (t) => {
+    const key = "shared-workspace-key";
+    const { page, served } = await openServedPage(t, harness, { server: { sharedKey: key }, open: { expected: [refused(401)] } });
+    const sent: string[] = [];
+    const streams: string[] = [];
+    page.on("request", (request) => {
+      const path = new URL(request.url()).pathname;
+      if (path === "/api/state") sent.push(request.headers()["authorization"] ?? "");
+      if (path === "/api/state-events") streams.push(path);
+    });
+    const form = () =>
+      until(page, () => {
+        const doc = (globalThis as Scope).document;
+        const field = doc.querySelector("#view form#login input[name=key]");
+        return field && [doc.querySelector("#view h2").textContent, field.type, field.required, doc.querySelector("#view form label").textContent, doc.querySelector("#view form button").textContent];
+      });
+    assert.deepEqual(await form(), ["登录共享工作台", "password", true, "共享访问密钥", "连接"]);
+    assert.equal(await page.textContent("#date"), "");
+
+    await page.fill("input[name=key]", "wrong-key-000000");
+    await page.click("#view form button");
+    await until(page, () => (globalThis as Scope).sessionStorage.getItem("qlm-key") === "wrong-key-000000");
+    assert.deepEqual(await form(), ["登录共享工作台", "password", true, "共享访问密钥", "连接"]);
+
+    await page.fill("input[name=key]", key);
+    await page.click("#view form button");
+    await loaded(page);
+    const kept = await page.evaluate(() => {
+      const g = globalThis as Scope;
+      return { session: g.sessionStorage.getItem("qlm-key"), local: g.localStorage.length, cookie: g.document.cookie, shops: g.state.shops.length };
+    });
+    assert.deepEqual(kept, { session: key, local: 0, cookie: "", shops: 3 });
+    assert.equal(sent.at(-1), `Bearer ${key}`);
+    assert.deepEqual(streams, [], "a page holding a shared key opens no event stream");
+
+    const tab = await page.context().newPage();
+    await tab.goto(served.url);
+    await until(tab, () => (globalThis as Scope).document.querySelector("#view form#login"));
+    assert.equal(await tab.evaluate(() => (globalThis as Scope).sessionStorage.getItem("qlm-key")), null);
+  });
+});
+
+describe("the locked account", () => {
+  const cases: [name: string, needsDeployment: boolean, auth: boolean][] = [
+    ["shows the account page full screen", false, true],
+    ["keeps the side bar and header when the account needs deployment", true, false],
+  ];
+  for (const [name, needsDeployment, auth] of cases) {
+    test(name, async (t) => {
+      const account = createFakeAccount();
+      account.unlocked = false;
+      account.status = () => fakeAccountStatus({ username: "店长", locked: !account.unlocked, needsDeployment });
+      const { page } = await openServedPage(t, harness, { account });
+      await loaded(page);
+      const chrome = () =>
+        page.evaluate(() => {
+          const g = globalThis as Scope;
+          const doc = g.document;
+          g.page = "report";
+          g.render();
+          return {
+            page: g.page,
+            auth: doc.body.classList.contains("auth-screen"),
+            shown: [...doc.querySelectorAll("[data-page]")].filter((el: Scope) => !el.hidden).map((el: Scope) => el.dataset.page),
+            crumb: doc.getElementById("crumb").textContent,
+            foot: doc.querySelector(".asideFoot").textContent,
+            menu: doc.getElementById("accountMenu").hidden,
+          };
+        });
+      assert.deepEqual(await chrome(), { page: "account", auth, shown: ["account"], crumb: "Quillmere / 账号与同步", foot: "等待账号授权", menu: true });
+
+      account.unlocked = true;
+      await page.clock.runFor(3000);
+      await until(page, () => !(globalThis as Scope).state.account.locked);
+      const open = await page.evaluate(() => {
+        const doc = (globalThis as Scope).document;
+        return { auth: doc.body.classList.contains("auth-screen"), settings: doc.querySelector('header [data-page="settings"]').hidden, menu: doc.getElementById("accountMenu").hidden };
+      });
+      assert.deepEqual(open, { auth: false, settings: false, menu: false });
+    });
+  }
+});
+
+describe("navigation", () => {
+  test("a failed settings read leaves the page as it was; a report link opens yesterday for all stores", async (t) => {
+    const { page } = await openServedPage(t, harness, { open: { expected: [refused(500)] } });
+    await loaded(page);
+    await page.evaluate(() => {
+      const g = globalThis as Scope;
+      g.fillSlots({ workbenchHeader: () => g.html`<header data-workbench-header><button type="button" data-go="report">看板</button></header>` });
+      g.render();
+      g.shown = g.document.querySelector("[data-workbench-header]");
+    });
+    await page.route("**/api/workspace-settings", (route) => route.fulfill({ status: 500, json: { error: "设置暂时读不到" } }));
+    await page.click('header [data-page="settings"]');
+    await until(page, () => (globalThis as Scope).document.getElementById("toast").textContent);
+    const failed = await page.evaluate(() => {
+      const g = globalThis as Scope;
+      return { page: g.page, toast: g.document.getElementById("toast").textContent, kept: g.document.querySelector("[data-workbench-header]") === g.shown };
+    });
+    assert.deepEqual(failed, { page: "home", toast: "设置暂时读不到", kept: true });
+
+    await page.unroute("**/api/workspace-settings");
+    await page.click('header [data-page="settings"]');
+    await until(page, () => (globalThis as Scope).document.getElementById("crumb").textContent === "Quillmere / 设置");
+    assert.equal(await page.evaluate(() => (globalThis as Scope).desktopSettings.version), "test");
+
+    const report = async (click: string) => {
+      await page.evaluate(() => {
+        const g = globalThis as Scope;
+        g.page = "home";
+        g.reportTab = "today";
+        g.scope = "2";
+        g.render();
+      });
+      await page.click(click);
+      await until(page, () => (globalThis as Scope).document.getElementById("crumb").textContent === "Quillmere / 多店经营看板");
+      return page.evaluate(() => {
+        const g = globalThis as Scope;
+        return [g.reportTab, g.scope, [...g.document.querySelectorAll("[data-page].active")].map((el: Scope) => el.dataset.page)];
+      });
+    };
+    assert.deepEqual(await report("[data-go=report]"), ["yesterday", "", ["report"]]);
+    assert.deepEqual(await report('nav [data-page="report"]'), ["today", "2", ["report"]]);
+  });
+
+  test("opening a registered store refreshes its figures only when they are due, one refresh at a time", async (t) => {
+    const { page, account, clock } = await openServedPage(t, harness);
+    await loaded(page);
+    await page.evaluate(() => {
+      const g = globalThis as Scope;
+      g.fillSlots({ pendingShipping: () => g.pendingCount });
+    });
+    const refreshes: string[] = [];
+    let hold: (() => void) | undefined;
+    await page.route("**/api/shop/refresh", async (route) => {
+      refreshes.push(route.request().postData() ?? "");
+      if (hold) await new Promise<void>((release) => (hold = release));
+      await route.fulfill({ json: { ok: true } });
+    });
+    const cases: [age: number, pending: number | undefined, held: boolean, refreshed: number][] = [
+      [89_000, 4, false, 0],
+      [91_000, 4, false, 1],
+      [10_000, undefined, false, 1],
+      [91_000, 4, true, 1],
+    ];
+    for (const [age, pending, holding, refreshed] of cases) {
+      account.binding!.commit((draft) => {
+        const shop = draft.shops[0]!;
+        shop.localProfile = { name: "真实旗舰店" } as typeof shop.localProfile;
+        shop.windowSyncEnabled = true;
+        shop.dashboardSnapshots = { "2026-03-21": { metrics: { orders: 3 }, savedAt: clock() - age } } as unknown as typeof shop.dashboardSnapshots;
+      });
+      refreshes.length = 0;
+      if (holding) hold = () => {};
+      // While a refresh is held, the store is opened a second time.
+      const opened = await page.evaluate(
+        async ([count, twice]) => {
+          const g = globalThis as Scope;
+          g.pendingCount = count;
+          const shown = [await g.openShopDetails("1")];
+          if (twice) shown.push(await g.openShopDetails("1"));
+          return [...shown, g.page, g.document.getElementById("crumb").textContent];
+        },
+        [pending, holding] as const,
+      );
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      assert.deepEqual(opened, [...(holding ? [true, true] : [true]), "shop", "Quillmere / 店铺详情"], `${age} ms`);
+      assert.equal(refreshes.length, refreshed, `${age} ms, count ${pending}`);
+      hold?.();
+      hold = undefined;
+      await until(page, () => (globalThis as Scope).refreshingShops.size === 0);
+    }
+    assert.deepEqual(JSON.parse(refreshes[0]!), { id: "1" });
+  });
+});
+
+describe("the chrome drawn from the held state", () => {
+  test("crumb, side foot, account menu and navigation follow the account and the stores", async (t) => {
+    const page = await harness.open(t);
+    const demo = { id: "1", name: "演示店" };
+    const real = { id: "2", name: "待连接", localProfile: { name: "真店" } };
+    const catalog = { workspaces: [{ id: "c1", name: "客户甲" }] };
+    const cases: [name: string, page: string, account: object | undefined, shops: object[], expected: Scope][] = [
+      ["demo stalls only", "home", undefined, [demo], { crumb: "Quillmere / 今日工作台", foot: "● 模拟经营空间", menu: true, account: true }],
+      ["a real store", "town", { available: true }, [demo, real], { crumb: "Quillmere / 我的小镇", foot: "● 本机店铺工作区", menu: true, account: false }],
+      [
+        "a client workspace on the store page",
+        "shop",
+        { available: true, username: "店长", client: "c1", clientCatalog: catalog, cloudSignedIn: true },
+        [demo],
+        { crumb: "Quillmere / 店铺详情 · 客户甲", foot: "● 客户甲", menu: false, switcher: false, account: false },
+      ],
+      [
+        "a client workspace the catalogue lacks",
+        "followup",
+        { available: true, username: "店长", client: "c9", clientCatalog: catalog },
+        [demo],
+        { crumb: "Quillmere / 任务跟进", foot: "● 客户工作区", menu: false, switcher: true, account: false },
+      ],
+    ];
+    for (const [name, key, account, shops, expected] of cases) {
+      const got = await page.evaluate(
+        ([key, account, shops]) => {
+          const g = globalThis as Scope;
+          const doc = g.document;
+          g.state = { today: "2026-03-21", todos: [], shops, account };
+          g.page = key;
+          g.selectedShop = "1";
+          g.render();
+          return {
+            crumb: doc.getElementById("crumb").textContent,
+            foot: doc.querySelector(".asideFoot").textContent,
+            menu: doc.getElementById("accountMenu").hidden,
+            ...(account && (account as Scope).username ? { switcher: doc.querySelector("[data-account-switch]").hidden } : {}),
+            account: doc.querySelector('nav [data-page="account"]').hidden,
+          };
+        },
+        [key, account, shops] as const,
+      );
+      assert.deepEqual(got, expected, name);
+    }
+  });
+
+  test("the address's page parameter opens the sync or an expert page first, nothing else", async (t) => {
+    const cases: [query: string, page: string][] = [
+      ["?page=channels", "channels"],
+      ["?page=sync", "sync"],
+      ["?page=expert", "expert"],
+      ["?page=town", "home"],
+      ["?page=__proto__", "home"],
+    ];
+    for (const [query, expected] of cases) {
+      const page = await harness.open(t, { path: `/${query}` });
+      assert.equal(await page.evaluate(() => (globalThis as Scope).page), expected, query);
+    }
   });
 });
