@@ -19,22 +19,19 @@ test("block patching and the town and workbench updates keep what the user has o
     const storefront = (s: any) =>
       html`<div class="shopfront"><span class="stallClerk">${s.clerks.map((c: string) => html`<i data-character-id="${c}"></i>`)}</span><b>${s.dashboardSnapshots?.["2026-03-21"]?.metrics?.orders ?? "—"}</b></div>`;
     const storeCard = (s: any) =>
-      html`<article data-store="${s.id}"><h3>${s.note}</h3>${storefront(s)}<div class="cardMetrics">${s.figures}</div><button type="button" data-refresh-shop="${s.id}">刷新本店</button></article>`;
+      html`<article data-store="${s.id}"><h3>${s.note}</h3>${storefront(s)}${g.storeCardOverview(s)}<button type="button" data-refresh-shop="${s.id}">刷新本店</button></article>`;
     g.fillSlots({
       town: () => html`<section class="storeWorkspace">${g.state.shops.map(storeCard)}</section>`,
       storeCard,
       storefront,
-      storeCardOverview: (s: any) => html`<div class="cardMetrics">${s.figures}</div>`,
-      cardMetricKey: (s: any) => String(s.figures),
       filterStoreCards: () => filters++,
       updateTownClock: () => renders++,
       visitingStalls: () => visiting,
-      workbenchHeader: () => html`<header data-workbench-header><input data-workbench-day value="${g.state.today}"></header>`,
-      workbenchReminders: () =>
-        html`<section data-workbench-reminders>${g.state.todos.map((todo: any) => html`<details data-reminder-group="${todo.id}"><summary>${todo.id}</summary></details>`)}</section>`,
     });
-    const shop = (id: string, extra: object = {}) => ({ id, name: `店${id}`, note: "", owner: "", clerks: ["5", "7"], figures: 1, ...extra });
-    const base = { today: "2026-03-21", todos: [], live: { rows: [] }, shops: [shop("1"), shop("3")] };
+    const shop = (id: string, extra: object = {}) => ({ id, name: `店${id}`, note: "", owner: "", clerks: ["5", "7"], ...extra });
+    // Simulated figures of today: a new row changes a card's figures block.
+    const live = (orders: number) => ({ updatedAt: Date.parse("2026-03-21T04:00:00Z"), rows: [{ id: "1", orders, paid: orders * 10 }, { id: "3", orders: 1, paid: 10 }] });
+    const base = { today: "2026-03-21", todos: [], live: live(1), shops: [shop("1"), shop("3")] };
     const draw = (pageKey: string, held: object) => {
       g.page = pageKey;
       g.state = held;
@@ -125,9 +122,10 @@ test("block patching and the town and workbench updates keep what the user has o
     results["an owner, a new or removed store, a registration or a new day redraws the town"] = structural.map(([name, next]) => {
       draw("town", base);
       const before = renders;
+      const region = view.firstElementChild;
       g.state = next;
       g.updateTown(base);
-      return `${name} ${renders - before}`;
+      return `${name} ${renders - before} ${view.firstElementChild !== region}`;
     });
 
     draw("town", base);
@@ -141,20 +139,32 @@ test("block patching and the town and workbench updates keep what the user has o
 
     draw("town", base);
     let first = card("1");
+    other = card("3");
     front = first.querySelector(".shopfront");
-    g.state = { ...base, shops: [shop("1", { figures: 2 }), shop("3")] };
+    let figures = first.querySelector(".cardMetrics, .pendingStore");
+    g.state = { ...base, live: live(2) };
     g.updateTown(base);
-    results["a figures change patches only the figures block"] = [card("1") === first, card("1").querySelector(".shopfront") === front, card("1").querySelector(".cardMetrics").textContent];
+    results["a figures change patches only the figures block"] = [
+      card("1") === first,
+      card("1").querySelector(".shopfront") === front,
+      card("1").querySelector(".cardMetrics, .pendingStore") === figures,
+      card("3").querySelector(".cardMetrics, .pendingStore") === other.querySelector(".cardMetrics, .pendingStore"),
+    ];
 
     draw("town", base);
     first = card("1");
     other = card("3");
-    g.state = { ...base, shops: [shop("1", { note: "走访中", figures: 5, dashboardSnapshots: { "2026-03-21": { metrics: { orders: 9 } } } }), shop("3")] };
+    figures = first.querySelector(".cardMetrics, .pendingStore");
+    g.state = { ...base, live: live(5), shops: [shop("1", { note: "走访中", dashboardSnapshots: { "2026-03-21": { metrics: { orders: 9 } } } }), shop("3")] };
     visiting = ["1", "3"];
     front = first.querySelector(".shopfront");
     g.updateTown(base);
     visiting = [];
-    results["during a visit the figures update but the card and stall stay"] = [card("1") === first, card("1").querySelector(".shopfront") === front, card("1").querySelector(".cardMetrics").textContent];
+    results["during a visit the figures update but the card and stall stay"] = [
+      card("1") === first,
+      card("1").querySelector(".shopfront") === front,
+      card("1").querySelector(".cardMetrics, .pendingStore") === figures,
+    ];
 
     draw("town", base);
     front = card("1").querySelector(".shopfront");
@@ -162,19 +172,21 @@ test("block patching and the town and workbench updates keep what the user has o
     g.updateTown(base);
     results["a new order count redraws the stall scene alone"] = [card("1").querySelector(".shopfront") === front, card("1").querySelector(".shopfront b").textContent];
 
-    // Workbench
-    const home = { ...base, todos: [{ id: "1:a" }] };
+    // Workbench, with its own header and reminders
+    const home = { ...base, todos: [{ id: "1:a", shop: "店1", shopId: "1", action: "甲", detail: "", time: 1, done: false }] };
     draw("home", home);
     const header = view.querySelector("[data-workbench-header]");
+    const reminders = view.querySelector("[data-workbench-reminders]");
     view.querySelector("[data-workbench-day]").focus();
-    g.state = { ...home, todos: [{ id: "1:a" }, { id: "1:b" }] };
+    g.state = { ...home, todos: [{ ...home.todos[0], id: "1:b", action: "乙" }, ...home.todos] };
     const before = renders;
     g.updateHome(home);
     results["the workbench patches its reminders and leaves the header while its day input has the focus"] = [
       renders - before,
       view.querySelector("[data-workbench-header]") === header,
-      doc.activeElement === header.querySelector("input"),
-      view.querySelectorAll("[data-reminder-group]").length,
+      doc.activeElement === header.querySelector("[data-workbench-day]"),
+      view.querySelector("[data-workbench-reminders]") !== reminders,
+      view.querySelector("[data-workbench-reminders]").textContent.includes("乙"),
     ];
     const midnight = renders;
     g.state = { ...home, today: "2026-03-22" };
@@ -191,12 +203,12 @@ test("block patching and the town and workbench updates keep what the user has o
     ["a card hidden by the filter stays hidden after its card is patched", [true, "新备注"]],
     ["the focused refresh button of a patched card keeps the focus in the new card", ["3", true]],
     ["clerks 5 and 7 that become 5 and 9 keep the first running; a role whose count changed is drawn anew", [true, false, "9", false]],
-    ["an owner, a new or removed store, a registration or a new day redraws the town", ["owner 1", "new store 1", "removed store 1", "registered 1", "day 1"]],
+    ["an owner, a new or removed store, a registration or a new day redraws the town", ["owner 1 true", "new store 1 true", "removed store 1 true", "registered 1 true", "day 1 true"]],
     ["a note patches only its card and runs the filter again", [true, true, "新", 1]],
-    ["a figures change patches only the figures block", [true, true, "2"]],
-    ["during a visit the figures update but the card and stall stay", [true, true, "5"]],
+    ["a figures change patches only the figures block", [true, true, false, true]],
+    ["during a visit the figures update but the card and stall stay", [true, true, false]],
     ["a new order count redraws the stall scene alone", [false, "9"]],
-    ["the workbench patches its reminders and leaves the header while its day input has the focus", [0, true, true, 2]],
+    ["the workbench patches its reminders and leaves the header while its day input has the focus", [0, true, true, true, true]],
     ["a new Beijing day redraws the workbench", 1],
   ];
   for (const [name, value] of expected) assert.deepEqual(seen[name], value, name);

@@ -57,23 +57,11 @@ export const reminder = (id: string, extra: Partial<Todo> = {}): Todo => ({
   ...extra,
 });
 
-/** Test views of the workbench: a header with the day input and one line per open reminder. */
-function workbenchViews(): void {
-  const g = globalThis as Scope;
-  g.fillSlots({
-    workbenchHeader: () => g.html`<header data-workbench-header><input data-workbench-day value="${g.state.today}"></header>`,
-    workbenchReminders: () =>
-      g.html`<section data-workbench-reminders>${g.state.todos.filter((todo: Todo) => !todo.done).map((todo: Todo) => g.html`<p>${todo.action}</p>`)}</section>`,
-  });
-  g.render();
-}
-
 describe("change hints and incremental reads", () => {
   test("a commit reaches the page as one hint, one read with since and a patch of only the changed block", async (t) => {
     const { page, account } = await openServedPage(t, harness, { server: { platform: "win32" }, open: { init: noteHints } });
     await loaded(page);
     const reads = requestsTo(page, "/api/state");
-    await page.evaluate(workbenchViews);
     await until(page, () => (globalThis as Scope).hints.length === 1);
     await page.clock.runFor(179);
     await settle();
@@ -85,6 +73,7 @@ describe("change hints and incremental reads", () => {
     const revision = await page.evaluate(() => {
       const g = globalThis as Scope;
       g.headerBefore = g.document.querySelector("[data-workbench-header]");
+      g.remindersBefore = g.document.querySelector("[data-workbench-reminders]");
       g.document.querySelector("[data-workbench-day]").focus();
       return g.state.stateRevision as string;
     });
@@ -98,19 +87,19 @@ describe("change hints and incremental reads", () => {
     await settle();
     assert.equal(reads.length, 1, "no read before 1.5 s after the last one began");
     await page.clock.runFor(1);
-    await until(page, () => (globalThis as Scope).document.querySelector("[data-workbench-reminders] p"));
+    await until(page, () => (globalThis as Scope).document.querySelector("[data-workbench-reminders]").textContent.includes("测试提醒"));
     assert.deepEqual(reads, [`?since=${encodeURIComponent(revision)}`, `?since=${encodeURIComponent(revision)}`]);
     const shown = await page.evaluate(() => {
       const g = globalThis as Scope;
       const header = g.document.querySelector("[data-workbench-header]");
       return {
-        reminders: g.document.querySelector("[data-workbench-reminders] p").textContent,
+        reminders: g.document.querySelector("[data-workbench-reminders]") !== g.remindersBefore,
         headerKept: header === g.headerBefore,
         focusKept: g.document.activeElement === header.querySelector("input"),
         toast: g.document.getElementById("toast").textContent,
       };
     });
-    assert.deepEqual(shown, { reminders: "测试提醒", headerKept: true, focusKept: true, toast: "新增 1 条运营提醒，请查看工作台。" });
+    assert.deepEqual(shown, { reminders: true, headerKept: true, focusKept: true, toast: "新增 1 条运营提醒，请查看工作台。" });
 
     for (let i = 0; i < 5; i++) {
       await commitAndHint(page, () =>

@@ -148,8 +148,6 @@ describe("navigation", () => {
     await loaded(page);
     await page.evaluate(() => {
       const g = globalThis as Scope;
-      g.fillSlots({ workbenchHeader: () => g.html`<header data-workbench-header><button type="button" data-go="report">看板</button></header>` });
-      g.render();
       g.shown = g.document.querySelector("[data-workbench-header]");
     });
     await page.route("**/api/workspace-settings", (route) => route.fulfill({ status: 500, json: { error: "设置暂时读不到" } }));
@@ -173,6 +171,7 @@ describe("navigation", () => {
         g.reportTab = "today";
         g.scope = "2";
         g.render();
+        g.view.insertAdjacentHTML("beforeend", '<button type="button" id="toReport" data-go="report">看板</button>');
       });
       await page.click(click);
       await until(page, () => (globalThis as Scope).document.getElementById("crumb").textContent === "Quillmere / 多店经营看板");
@@ -181,17 +180,13 @@ describe("navigation", () => {
         return [g.reportTab, g.scope, [...g.document.querySelectorAll("[data-page].active")].map((el: Scope) => el.dataset.page)];
       });
     };
-    assert.deepEqual(await report("[data-go=report]"), ["yesterday", "", ["report"]]);
+    assert.deepEqual(await report("#toReport"), ["yesterday", "", ["report"]]);
     assert.deepEqual(await report('nav [data-page="report"]'), ["today", "2", ["report"]]);
   });
 
   test("opening a registered store refreshes its figures only when they are due, one refresh at a time", async (t) => {
     const { page, account, clock } = await openServedPage(t, harness);
     await loaded(page);
-    await page.evaluate(() => {
-      const g = globalThis as Scope;
-      g.fillSlots({ pendingShipping: () => g.pendingCount });
-    });
     const refreshes: string[] = [];
     let hold: (() => void) | undefined;
     await page.route("**/api/shop/refresh", async (route) => {
@@ -210,20 +205,20 @@ describe("navigation", () => {
         const shop = draft.shops[0]!;
         shop.localProfile = { name: "真实旗舰店" } as typeof shop.localProfile;
         shop.windowSyncEnabled = true;
-        shop.dashboardSnapshots = { "2026-03-21": { metrics: { orders: 3 }, savedAt: clock() - age } } as unknown as typeof shop.dashboardSnapshots;
+        const metrics = pending === undefined ? { orders: 3 } : { orders: 3, pendingShipping: pending };
+        shop.dashboardSnapshots = { "2026-03-21": { metrics, savedAt: clock() - age } } as unknown as typeof shop.dashboardSnapshots;
       });
       refreshes.length = 0;
       if (holding) hold = () => {};
       // While a refresh is held, the store is opened a second time.
       const opened = await page.evaluate(
-        async ([count, twice]) => {
+        async (twice) => {
           const g = globalThis as Scope;
-          g.pendingCount = count;
           const shown = [await g.openShopDetails("1")];
           if (twice) shown.push(await g.openShopDetails("1"));
           return [...shown, g.page, g.document.getElementById("crumb").textContent];
         },
-        [pending, holding] as const,
+        holding,
       );
       await new Promise((resolve) => setTimeout(resolve, 100));
       assert.deepEqual(opened, [...(holding ? [true, true] : [true]), "shop", "Quillmere / 店铺详情"], `${age} ms`);
