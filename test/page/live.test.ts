@@ -132,7 +132,7 @@ describe("change hints and incremental reads", () => {
 
 describe("the poll without a change feed", () => {
   test("a run that sends no hints is never asked for them, and the page reads on its own cadence", async (t) => {
-    const { page } = await openServedPage(t, harness);
+    const { page, account } = await openServedPage(t, harness);
     const streams = requestsTo(page, "/api/state-events");
     await loaded(page);
     const reads = requestsTo(page, "/api/state");
@@ -148,6 +148,17 @@ describe("the poll without a change feed", () => {
       assert.equal(reads.length, count, `after ${ms} ms more`);
     }
     assert.deepEqual(streams, []);
+
+    // A store that reads its window and awaits its first sync makes every poll read.
+    account.binding!.commit((draft) => {
+      Object.assign(draft.shops[0]!, { localProfile: { name: "真实旗舰店" }, windowSyncEnabled: true, firstSyncPending: true });
+    });
+    await page.evaluate(() => (globalThis as Scope).load());
+    for (const count of [4, 5, 6]) {
+      await page.clock.runFor(3000);
+      await settle();
+      assert.equal(reads.length, count, "a poll every 3 s while the first sync is awaited");
+    }
   });
 });
 
@@ -401,5 +412,88 @@ describe("the alert poll", () => {
       await page.clock.runFor(5000);
       await until(page, (text) => (globalThis as Scope).document.getElementById("toast").textContent === text, toast);
     }
+  });
+});
+
+describe("patching the current page", () => {
+  /** Test views of the store, sync and account pages, each drawing the markers the live update looks for. */
+  function pageViews(): void {
+    const g = globalThis as Scope;
+    const panel = () => g.html`<section data-qianchuan-panel>${g.state.shops[0].note ?? ""}</section>`;
+    g.fillSlots({
+      shopDetail: (store: Scope) =>
+        g.html`<article><p data-first-sync-progress>旧</p><p data-window-status></p>${g.livePanel(g.state.live.rows.filter((row: Scope) => row.id === store.id))}<span data-coupon-count></span><span data-coupon-end></span><span data-discount-countdown></span><span data-discount-end></span><div data-employee-notice-target></div></article>`,
+      qianchuanConnectionPanel: panel,
+      sync: () => g.html`<div class="syncPage">${panel()}</div>`,
+      accountPage: () => g.html`<form id="accountForm"><input name="user" value="${g.state.account?.username ?? ""}"></form>`,
+    });
+  }
+
+  test("each page takes what changed in its own way", async (t) => {
+    const account = createFakeAccount();
+    let user = "甲";
+    account.status = () => fakeAccountStatus({ username: user });
+    const { page, clock } = await openServedPage(t, harness, { account });
+    await loaded(page);
+    await page.evaluate(pageViews);
+    const draw = (key: string) =>
+      page.evaluate((key) => {
+        const g = globalThis as Scope;
+        g.page = key;
+        g.selectedShop = "1";
+        g.render();
+        g.drawn = g.view.firstElementChild;
+      }, key);
+    const update = () => page.evaluate(() => (globalThis as Scope).updateWorkspace(true));
+
+    await draw("shop");
+    clock.advance(60_000);
+    await update();
+    const shop = await page.evaluate(() => {
+      const g = globalThis as Scope;
+      const text = (selector: string) => g.view.querySelector(selector).textContent;
+      return {
+        kept: g.view.firstElementChild === g.drawn,
+        progress: text("[data-first-sync-progress]"),
+        live: text(".livePanel .muted"),
+        coupons: text("[data-coupon-count]"),
+        couponEnd: text("[data-coupon-end]"),
+        countdown: text("[data-discount-countdown]"),
+      };
+    });
+    assert.deepEqual(shop, {
+      kept: true,
+      progress: "",
+      live: "模拟数据 · 2026/3/21 12:01:00 更新",
+      coupons: "12 张",
+      couponEnd: "预警线 20 张 · 到期 2026/3/21 16:00:00",
+      countdown: "6 小时 0 分",
+    });
+
+    await draw("sync");
+    await update();
+    assert.equal(await page.evaluate(() => (globalThis as Scope).document.querySelector("[data-qianchuan-panel]").textContent), "");
+    account.binding!.commit((draft) => {
+      draft.shops[0]!.note = "千川已绑定";
+    });
+    await update();
+    assert.deepEqual(
+      await page.evaluate(() => {
+        const g = globalThis as Scope;
+        return [g.view.firstElementChild === g.drawn, g.document.querySelector("[data-qianchuan-panel]").textContent];
+      }),
+      [true, "千川已绑定"],
+      "the sync page patches its ad-platform panel",
+    );
+
+    await draw("account");
+    user = "乙";
+    await page.focus("#accountForm input");
+    await update();
+    assert.equal(await page.evaluate(() => (globalThis as Scope).view.firstElementChild === (globalThis as Scope).drawn), true, "a focused form is left alone");
+    user = "丙";
+    await page.evaluate(() => (globalThis as Scope).document.activeElement.blur());
+    await update();
+    assert.equal(await page.inputValue("#accountForm input"), "丙", "a changed account redraws the page");
   });
 });

@@ -2,7 +2,7 @@ import { after, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { createFakeAccount, fakeAccountStatus } from "../support/fake-account.js";
 import { startPageHarness } from "../support/page.js";
-import { loaded, openServedPage, until } from "../support/page-server.js";
+import { builtPage, loaded, openServedPage, until } from "../support/page-server.js";
 
 const harness = await startPageHarness({ after });
 
@@ -290,5 +290,35 @@ describe("the chrome drawn from the held state", () => {
       const page = await harness.open(t, { path: `/${query}` });
       assert.equal(await page.evaluate(() => (globalThis as Scope).page), expected, query);
     }
+  });
+});
+
+describe("start-up", () => {
+  test("a page opened from disk keeps its placeholder and reads nothing", async (t) => {
+    const page = await harness.open(t, { origin: `file://${builtPage}`, path: "/index.html" });
+    const requests: string[] = [];
+    page.on("request", (request) => {
+      if (request.url().includes("/api/")) requests.push(request.url());
+    });
+    await page.clock.runFor(30_000);
+    const got = await page.evaluate(() => {
+      const g = globalThis as Scope;
+      return { placeholder: g.document.querySelector("#view h2").textContent, state: g.state === undefined, ran: g[Symbol.for("quillmere.page-scripts")].scripts.at(-1) };
+    });
+    assert.deepEqual(got, { placeholder: "打开本机工作台", state: true, ran: "app" });
+    assert.deepEqual(requests, []);
+  });
+
+  test("Escape closes the open account menu and gives its summary the focus", async (t) => {
+    const page = await harness.open(t);
+    const got = await page.evaluate(() => {
+      const g = globalThis as Scope;
+      const menu = g.document.getElementById("accountMenu");
+      menu.hidden = false;
+      menu.open = true;
+      g.document.dispatchEvent(new g.KeyboardEvent("keydown", { key: "Escape" }));
+      return [menu.open, g.document.activeElement === menu.querySelector("summary")];
+    });
+    assert.deepEqual(got, [false, true]);
   });
 });

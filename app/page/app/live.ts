@@ -1,7 +1,7 @@
 // Live updates: the incremental read after a change hint or on the poll, merged over the held copy, then the
 // current page patched block by block.
 import { api } from "./api.js";
-import { html } from "./markup.js";
+import { html, type Markup } from "./markup.js";
 import { patchWorkbenchBlock } from "./patch.js";
 import type { DemoRow, PageState, Shop, Todo } from "./records.js";
 import { displayed, isExpertPage, isReloading, locked, otherVersion, reloadPage, render, selectedStore } from "./shell.js";
@@ -248,7 +248,7 @@ function setText(selector: string, text: string): void {
 
 const drawnNotices = new WeakMap<Element, string>();
 
-function patchUnfocused(selector: string, markup: ReturnType<typeof html>): void {
+function patchUnfocused(selector: string, markup: Markup): void {
   const block = view.querySelector(selector);
   if (block && !focusWithin(block)) patchWorkbenchBlock(block, markup);
 }

@@ -4,8 +4,7 @@ import { html, type Markup } from "./markup.js";
 import { focusGroupSummary, focusedGroup, openGroups, recordMarkup, restoreGroups } from "./patch.js";
 import type { AccountView, PageState, Shop } from "./records.js";
 import { slot } from "./slots.js";
-import { isDemo } from "./store-facts.js";
-import { workbenchIntercepts } from "./store-facts.js";
+import { isDemo, workbenchIntercepts } from "./store-facts.js";
 
 /** The five expert page keys and their crumb titles. */
 export const expertTitles: Readonly<Record<string, string>> = Object.freeze({
