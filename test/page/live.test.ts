@@ -35,6 +35,15 @@ export function requestsTo(page: Page, path: string): string[] {
   return seen;
 }
 
+/** Waits until `check` holds in the test; fails after `ms` of real time. */
+async function eventually(check: () => boolean, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`never came true: ${check.toString()}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
 /** Lets a request that was due leave and its reply be taken. */
 const settle = () => new Promise((resolve) => setTimeout(resolve, 100));
 
@@ -210,6 +219,37 @@ describe("merging and dropping replies", () => {
     assert.equal(reads.length, 2, "a read whose reply is dropped");
     account.unlocked = false;
     assert.deepEqual(await read(), { same: false, open: false, page: "account", auth: true });
+  });
+
+  test("one read at a time: a forced update asked for during a read runs once after it", async (t) => {
+    const { page } = await openServedPage(t, harness);
+    await loaded(page);
+    const reads = requestsTo(page, "/api/state");
+    let release: (() => void) | undefined;
+    await page.route("**/api/state?since=*", async (route) => {
+      if (reads.length === 1) await new Promise<void>((go) => (release = go));
+      await route.fallback();
+    });
+    const first = page.evaluate(() => (globalThis as Scope).updateWorkspace(true));
+    await eventually(() => release !== undefined);
+    await page.evaluate(async () => {
+      const g = globalThis as Scope;
+      await g.updateWorkspace(true);
+      await g.updateWorkspace(true);
+      await g.updateWorkspace();
+    });
+    assert.equal(reads.length, 1, "no second read while one runs");
+    release!();
+    await first;
+    await page.clock.runFor(1499);
+    await settle();
+    assert.equal(reads.length, 1);
+    await page.clock.runFor(1);
+    await settle();
+    assert.equal(reads.length, 2, "the replay reads once, 1.5 s after the read began");
+    await page.clock.runFor(3000);
+    await settle();
+    assert.equal(reads.length, 2);
   });
 
   test("a read begun before a sign-out draws nothing", async (t) => {
