@@ -1,7 +1,7 @@
 // The page harness: app/public served on 127.0.0.1 under the product's content security policy, opened in headless
 // Chromium with locale zh-CN, time zone Asia/Shanghai and a fixed clock. A test fails on any console error, page
 // error or policy violation seen while its page was open.
-import { createServer, type Server } from "node:http";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { readFile } from "node:fs/promises";
 import { extname, join, resolve, sep } from "node:path";
@@ -30,13 +30,17 @@ const blankPicture = Buffer.from(
 
 /**
  * A static server of a page folder; "/" is its index.html. Paths outside the folder are not served. A folder has
- * no workspace behind it: requests under "/api/" are held unanswered, so the page stays as its document drew it.
+ * no workspace behind it: requests under "/api/" are held unanswered, so the page stays as its document drew it,
+ * unless `api` answers them.
  */
-export async function servePageFolder(folder: string): Promise<{ origin: string; close(): Promise<void> }> {
+export async function servePageFolder(
+  folder: string,
+  api?: (req: IncomingMessage, res: ServerResponse, path: string) => void,
+): Promise<{ origin: string; close(): Promise<void> }> {
   const root = resolve(folder);
   const server: Server = createServer(async (req, res) => {
     const path = new URL(req.url ?? "/", "http://127.0.0.1").pathname;
-    if (path.startsWith("/api/")) return;
+    if (path.startsWith("/api/")) return api?.(req, res, path);
     const file = resolve(root, `.${path === "/" ? "/index.html" : decodeURIComponent(path)}`);
     const type = types[extname(file)];
     const headers = { "Content-Security-Policy": pagePolicy, "X-Content-Type-Options": "nosniff" };
