@@ -143,7 +143,7 @@ describe("workbench refresh", () => {
       await act(page, api, "[data-refresh-workbench]", { toast: c.toast });
       assert.deepEqual(api.posts, posted({ route: "workbench/refresh", body: { background: true } }));
       const button = await page.evaluate(() => {
-        const el = (globalThis as Scope).document.querySelector("[data-refresh-workbench]");
+        const el = (globalThis as Scope).document.querySelector("#testControls [data-refresh-workbench]");
         return { text: el.textContent, disabled: el.disabled, flag: (globalThis as Scope).refreshingWorkbench };
       });
       assert.deepEqual(button, { text: "刷新工作台", disabled: false, flag: false });
@@ -242,7 +242,7 @@ describe("connection check", () => {
       await act(page, api, "[data-job-check]", { toast: c.toast });
       assert.deepEqual(api.posts, posted({ route: "shop/job-check", body: { id: "1" } }));
       const button = await page.evaluate(() => {
-        const el = (globalThis as Scope).document.querySelector("[data-job-check]");
+        const el = (globalThis as Scope).document.querySelector("#testControls [data-job-check]");
         return [el.textContent, el.disabled];
       });
       assert.deepEqual(button, ["检查连接并同步", false]);
@@ -254,7 +254,7 @@ describe("connection check", () => {
     api.answer("shop/job-check", { error: "本店连接正在处理，请稍候再检查。" }, 409);
     await place(page, '<button type="button" data-job-check="1">检查连接并同步</button>');
     await act(page, api, "[data-job-check]", { toast: "本店连接正在处理，请稍候再检查。", reads: 0 });
-    const text = await page.evaluate(() => (globalThis as Scope).document.querySelector("[data-job-check]").textContent);
+    const text = await page.evaluate(() => (globalThis as Scope).document.querySelector("#testControls [data-job-check]").textContent);
     assert.equal(text, "检查连接并同步");
   });
 });
