@@ -20,6 +20,7 @@ import type * as Patch from "./app/patch.js";
 import type * as Shell from "./app/shell.js";
 import type * as Slots from "./app/slots.js";
 import type { workbenchViews as WorkbenchViews } from "./app/views/offered.js";
+import type { reportViews as ReportViews } from "./app/views/report-offered.js";
 
 declare global {
   // dashboard-copy
@@ -142,6 +143,14 @@ declare global {
   const interceptTodo: (typeof WorkbenchViews)["interceptTodo"];
   const employeeTodoPanel: (typeof WorkbenchViews)["employeeTodoPanel"];
   const employeeNoticeRow: (typeof WorkbenchViews)["employeeNoticeRow"];
+  // app: the multi-store report
+  const reportRows: (typeof ReportViews)["reportRows"];
+  const reportBoard: (typeof ReportViews)["reportBoard"];
+  const reportTableCell: (typeof ReportViews)["reportTableCell"];
+  const reportStoreRow: (typeof ReportViews)["reportStoreRow"];
+  const report: (typeof ReportViews)["report"];
+  const updateReport: (typeof ReportViews)["updateReport"];
+  const reportCsv: (typeof ReportViews)["reportCsv"];
 
   /** What each served script offers, in load order. */
   interface PageScripts {
@@ -260,6 +269,13 @@ declare global {
       interceptTodo: typeof interceptTodo;
       employeeTodoPanel: typeof employeeTodoPanel;
       employeeNoticeRow: typeof employeeNoticeRow;
+      reportRows: typeof reportRows;
+      reportBoard: typeof reportBoard;
+      reportTableCell: typeof reportTableCell;
+      reportStoreRow: typeof reportStoreRow;
+      report: typeof report;
+      updateReport: typeof updateReport;
+      reportCsv: typeof reportCsv;
     };
   }
 }

@@ -14,6 +14,9 @@ export interface Globals {
   refreshingWorkbench?: boolean;
   refreshingShops?: string[];
   shopRefreshErrors?: [string, string][];
+  scope?: string;
+  reportTab?: string;
+  expandedReportShops?: string[];
 }
 
 /**
@@ -54,6 +57,9 @@ export async function drawn(
       scope.refreshingWorkbench = globals.refreshingWorkbench ?? false;
       for (const id of globals.refreshingShops ?? []) scope.refreshingShops.add(id);
       for (const [id, message] of globals.shopRefreshErrors ?? []) scope.shopRefreshErrors.set(id, message);
+      scope.scope = globals.scope ?? "";
+      scope.reportTab = globals.reportTab ?? "today";
+      for (const id of globals.expandedReportShops ?? []) scope.expandedReportShops.add(id);
       const squeeze = (text: string | null) => (text ?? "").replace(/\s+/g, " ").trim();
       return calls.map(([fn, args, select]) => {
         const given = args.map((arg) => (arg && typeof arg === "object" && "global" in arg ? scope[(arg as { global: string }).global] : arg));

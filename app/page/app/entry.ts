@@ -14,6 +14,7 @@ import * as facts from "./store-facts.js";
 import * as tables from "./tables.js";
 import { toast } from "./toast.js";
 import { workbenchViews } from "./views/offered.js";
+import { reportViews } from "./views/report-offered.js";
 
 function element<T extends HTMLElement>(id: string): T {
   const found = document.getElementById(id);
@@ -100,6 +101,7 @@ offer("app", {
   queueWorkspaceUpdate,
   fillSlots,
   ...workbenchViews,
+  ...reportViews,
 });
 
 // Views of other scripts are handed to their slots here, by their global names, as those scripts offer them.
