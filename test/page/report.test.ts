@@ -298,24 +298,26 @@ describe("report CSV", () => {
   });
 });
 
-test("the report page draws from the real demo server", async (t) => {
+test("the report page draws from the real demo server, switches tab and downloads its CSV", async (t) => {
   const { page } = await openServedPage(t, harness);
   await loaded(page);
   await page.locator('button[data-page="report"]').click();
   await until(page, () => (globalThis as Scope).document.querySelector("[data-report-board]"));
-  const shown = await page.evaluate(() => {
-    const g = globalThis as Scope;
-    const text = (selector: string) => [...g.document.querySelectorAll(selector)].map((el: Scope) => el.textContent.trim());
-    const today = { head: text(".reportBoard .panelHead small"), rows: text("[data-report-details]").length, csv: g.reportCsv(true).text.split("\r\n").length };
-    const { name, type } = g.reportCsv(false);
-    g.reportTab = "yesterday";
-    g.render();
-    return { today, file: [name, type], yesterday: text(".reportBoard h2"), crumb: g.document.getElementById("crumb").textContent };
-  });
-  assert.deepEqual(shown, {
-    today: { head: ["模拟 · 3 / 3 家有数据"], rows: 3, csv: 4 },
-    file: ["昨日汇总-2026-03-20.csv", "text/csv;charset=utf-8"],
-    yesterday: ["昨日经营"],
-    crumb: "Quillmere / 多店经营看板",
-  });
+  const text = (selector: string) =>
+    page.evaluate((selector) => [...(globalThis as Scope).document.querySelectorAll(selector)].map((el: Scope) => el.textContent.trim()), selector);
+  assert.deepEqual(await text(".reportBoard .panelHead small"), ["模拟 · 3 / 3 家有数据"]);
+  assert.equal((await text("[data-report-details]")).length, 3);
+  assert.equal(await page.evaluate(() => (globalThis as Scope).document.getElementById("crumb").textContent), "Quillmere / 多店经营看板");
+
+  await page.locator('button[data-report-tab="yesterday"]').click();
+  await until(page, () => (globalThis as Scope).document.querySelector(".reportBoard h2")?.textContent === "昨日经营");
+  const [download] = await Promise.all([page.waitForEvent("download"), page.locator("button[data-export]").click()]);
+  assert.equal(download.suggestedFilename(), "昨日汇总-2026-03-20.csv");
+  const chunks: Buffer[] = [];
+  for await (const chunk of (await download.createReadStream())!) chunks.push(chunk as Buffer);
+  const file = Buffer.concat(chunks);
+  assert.deepEqual([...file.subarray(0, 3)], [0xef, 0xbb, 0xbf]);
+  const lines = file.toString("utf8").slice(1).split("\r\n");
+  assert.equal(lines.length, 4);
+  assert.ok(lines[1]!.startsWith('"2026-03-20","'));
 });

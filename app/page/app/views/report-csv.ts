@@ -61,3 +61,17 @@ export function reportCsv(today: boolean): { readonly name: string; readonly typ
   const text = [header, ...lines].map((cells) => cells.map(csvCell).join(",")).join("\r\n");
   return { name: `${today ? "今日实时" : "昨日汇总"}-${day}.csv`, type: csvType, text: `\uFEFF${text}` };
 }
+
+/** How long the download address of an exported file stays valid. */
+export const releaseDownloadMs = 1000;
+
+/** Downloads the CSV file of the shown tab and scope. */
+export function exportReport(): void {
+  const file = reportCsv(reportTab !== "yesterday");
+  const address = URL.createObjectURL(new Blob([file.text], { type: file.type }));
+  const link = document.createElement("a");
+  link.href = address;
+  link.download = file.name;
+  link.click();
+  setTimeout(() => URL.revokeObjectURL(address), releaseDownloadMs);
+}
