@@ -1,66 +1,7 @@
-import { after, describe, test, type TestContext } from "node:test";
+import { describe, test } from "node:test";
 import assert from "node:assert/strict";
-import type { Page } from "playwright-core";
-import { realStateReply, startFixtureApi, type FixtureApi, type Json, type Posted } from "../support/fixture-api.js";
-import { startPageHarness, type OpenOptions } from "../support/page.js";
-import { loaded } from "../support/page-server.js";
-
-const harness = await startPageHarness({ after });
-const base = await realStateReply({ after });
-
-type Scope = any;
-
-async function opened(t: TestContext, change?: (state: Json) => void, options: OpenOptions = {}): Promise<{ api: FixtureApi; page: Page }> {
-  const api = await startFixtureApi(t, base);
-  change?.(api.state);
-  const page = await harness.open(t, { origin: api.origin, ...options });
-  await loaded(page);
-  return { api, page };
-}
-
-/** Puts test controls on the page beside the view, where a redraw leaves them. */
-function place(page: Page, markup: string): Promise<void> {
-  return page.evaluate((text) => {
-    const doc = (globalThis as Scope).document;
-    let box = doc.getElementById("testControls");
-    if (!box) {
-      box = doc.createElement("div");
-      box.id = "testControls";
-      doc.querySelector(".mainColumn").append(box);
-    }
-    box.innerHTML = text;
-    doc.getElementById("toast").textContent = "";
-  }, markup);
-}
-
-/** Polls until `probe` holds, from outside the page (its clock stands still). */
-async function eventually(probe: () => boolean | Promise<boolean>, what: string, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await probe())) {
-    if (Date.now() > end) throw new Error(`never happened: ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
-
-const toastText = (page: Page) => page.evaluate(() => (globalThis as Scope).document.getElementById("toast").textContent as string);
-
-/** Clicks the control and waits until the action has shown its toast and read the state the given times. */
-async function act(page: Page, api: FixtureApi, selector: string, expected: { toast?: string; reads?: number }): Promise<void> {
-  const before = api.reads();
-  await page.click(`#testControls ${selector}`);
-  await eventually(
-    async () => api.reads() === before + (expected.reads ?? 1) && (expected.toast === undefined || (await toastText(page)) === expected.toast),
-    `${selector}: toast ${expected.toast ?? "(none)"}`,
-  );
-  // Nothing else arrives after the action settled.
-  await page.evaluate(() => new Promise((resolve) => (globalThis as Scope).queueMicrotask(resolve)));
-}
-
-const posted = (...posts: Posted[]) => posts;
-
-/** The browser's report of a refused request, expected where a test makes the stand-in refuse one. */
-const refused = (status: number | undefined): OpenOptions =>
-  status !== undefined && status >= 400 ? { expected: [new RegExp(`status of ${status} `)] } : {};
+import type { Json, Posted } from "../support/fixture-api.js";
+import { act, eventually, opened, place, posted, refused, toastText, type Scope } from "./handlers-support.js";
 
 describe("the branch order where two markers meet", () => {
   const cases: readonly { name: string; markup: string; posts: Posted[]; page?: string; dialogOpen?: boolean }[] = [
@@ -169,7 +110,7 @@ describe("workbench refresh", () => {
     api.state.previewOnly = true;
     await page.evaluate(() => (globalThis as Scope).load());
     await place(page, '<button type="button" data-refresh-workbench>刷新</button>');
-    await act(page, api, "[data-refresh-workbench]", { toast: "本地快照已刷新" });
+    await act(page, api, "[data-refresh-workbench]", { toast: "本地快照已刷新", posts: 0 });
     assert.equal(api.posts.length, 1);
   });
 
