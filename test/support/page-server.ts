@@ -27,17 +27,9 @@ export async function openServedPage(
 ): Promise<ServedPage> {
   const clock = testClock(pageClockStart);
   const account = options.account ?? createFakeAccount();
-  // The server stops after the page has closed, so nothing the page still loads meets a closed port.
-  const stops: (() => unknown)[] = [];
-  const served = await startTestServer({ after: (stop) => void (stop && stops.push(stop as unknown as () => unknown)) }, { publicDir: builtPage, clock, account, ...options.server });
-  try {
-    const page = await harness.open(t, { origin: served.url, ...options.open });
-    return { page, served, account, clock };
-  } finally {
-    t.after(async () => {
-      for (const stop of stops) await stop();
-    });
-  }
+  const served = await startTestServer(t, { publicDir: builtPage, clock, account, ...options.server });
+  const page = await harness.open(t, { origin: served.url, ...options.open });
+  return { page, served, account, clock };
 }
 
 /** Polls `probe` (given `arg`) in the page until it returns a truthy value; fails after `ms` of real time. */

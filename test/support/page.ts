@@ -8,6 +8,7 @@ import { extname, join, resolve, sep } from "node:path";
 import type { TestContext } from "node:test";
 import type { Browser, Page } from "playwright-core";
 import { launchTestBrowser } from "./browser.js";
+import { closeBeforeServers } from "./closing.js";
 import { repoRoot } from "./paths.js";
 
 export const pagePolicy =
@@ -123,7 +124,9 @@ export async function startPageHarness(
       browser ??= await launchTestBrowser();
       const context = await browser.newContext({ locale: "zh-CN", timezoneId: "Asia/Shanghai" });
       const problems: string[] = [];
+      const closed = closeBeforeServers(() => context.close());
       t.after(async () => {
+        closed();
         await context.close();
         const unexpected = problems.filter((problem) => !(options.expected ?? []).some((pattern) => pattern.test(problem)));
         if (options.problems) options.problems(problems);

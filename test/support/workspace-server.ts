@@ -6,6 +6,7 @@ import { dirname, join } from "node:path";
 import type { TestContext } from "node:test";
 import { pinnedPageFiles } from "../../app/server/page-files.js";
 import { startServer, type IntervalScheduler, type ServerOptions, type TimerName } from "../../app/server/server.js";
+import { closeOpenPages } from "./closing.js";
 import { tempDir } from "./temp.js";
 
 export const fixtureMainPage = [
@@ -96,7 +97,10 @@ export async function startTestServer(
   const publicDir = options.publicDir ?? writePageFixture(tempDir(t), pageFiles);
   const intervals = fakeIntervals();
   const server = startServer({ port: 0, appVersion: "test", notifyDelay: 5, intervals: intervals.scheduler, ...options, dataDir, publicDir });
-  t.after(() => closeServer(server));
+  t.after(async () => {
+    await closeOpenPages();
+    await closeServer(server);
+  });
   await listening(server);
   const { port } = server.address() as AddressInfo;
   return { server, url: `http://127.0.0.1:${port}`, dataDir, publicDir, intervals };
