@@ -190,12 +190,22 @@ describe("connection check", () => {
     });
   }
 
-  test("a refused check is toasted and the button says what it does again", async (t) => {
+  test("while the check runs the button is busy; a refusal is toasted and the button says what it does again", async (t) => {
     const { api, page } = await opened(t, undefined, refused(409));
     api.answer("shop/job-check", { error: "本店连接正在处理，请稍候再检查。" }, 409);
-    await place(page, '<button type="button" data-job-check="1">检查连接并同步</button>');
-    await act(page, api, "[data-job-check]", { toast: "本店连接正在处理，请稍候再检查。", reads: 0 });
-    const text = await page.evaluate(() => (globalThis as Scope).document.querySelector("#testControls [data-job-check]").textContent);
-    assert.equal(text, "检查连接并同步");
+    const release = api.hold("shop/job-check");
+    await place(page, '<button type="button" data-job-check="1">检查</button>');
+    await page.click("#testControls [data-job-check]");
+    await eventually(() => api.posts.length === 1, "the post");
+    const button = () =>
+      page.evaluate(() => {
+        const el = (globalThis as Scope).document.querySelector("#testControls [data-job-check]");
+        return [el.textContent, el.disabled];
+      });
+    assert.deepEqual(await button(), ["正在检查并同步…", true]);
+    release();
+    await eventually(async () => (await toastText(page)) === "本店连接正在处理，请稍候再检查。", "the refusal");
+    assert.deepEqual(await button(), ["检查连接并同步", false]);
+    assert.equal(api.posts.length, 1);
   });
 });
