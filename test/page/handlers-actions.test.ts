@@ -1,7 +1,7 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import type { Posted } from "../support/fixture-api.js";
-import { act, eventually, opened, place, refused, toastText, type Scope } from "./handlers-support.js";
+import { act, eventually, opened, place, refused, refusing, toastText, type Scope } from "./handlers-support.js";
 
 type Case = {
   readonly markup: string;
@@ -14,8 +14,7 @@ type Case = {
 
 /** Runs the cases one after another on one page: each posts exactly its body, reads again and toasts. */
 async function runCases(t: Parameters<typeof opened>[0], cases: readonly Case[]) {
-  const statuses = cases.map((c) => c.status).filter((s): s is number => s !== undefined && s >= 400);
-  const { api, page } = await opened(t, undefined, { expected: statuses.flatMap((s) => refused(s).expected ?? []) });
+  const { api, page } = await opened(t, undefined, refusing(cases));
   const seen: unknown[] = [];
   for (const c of cases) {
     if (c.reply !== undefined) api.answer(c.post.route, c.reply, c.status);

@@ -75,3 +75,8 @@ export const posted = (...posts: Posted[]) => posts;
 export const refused = (status: number | undefined): OpenOptions =>
   status !== undefined && status >= 400 ? { expected: [new RegExp(`status of ${status} `)] } : {};
 
+
+/** The refusals a table of cases makes the stand-in answer. */
+export const refusing = (cases: readonly { status?: number }[]): OpenOptions => ({
+  expected: cases.flatMap((c) => refused(c.status).expected ?? []),
+});

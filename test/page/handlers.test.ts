@@ -1,7 +1,7 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import type { Json, Posted } from "../support/fixture-api.js";
-import { act, eventually, opened, place, posted, refused, toastText, type Scope } from "./handlers-support.js";
+import { act, eventually, opened, place, posted, refused, refusing, toastText, type Scope } from "./handlers-support.js";
 
 describe("the branch order where two markers meet", () => {
   const cases: readonly { name: string; markup: string; posts: Posted[]; page?: string; dialogOpen?: boolean }[] = [
@@ -46,23 +46,24 @@ describe("the branch order where two markers meet", () => {
       page: "home",
     },
   ];
-  for (const c of cases) {
-    test(c.name, async (t) => {
-      const { api, page } = await opened(t);
+  test("each button runs the first branch of its table", async (t) => {
+    const { api, page } = await opened(t);
+    for (const c of cases) {
       await place(page, c.markup);
       if (c.dialogOpen === false) await page.evaluate(() => (globalThis as Scope).dialog.show());
       const reads = api.reads();
+      const from = api.posts.length;
       await page.click("#testControls button");
-      if (c.posts.length > 0) await eventually(() => api.posts.length >= c.posts.length, "the post");
+      if (c.posts.length > 0) await eventually(() => api.posts.length >= from + c.posts.length, "the post");
       await eventually(async () => (await page.evaluate(() => (globalThis as Scope).refreshingShops.size)) === 0, "refresh settles");
       await new Promise((resolve) => setTimeout(resolve, 50));
-      assert.deepEqual(api.posts, c.posts);
+      assert.deepEqual(api.posts.slice(from), c.posts, c.name);
       const seen = await page.evaluate(() => ({ page: (globalThis as Scope).page, open: (globalThis as Scope).dialog.open }));
-      if (c.page !== undefined) assert.equal(seen.page, c.page);
-      if (c.dialogOpen !== undefined) assert.equal(seen.open, c.dialogOpen);
-      if (c.posts.length === 0 && c.page !== undefined) assert.equal(api.reads(), reads, "no state read");
-    });
-  }
+      if (c.page !== undefined) assert.equal(seen.page, c.page, c.name);
+      if (c.dialogOpen !== undefined) assert.equal(seen.open, c.dialogOpen, c.name);
+      if (c.posts.length === 0 && c.page !== undefined) assert.equal(api.reads(), reads, `${c.name}: no state read`);
+    }
+  });
 });
 
 describe("workbench refresh", () => {
@@ -76,20 +77,21 @@ describe("workbench refresh", () => {
     },
     { name: "a refused request", reply: { error: "操作失败，请重试。" }, status: 500, toast: "操作失败，请重试。" },
   ];
-  for (const c of cases) {
-    test(`${c.name} toasts "${c.toast}"`, async (t) => {
-      const { api, page } = await opened(t, undefined, refused(c.status));
+  test("each reply toasts its text and gives the button back", async (t) => {
+    const { api, page } = await opened(t, undefined, refusing(cases));
+    for (const c of cases) {
       api.answer("workbench/refresh", c.reply, c.status);
       await place(page, '<button type="button" data-refresh-workbench>刷新工作台</button>');
+      const from = api.posts.length;
       await act(page, api, "[data-refresh-workbench]", { toast: c.toast });
-      assert.deepEqual(api.posts, posted({ route: "workbench/refresh", body: { background: true } }));
+      assert.deepEqual(api.posts.slice(from), posted({ route: "workbench/refresh", body: { background: true } }), c.name);
       const button = await page.evaluate(() => {
         const el = (globalThis as Scope).document.querySelector("#testControls [data-refresh-workbench]");
         return { text: el.textContent, disabled: el.disabled, flag: (globalThis as Scope).refreshingWorkbench };
       });
-      assert.deepEqual(button, { text: "刷新工作台", disabled: false, flag: false });
-    });
-  }
+      assert.deepEqual(button, { text: "刷新工作台", disabled: false, flag: false }, c.name);
+    }
+  });
 
   test("while it runs the button is busy and a second button does nothing; a preview only reads again", async (t) => {
     const { api, page } = await opened(t);
@@ -133,17 +135,18 @@ describe("single-store refresh", () => {
     { reply: { status: "stale_data", current: null }, toast: "本次未读到今天的数据，请确认抖店首页已登录。", error: "本次未读到今天的数据，请确认抖店首页已登录。" },
     { reply: { error: "仅支持 Windows 独立版。" }, status: 403, toast: "仅支持 Windows 独立版。", error: "仅支持 Windows 独立版。" },
   ];
-  for (const c of cases) {
-    test(`a reply ${JSON.stringify(c.reply)} toasts "${c.toast}"`, async (t) => {
-      const { api, page } = await opened(t, undefined, refused(c.status));
+  test("each reply toasts its text and keeps a failure's text for the store's card", async (t) => {
+    const { api, page } = await opened(t, undefined, refusing(cases));
+    for (const c of cases) {
       api.answer("shop/refresh", c.reply, c.status);
       await place(page, '<button type="button" data-refresh-shop="2">同步本店</button>');
+      const from = api.posts.length;
       await act(page, api, "[data-refresh-shop]", { toast: c.toast });
-      assert.deepEqual(api.posts, posted({ route: "shop/refresh", body: { id: "2" } }));
+      assert.deepEqual(api.posts.slice(from), posted({ route: "shop/refresh", body: { id: "2" } }));
       const errors = await page.evaluate(() => Object.fromEntries((globalThis as Scope).shopRefreshErrors));
-      assert.deepEqual(errors, c.error === undefined ? {} : { 2: c.error });
-    });
-  }
+      assert.deepEqual(errors, c.error === undefined ? {} : { 2: c.error }, c.toast);
+    }
+  });
 
   test("a second click on a redrawn button while the store refreshes posts nothing", async (t) => {
     const { api, page } = await opened(t);
@@ -175,20 +178,21 @@ describe("connection check", () => {
     },
     { reply: { error: "抖店登录已失效", loginRequired: true, intercept: { error: "售后页面未打开" }, sync: {} }, toast: "抖店登录已失效" },
   ];
-  for (const c of cases) {
-    test(`toasts "${c.toast}"`, async (t) => {
-      const { api, page } = await opened(t);
+  test("the toast names the login error, else the first failing job in catalogue order, else the fresh days", async (t) => {
+    const { api, page } = await opened(t);
+    for (const c of cases) {
       api.answer("shop/job-check", c.reply);
       await place(page, '<button type="button" data-job-check="1">检查连接并同步</button>');
+      const from = api.posts.length;
       await act(page, api, "[data-job-check]", { toast: c.toast });
-      assert.deepEqual(api.posts, posted({ route: "shop/job-check", body: { id: "1" } }));
+      assert.deepEqual(api.posts.slice(from), posted({ route: "shop/job-check", body: { id: "1" } }));
       const button = await page.evaluate(() => {
         const el = (globalThis as Scope).document.querySelector("#testControls [data-job-check]");
         return [el.textContent, el.disabled];
       });
       assert.deepEqual(button, ["检查连接并同步", false]);
-    });
-  }
+    }
+  });
 
   test("while the check runs the button is busy; a refusal is toasted and the button says what it does again", async (t) => {
     const { api, page } = await opened(t, undefined, refused(409));
