@@ -21,6 +21,7 @@ import type * as Shell from "./app/shell.js";
 import type * as Slots from "./app/slots.js";
 import type { workbenchViews as WorkbenchViews } from "./app/views/offered.js";
 import type { reportViews as ReportViews } from "./app/views/report-offered.js";
+import type { storePageViews as StorePageViews } from "./app/views/store-detail-offered.js";
 
 declare global {
   // dashboard-copy
@@ -151,6 +152,20 @@ declare global {
   const report: (typeof ReportViews)["report"];
   const updateReport: (typeof ReportViews)["updateReport"];
   const reportCsv: (typeof ReportViews)["reportCsv"];
+  // app: the store page's views
+  const shopDetail: (typeof StorePageViews)["shopDetail"];
+  const automationPanel: (typeof StorePageViews)["automationPanel"];
+  const patrolWorkStatus: (typeof StorePageViews)["patrolWorkStatus"];
+  const employeeTasks: (typeof StorePageViews)["employeeTasks"];
+  const firstSyncProgress: (typeof StorePageViews)["firstSyncProgress"];
+  const logRows: (typeof StorePageViews)["logRows"];
+  const yesterdayReviews: (typeof StorePageViews)["yesterdayReviews"];
+  const historyStatus: (typeof StorePageViews)["historyStatus"];
+  const reviewCount: (typeof StorePageViews)["reviewCount"];
+  const reviewPanel: (typeof StorePageViews)["reviewPanel"];
+  const qualityReturnsPanel: (typeof StorePageViews)["qualityReturnsPanel"];
+  const patrolPanel: (typeof StorePageViews)["patrolPanel"];
+  const marketingPanel: (typeof StorePageViews)["marketingPanel"];
 
   /** What each served script offers, in load order. */
   interface PageScripts {
@@ -276,6 +291,19 @@ declare global {
       report: typeof report;
       updateReport: typeof updateReport;
       reportCsv: typeof reportCsv;
+      shopDetail: typeof shopDetail;
+      automationPanel: typeof automationPanel;
+      patrolWorkStatus: typeof patrolWorkStatus;
+      employeeTasks: typeof employeeTasks;
+      firstSyncProgress: typeof firstSyncProgress;
+      logRows: typeof logRows;
+      yesterdayReviews: typeof yesterdayReviews;
+      historyStatus: typeof historyStatus;
+      reviewCount: typeof reviewCount;
+      reviewPanel: typeof reviewPanel;
+      qualityReturnsPanel: typeof qualityReturnsPanel;
+      patrolPanel: typeof patrolPanel;
+      marketingPanel: typeof marketingPanel;
     };
   }
 }

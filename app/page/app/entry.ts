@@ -15,6 +15,7 @@ import * as tables from "./tables.js";
 import { toast } from "./toast.js";
 import { workbenchViews } from "./views/offered.js";
 import { reportViews } from "./views/report-offered.js";
+import { storePageViews } from "./views/store-detail-offered.js";
 
 function element<T extends HTMLElement>(id: string): T {
   const found = document.getElementById(id);
@@ -102,6 +103,7 @@ offer("app", {
   fillSlots,
   ...workbenchViews,
   ...reportViews,
+  ...storePageViews,
 });
 
 // Views of other scripts are handed to their slots here, by their global names, as those scripts offer them.

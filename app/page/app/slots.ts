@@ -51,6 +51,16 @@ export interface ViewSlots {
   employeeTodoPanel(store: Shop): Markup;
   discountRepairPanel(store: Shop): Markup;
   qianchuanConnectionPanel(): Markup;
+  /** The store's ad-platform controls inside its back-office jobs section. */
+  shopQianchuanControls(store: Shop): Markup;
+
+  // Clerk pieces of the store page.
+  /** The clerk's character picture. */
+  characterSprite(store: Shop): Markup;
+  /** The clerk's work-state switch. */
+  workChip(store: Shop): Markup;
+  /** The clerk's mood lines panel. */
+  moodLinesPreview(store: Shop): Markup;
 
   // Hooks of other views, run by the shell at fixed points.
   dashboardSpeechTick(now: number): void;
@@ -110,6 +120,10 @@ const empty: Readonly<ViewSlots> = Object.freeze({
   employeeTodoPanel: none,
   discountRepairPanel: none,
   qianchuanConnectionPanel: none,
+  shopQianchuanControls: none,
+  characterSprite: none,
+  workChip: none,
+  moodLinesPreview: none,
   dashboardSpeechTick: idle,
   filterStoreCards: idle,
   storeSort: () => "",

@@ -1,0 +1,32 @@
+// The store page's views: offered to the other page scripts, and handed to the shell's slots.
+import { fillSlots } from "../slots.js";
+import { marketingPanel } from "./marketing-panel.js";
+import { historyStatus, patrolPanel, qualityReturnsPanel, reviewCount, reviewPanel, yesterdayReviews } from "./patrol-panels.js";
+import { logRows, shopDetail } from "./store-detail.js";
+import { automationPanel, employeeTasks, firstSyncProgress, patrolWorkStatus } from "./store-detail-status.js";
+
+export const storePageViews = Object.freeze({
+  shopDetail,
+  automationPanel,
+  patrolWorkStatus,
+  employeeTasks,
+  firstSyncProgress,
+  logRows,
+  yesterdayReviews,
+  historyStatus,
+  reviewCount,
+  reviewPanel,
+  qualityReturnsPanel,
+  patrolPanel,
+  marketingPanel,
+});
+
+fillSlots({
+  shopDetail,
+  firstSyncProgress,
+  automationPanel,
+  patrolPanel,
+  reviewPanel,
+  qualityReturnsPanel,
+  marketingPanel,
+});
