@@ -81,10 +81,14 @@ export function submitSharedKey(form: HTMLFormElement): Promise<boolean | undefi
   return load();
 }
 
+/** The analytics markup of the last workbench drawn, recorded on its block by `render`. */
+let drawnAnalytics: Markup | undefined;
+
 /** The workbench: header, then the dashboard block with the analytics, the Kuaishou summary and the reminders. */
 export function home(): Markup {
   const intercepts = workbenchIntercepts();
-  return html`${slot.workbenchHeader(intercepts)}<div class="dashboardHome">${slot.dashboardAnalytics()}${slot.kuaishouWorkbenchSummary()}${slot.workbenchReminders(intercepts)}</div>`;
+  drawnAnalytics = slot.dashboardAnalytics();
+  return html`${slot.workbenchHeader(intercepts)}<div class="dashboardHome">${drawnAnalytics}${slot.kuaishouWorkbenchSummary()}${slot.workbenchReminders(intercepts)}</div>`;
 }
 
 export function selectedStore(): Shop | undefined {
@@ -172,10 +176,11 @@ export function render(): void {
 
   const open = openGroups(view);
   const focused = focusedGroup(view);
+  drawnAnalytics = undefined;
   view.innerHTML = String(pageMarkup(page));
 
   const analytics = view.querySelector("[data-dashboard-analytics]");
-  if (analytics) recordMarkup(analytics, slot.dashboardAnalytics());
+  if (analytics) recordMarkup(analytics, drawnAnalytics ?? slot.dashboardAnalytics());
   const store = page === "shop" ? selectedStore() : undefined;
   if (store && held.discountRepairAvailable === true && store.localProfile) {
     view.insertAdjacentHTML("beforeend", String(slot.discountRepairPanel(store)));
