@@ -142,8 +142,11 @@ export async function startPageHarness(
       await page.addInitScript(reportPolicyViolations);
       if (options.init) await page.addInitScript(options.init);
       const start = options.now ?? pageClockStart;
-      await page.clock.install({ time: start });
-      await page.clock.pauseAt(start);
+      // The installed clock runs until it is paused, and pausing can only move it forward: it starts a minute
+      // early, so a slow machine never finds `start` already behind it. No page runs before the pause.
+      const at = typeof start === "number" ? start : Date.parse(start);
+      await page.clock.install({ time: at - 60_000 });
+      await page.clock.pauseAt(at);
       await page.goto(origin + (options.path ?? "/"));
       return page;
     },
