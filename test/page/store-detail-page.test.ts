@@ -16,7 +16,6 @@ test("a demo stall's page from the real server: its sections in order, its simul
   await page.waitForSelector("[data-workbench-summary]");
   await page.evaluate(() => (globalThis as unknown as Scope).openShopDetails("1"));
   await page.waitForSelector(".shopDetail");
-  if (process.env.SHOT) await page.screenshot({ path: process.env.SHOT, fullPage: true });
   const seen = await page.evaluate(() => {
     const view = (globalThis as unknown as Scope).document.getElementById("view");
     const texts = (selector: string) => [...view.querySelectorAll(selector)].map((el: any) => el.textContent.replace(/\s+/g, " ").trim());
