@@ -322,3 +322,45 @@ describe("start-up", () => {
     assert.deepEqual(got, [false, true]);
   });
 });
+
+/** The release of a request the test holds, once the request has arrived. */
+async function held(gate: { release?: () => void }): Promise<() => void> {
+  for (;;) {
+    const release = gate.release;
+    if (release) return release;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+describe("a dropped reply during navigation", () => {
+  test("leaves the page key with the page still on screen", async (t) => {
+    const { page } = await openServedPage(t, harness);
+    await loaded(page);
+    const gate: { release?: () => void } = {};
+    await page.route("**/api/state", async (route) => {
+      await new Promise<void>((go) => (gate.release = go));
+      await route.fallback();
+    });
+    const cases: [name: string, start: string, expected: unknown[]][] = [
+      ["the side bar's report button", "navigate", ["home", "", "Quillmere / 今日工作台"]],
+      ["a store's page", "openShopDetails", ["home", "", "Quillmere / 今日工作台"]],
+    ];
+    for (const [name, how, expected] of cases) {
+      delete gate.release;
+      await page.evaluate((how) => {
+        const g = globalThis as Scope;
+        if (how === "navigate") g.document.querySelector('nav [data-page="report"]').click();
+        else g.openShopDetails("1");
+      }, how);
+      const release = await held(gate);
+      await page.evaluate(() => ((globalThis as Scope).accountEpoch += 1));
+      release();
+      await new Promise((resolve) => setTimeout(resolve, 150));
+      const got = await page.evaluate(() => {
+        const g = globalThis as Scope;
+        return [g.page, g.selectedShop, g.document.getElementById("crumb").textContent];
+      });
+      assert.deepEqual(got, expected, name);
+    }
+  });
+});

@@ -196,10 +196,13 @@ export function render(): void {
 
 /** Shows a store's page and, when its figures are due, starts one background refresh. */
 export async function openShopDetails(id: string): Promise<boolean> {
+  const before = { page, selectedShop };
   if (page !== "shop") shopReturn = page === "town" || page === "overview" || page === "expert" ? page : "home";
   selectedShop = id;
   page = "shop";
-  if ((await load()) !== true || page !== "shop" || selectedShop !== id) return false;
+  const drawn = await load();
+  if (drawn === false && page === "shop" && selectedShop === id) ({ page, selectedShop } = before);
+  if (drawn !== true || page !== "shop" || selectedShop !== id) return false;
   const held = state;
   const store = held?.shops.find((entry) => entry.id === id);
   if (!held || held.previewOnly || !store || !store.localProfile || store.windowSyncEnabled !== true || refreshingShops.has(id)) {
@@ -240,7 +243,9 @@ export async function navigate(button: HTMLElement): Promise<void> {
     scope = "";
   }
   if (page === "home" || page === "town" || page === "overview" || isExpertPage(page)) scrollTo(0, 0);
-  await load();
+  const target = page;
+  // A dropped reply draws nothing, so the page key goes back to the page still on screen.
+  if ((await load()) === false && page === target) page = before;
   const jump = button.dataset.platformJump;
   if (jump !== undefined) document.getElementById(`platform-${jump}`)?.scrollIntoView({ block: "start" });
   if (leavingOverview) document.querySelector(".storeWorkspace")?.scrollIntoView({ block: "start" });
