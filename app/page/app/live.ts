@@ -266,12 +266,14 @@ function updateShopPage(): void {
     if (!formFocused()) render();
     return;
   }
-  if (store.localProfile && !view.querySelector(".shopSnapshots")) {
+  // A store still waiting for its connection shows no figures, even when it is registered.
+  const figures = !!store.localProfile && store.connectionPending !== true;
+  if (figures && !view.querySelector(".shopSnapshots")) {
     if (!formFocused()) render();
     return;
   }
   setText("[data-first-sync-progress]", slot.firstSyncProgress(store));
-  if (store.localProfile) patchWorkbenchBlock(view.querySelector(".shopSnapshots"), slot.shopSnapshots(store));
+  if (figures) patchWorkbenchBlock(view.querySelector(".shopSnapshots"), slot.shopSnapshots(store));
   patchUnfocused("[data-marketing-panel]", slot.marketingPanel(store));
 
   const automation = view.querySelector("[data-automation-panel]");
@@ -320,7 +322,8 @@ interface DemoPromo {
 function patchDemoCounters(store: Shop): void {
   if (!view.querySelector("[data-coupon-count]")) return;
   const promo = (store.promo ?? {}) as DemoPromo;
-  setText("[data-coupon-count]", `${promo.coupons ?? 0} 张`);
+  const coupons = promo.coupons;
+  setText("[data-coupon-count]", `${typeof coupons === "number" && Number.isFinite(coupons) ? countNumber(coupons) : "—"} 张`);
   setText("[data-coupon-end]", `预警线 ${couponSettings(store).warnAt} 张 · 到期 ${time(promo.couponEnd)}`);
   if (typeof promo.discountEnd === "number") {
     setText("[data-discount-countdown]", countdown(promo.discountEnd));
