@@ -6,7 +6,7 @@ import type { AddressInfo } from "node:net";
 import { readFile } from "node:fs/promises";
 import { extname, join, resolve, sep } from "node:path";
 import type { TestContext } from "node:test";
-import type { Browser, Page } from "playwright-core";
+import type { Browser, BrowserContext, Page } from "playwright-core";
 import { launchTestBrowser } from "./browser.js";
 import { closeBeforeServers } from "./closing.js";
 import { repoRoot } from "./paths.js";
@@ -104,6 +104,27 @@ function reportPolicyViolations(): void {
   });
 }
 
+/**
+ * A new page whose clock stands at `at`. The installed clock runs until it is paused, and pausing can only move it
+ * forward, so it starts a minute early. Now and then the blank page's clock misses the installed time and pausing
+ * meets the real date, which lies after `at`: that page is dropped and a fresh one made. No page runs before the
+ * pause.
+ */
+async function pausedPage(context: BrowserContext, at: number, prepare: (page: Page) => Promise<void>): Promise<Page> {
+  for (let attempt = 1; ; attempt += 1) {
+    const page = await context.newPage();
+    await prepare(page);
+    try {
+      await page.clock.install({ time: at - 60_000 });
+      await page.clock.pauseAt(at);
+      return page;
+    } catch (error) {
+      await page.close();
+      if (attempt >= 3 || !/fast-forward to the past/.test(String(error))) throw error;
+    }
+  }
+}
+
 /** The default fixed instant: 2026-03-21 12:00:00 Beijing time. */
 export const pageClockStart = "2026-03-21T04:00:00Z";
 
@@ -134,19 +155,16 @@ export async function startPageHarness(
       });
       const origin = options.origin ?? served.origin;
       if (options.permissions) await context.grantPermissions([...options.permissions], { origin });
-      const page = await context.newPage();
-      page.on("console", (message) => {
-        if (message.type() === "error") problems.push(`console: ${message.text()}`);
-      });
-      page.on("pageerror", (error) => problems.push(`page error: ${error.message}`));
-      await page.addInitScript(reportPolicyViolations);
-      if (options.init) await page.addInitScript(options.init);
       const start = options.now ?? pageClockStart;
-      // The installed clock runs until it is paused, and pausing can only move it forward: it starts a minute
-      // early, so a slow machine never finds `start` already behind it. No page runs before the pause.
       const at = typeof start === "number" ? start : Date.parse(start);
-      await page.clock.install({ time: at - 60_000 });
-      await page.clock.pauseAt(at);
+      const page = await pausedPage(context, at, async (page) => {
+        page.on("console", (message) => {
+          if (message.type() === "error") problems.push(`console: ${message.text()}`);
+        });
+        page.on("pageerror", (error) => problems.push(`page error: ${error.message}`));
+        await page.addInitScript(reportPolicyViolations);
+        if (options.init) await page.addInitScript(options.init);
+      });
       await page.goto(origin + (options.path ?? "/"));
       return page;
     },
