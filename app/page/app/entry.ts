@@ -14,6 +14,7 @@ import * as facts from "./store-facts.js";
 import * as tables from "./tables.js";
 import { toast } from "./toast.js";
 import { workbenchViews } from "./views/offered.js";
+import "./views/settings-page.js";
 import { reportViews } from "./views/report-offered.js";
 import { storePageViews } from "./views/store-detail-offered.js";
 
