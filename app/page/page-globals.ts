@@ -20,6 +20,8 @@ import type * as Patch from "./app/patch.js";
 import type * as Shell from "./app/shell.js";
 import type * as Slots from "./app/slots.js";
 import type { workbenchViews as WorkbenchViews } from "./app/views/offered.js";
+import type { panel as BlacklistPanel } from "./address-blacklist/panel.js";
+import type { showForm as BlacklistForm, showManager as BlacklistManager } from "./address-blacklist/dialogs.js";
 import type { reportViews as ReportViews } from "./app/views/report-offered.js";
 import type { storePageViews as StorePageViews } from "./app/views/store-detail-offered.js";
 
@@ -32,6 +34,12 @@ declare global {
   const characterFrameCatalog: typeof CharacterFrameCatalog;
   // cross-order-policy: the address matching policy shared with the server
   const crossOrderPolicy: typeof CrossOrderPolicy;
+  // address-blacklist: the blacklist section, its form and manager
+  const addressBlacklistUi: {
+    readonly panel: typeof BlacklistPanel;
+    readonly showForm: typeof BlacklistForm;
+    readonly showManager: typeof BlacklistManager;
+  };
 
   // app: page variables
   const view: HTMLElement;
@@ -144,6 +152,8 @@ declare global {
   const interceptTodo: (typeof WorkbenchViews)["interceptTodo"];
   const employeeTodoPanel: (typeof WorkbenchViews)["employeeTodoPanel"];
   const employeeNoticeRow: (typeof WorkbenchViews)["employeeNoticeRow"];
+  const crossOrderRow: (typeof WorkbenchViews)["crossOrderRow"];
+  const crossStoreOrderPanel: (typeof WorkbenchViews)["crossStoreOrderPanel"];
   // app: the multi-store report
   const reportRows: (typeof ReportViews)["reportRows"];
   const reportBoard: (typeof ReportViews)["reportBoard"];
@@ -179,7 +189,7 @@ declare global {
     "character-frames": { characterFrameCatalog: typeof characterFrameCatalog };
     "character-motion": {};
     "cross-order-policy": { crossOrderPolicy: typeof crossOrderPolicy };
-    "address-blacklist": {};
+    "address-blacklist": { addressBlacklistUi: typeof addressBlacklistUi };
     app: {
       view: typeof view;
       dialog: typeof dialog;
@@ -284,6 +294,8 @@ declare global {
       interceptTodo: typeof interceptTodo;
       employeeTodoPanel: typeof employeeTodoPanel;
       employeeNoticeRow: typeof employeeNoticeRow;
+      crossOrderRow: typeof crossOrderRow;
+      crossStoreOrderPanel: typeof crossStoreOrderPanel;
       reportRows: typeof reportRows;
       reportBoard: typeof reportBoard;
       reportTableCell: typeof reportTableCell;

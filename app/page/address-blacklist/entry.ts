@@ -1,4 +1,8 @@
-// Nothing is offered yet; the script's own names arrive with its views.
+// The blacklist panel, its form and manager; its listeners go on the document before the page's own.
 import { offer } from "../offer.js";
+import { listen, showForm, showManager } from "./dialogs.js";
+import { panel } from "./panel.js";
 
-offer("address-blacklist", {});
+listen();
+
+offer("address-blacklist", { addressBlacklistUi: Object.freeze({ panel, showForm, showManager }) });

@@ -1,5 +1,6 @@
 // The workbench views: offered to the other page scripts, and handed to the shell's slots.
 import { html } from "../markup.js";
+import { crossOrderRow, crossStoreOrderPanel } from "./cross-order-panel.js";
 import { fillSlots } from "../slots.js";
 import * as qianchuan from "./qianchuan-figures.js";
 import * as figures from "./snapshot-figures.js";
@@ -34,6 +35,8 @@ export const workbenchViews = Object.freeze({
   interceptTodo: reminders.interceptTodo,
   employeeTodoPanel: reminders.employeeTodoPanel,
   employeeNoticeRow: reminders.employeeNoticeRow,
+  crossOrderRow,
+  crossStoreOrderPanel,
 });
 
 fillSlots({

@@ -5,6 +5,7 @@ import { time } from "../format.js";
 import { html, type Markup } from "../markup.js";
 import { livePanel } from "../panels.js";
 import { isCouponNotice, isDemo, pendingAftersale, shopName } from "../store-facts.js";
+import { crossStoreOrderPanel } from "./cross-order-panel.js";
 import { qualityReturnsPanel, reviewPanel } from "./patrol-panels.js";
 import { pendingShipping } from "./snapshot-figures.js";
 import { finite, held, registeredStores, shopById, snapshotOf, type ViewTodo } from "./view-state.js";
@@ -134,5 +135,5 @@ export function workbenchReminders(urgent: readonly ViewTodo[]): Markup {
     liveRows.length > 0
       ? html`<details class="panel reminderPanel simulation" data-reminder-group="simulation"><summary>模拟经营和待办</summary>${livePanel(liveRows)}${reminderGroups("demo", demoTodos, "条", employeeNoticeRow)}</details>`
       : "";
-  return html`<div class="workbenchReminders" data-workbench-reminders><section class="panel reminderPanel" id="intercept-queue"><div class="panelHead"><h2>快递拦截待办</h2><span class="pill">${urgent.length} 单</span></div>${intercepts}</section><section class="panel reminderPanel"><div class="panelHead"><h2>店铺待处理</h2><span class="pill">${pendingStores} 家</span></div>${pendingBody}</section>${reviewPanel()}${qualityReturnsPanel()}${employeeTodoPanel()}${simulation}</div>`;
+  return html`<div class="workbenchReminders" data-workbench-reminders><section class="panel reminderPanel" id="intercept-queue"><div class="panelHead"><h2>快递拦截待办</h2><span class="pill">${urgent.length} 单</span></div>${intercepts}</section><section class="panel reminderPanel"><div class="panelHead"><h2>店铺待处理</h2><span class="pill">${pendingStores} 家</span></div>${pendingBody}</section>${reviewPanel()}${qualityReturnsPanel()}${employeeTodoPanel()}${simulation}${addressBlacklistUi.panel()}${crossStoreOrderPanel()}</div>`;
 }

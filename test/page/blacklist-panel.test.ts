@@ -1,0 +1,165 @@
+// The blacklist section, form and manager in the built page against the real workspace server.
+import { after, describe, test } from "node:test";
+import assert from "node:assert/strict";
+import { recordTodayOrders, type OrderWatchStoreEntry } from "../../app/orders/order-watch.js";
+import { seed } from "../../app/server/demo.js";
+import type { WorkspaceState } from "../../app/server/workspace-records.js";
+import { startPageHarness } from "../support/page.js";
+import { loaded, openServedPage, until } from "../support/page-server.js";
+import { dataDirWith } from "../support/workspace-server.js";
+
+const harness = await startPageHarness({ after });
+
+const KEY = "cd".repeat(32);
+const T10 = Date.parse("2026-03-21T02:00:00Z");
+const ADDRESS = "浙江省杭州市西湖区文三路100号华星小区3幢2单元501";
+
+/** The demo workspace with one order read today in store 1. */
+function watchedWorkspace(): WorkspaceState {
+  const stores: Record<string, OrderWatchStoreEntry> = {};
+  const scan = {
+    day: "2026-03-21",
+    orders: [{ id: "100000000001", time: T10, address: ADDRESS, recipient: "张三", products: ["保温杯"] }],
+    details: [],
+    complete: true,
+    issue: "",
+    through: T10,
+    checkedAt: T10,
+  };
+  recordTodayOrders(stores, { id: "1" }, scan, KEY);
+  return { ...seed(T10), crossOrderSecret: KEY, crossOrderWatch: { day: "2026-03-21", version: 3, readerRevision: 3, stores } };
+}
+
+const sectionText = () => (globalThis as any).document.getElementById("blacklist-alerts")?.textContent ?? "";
+const toastText = () => (globalThis as any).document.getElementById("toast")?.textContent ?? "";
+
+describe("blacklist section from held states", () => {
+  const entry = { id: "e1", recipient: "", address: "杭州<b>市</b>", note: "拒收", scope: "partial", updatedAt: T10 };
+  const alert = (confirmed: boolean, extra: object = {}) => ({
+    id: `a${confirmed}`,
+    confirmed,
+    reason: "地址一致",
+    matches: [{ entry }],
+    order: { shopId: "1", id: "O1", time: T10, address: "杭州市**", recipient: "张*", addressMasked: true, recipientMasked: true, products: [] },
+    detailIssue: "",
+    ...extra,
+  });
+  const cases = [
+    { name: "not available draws nothing", blacklist: { available: false, entries: [entry], alerts: [alert(true)] }, has: null },
+    { name: "no entries give the first-use hint", blacklist: { available: true, entries: [], alerts: [] }, has: ["已保存 0 条 · 今日已读 3 单 · 0 单提醒", "可粘贴收货文字或上传截图"] },
+    { name: "entries without alerts say nothing matched", blacklist: { available: true, entries: [entry], alerts: [] }, has: ["已保存 1 条", "当前已读取订单中暂无匹配"] },
+    {
+      name: "alerts show their badge, reason, order and matching entries",
+      blacklist: { available: true, entries: [entry], alerts: [alert(true), alert(false, { detailIssue: "查看额度已用完" })] },
+      has: ["2 单提醒", "黑名单 · 地址已匹配", "黑名单 · 疑似待核验", "地址一致", "订单号 O1", "未填写姓名 · 杭州<b>市</b>", "备注：拒收", "详情核验：查看额度已用完；保留疑似提醒。"],
+    },
+  ];
+
+  test("each state draws its section", async (t) => {
+    const page = await harness.open(t);
+    const seen = await page.evaluate((cases) => {
+      const g = globalThis as any;
+      return cases.map((c: any) => {
+        g.state = { today: "2026-03-21", todos: [], shops: [], blacklist: c.blacklist, crossOrders: { stores: { "1": { scanned: 1 }, "2": { scanned: 2 } } } };
+        const box = g.document.createElement("div");
+        box.innerHTML = String(g.addressBlacklistUi.panel());
+        const section = box.querySelector("#blacklist-alerts.blacklistPanel");
+        return section ? { text: section.textContent, warnings: section.querySelectorAll(".blacklistAlert.warning").length, bold: section.querySelectorAll("b").length } : null;
+      });
+    }, cases);
+    cases.forEach((c, i) => {
+      if (c.has === null) return assert.equal(seen[i], null, c.name);
+      for (const part of c.has) assert.ok(seen[i]!.text.includes(part), `${c.name}: missing ${part}\n${seen[i]!.text}`);
+      assert.equal(seen[i]!.bold, 0, "workspace texts stay text");
+    });
+    assert.equal(seen[3]!.warnings, 1);
+  });
+});
+
+describe("blacklist against the workspace server", () => {
+  test("off Windows the section is absent and the navigation button only toasts", async (t) => {
+    const { page } = await openServedPage(t, harness, { server: { platform: "linux" } });
+    await loaded(page);
+    await until(page, () => !!(globalThis as any).document.querySelector("[data-workbench-reminders]"));
+    assert.equal(await page.evaluate(sectionText), "");
+    await page.click("[data-blacklist-manage]");
+    assert.equal(await page.evaluate(toastText), "请先登录，并在新版 Windows 本机工作台使用黑名单功能");
+    assert.equal(await page.evaluate(() => (globalThis as any).dialog.open), false);
+  });
+
+  test("an entry saved through the form raises the alert; a duplicate keeps the form open with the message", async (t) => {
+    const { page } = await openServedPage(t, harness, {
+      server: { platform: "win32", dataDir: dataDirWith(t, watchedWorkspace()) },
+      open: { expected: [/status of 409/] },
+    });
+    await loaded(page);
+    await until(page, () => ((globalThis as any).document.getElementById("blacklist-alerts")?.textContent ?? "").includes("已保存 0 条"));
+    assert.ok((await page.evaluate(sectionText)).includes("今日已读 1 单 · 0 单提醒"));
+
+    const fill = async () => {
+      await page.click("#blacklist-alerts [data-blacklist-add]");
+      await page.fill("#blacklistForm [name=recipient]", "张三");
+      await page.fill("#blacklistForm [name=address]", ADDRESS);
+      await page.fill("#blacklistForm [name=note]", "拒收两次");
+      await page.click("#blacklistForm [type=submit]");
+    };
+    await fill();
+    await until(page, () => ((globalThis as any).document.getElementById("blacklist-alerts")?.textContent ?? "").includes("1 单提醒"));
+    const text = await page.evaluate(sectionText);
+    for (const part of ["已保存 1 条", "黑名单 · 地址已匹配", "订单号 100000000001", "张三 · " + ADDRESS, "备注：拒收两次"]) assert.ok(text.includes(part), `missing ${part}`);
+    assert.equal(await page.evaluate(toastText), "已保存黑名单，并核对今天已读取的订单");
+    assert.equal(await page.evaluate(() => (globalThis as any).dialog.open), false);
+
+    await fill();
+    await until(page, () => (globalThis as any).document.querySelector("[data-blacklist-status]")?.textContent === "该地址已在黑名单中，请编辑已有记录");
+    assert.equal(await page.evaluate(() => (globalThis as any).dialog.open), true);
+    assert.equal(await page.inputValue("#blacklistForm [name=note]"), "拒收两次");
+    assert.equal(await page.isEnabled("#blacklistForm [type=submit]"), true);
+  });
+
+  test("the manager filters, a refused image never leaves the page, and removing refreshes the list", async (t) => {
+    const { page } = await openServedPage(t, harness, { server: { platform: "win32", dataDir: dataDirWith(t, watchedWorkspace()) } });
+    await loaded(page);
+    await until(page, () => !!(globalThis as any).document.getElementById("blacklist-alerts"));
+    const recognitions: string[] = [];
+    page.on("request", (request) => {
+      if (request.url().endsWith("/api/blacklist/recognize")) recognitions.push(request.url());
+    });
+
+    await page.click("#blacklist-alerts [data-blacklist-add]");
+    for (const [name, mimeType, size] of [["a.gif", "image/gif", 10], ["big.png", "image/png", 7 * 1024 * 1024]] as const) {
+      await page.evaluate(() => {
+        (globalThis as any).document.querySelector("[data-blacklist-status]").textContent = "";
+      });
+      await page.setInputFiles("#blacklistForm [data-blacklist-image]", { name, mimeType, buffer: Buffer.alloc(size) });
+      await until(page, () => (globalThis as any).document.querySelector("[data-blacklist-status]")?.textContent === "请选择 6 MB 以内的 PNG 或 JPG 截图");
+    }
+    assert.deepEqual(recognitions, []);
+
+    await page.fill("#blacklistForm [name=receipt]", `李四 13800000000 ${ADDRESS}`);
+    await page.fill("#blacklistForm [name=note]", "我的备注");
+    await page.click("#blacklistForm [data-blacklist-recognize]");
+    await until(page, () => ((globalThis as any).document.querySelector("[data-blacklist-status]")?.textContent ?? "").startsWith("识别完成"));
+    assert.equal(await page.inputValue("#blacklistForm [name=note]"), "我的备注");
+    assert.ok((await page.inputValue("#blacklistForm [name=address]")).includes("文三路"));
+    await page.click("#blacklistForm [type=submit]");
+    await until(page, () => ((globalThis as any).document.getElementById("blacklist-alerts")?.textContent ?? "").includes("已保存 1 条"));
+
+    await page.click("[data-blacklist-manage]");
+    const rows = () => (globalThis as any).document.querySelectorAll("#blacklistList [data-entry]").length;
+    assert.equal(await page.evaluate(rows), 1);
+    await page.fill("[data-blacklist-search]", "王五");
+    assert.ok((await page.textContent("#blacklistList"))!.includes("暂无符合条件的黑名单记录。"));
+    await page.fill("[data-blacklist-search]", " 我的备注 ");
+    assert.equal(await page.evaluate(rows), 1);
+
+    page.once("dialog", (question) => void question.dismiss());
+    await page.click("[data-blacklist-remove]");
+    assert.equal(await page.evaluate(rows), 1);
+    page.once("dialog", (question) => void question.accept());
+    await page.click("[data-blacklist-remove]");
+    await until(page, () => (globalThis as any).document.getElementById("toast")?.textContent === "已移除黑名单记录");
+    assert.ok((await page.textContent("#blacklistList"))!.includes("暂无符合条件的黑名单记录。"));
+    assert.equal(await page.evaluate(() => (globalThis as any).dialog.open), true);
+  });
+});
