@@ -37,7 +37,7 @@ test("the demo workspace's workbench from the real server: today's and yesterday
   assert.deepEqual(seen.cards, ["今日营业", "昨日早报"]);
   assert.deepEqual(seen.lines, ["2026-03-21 · 模拟数据 · 3 家", "2026-03-20 · 模拟数据 · 3 家"]);
   assert.deepEqual(seen.hero, ["今日营业"]);
-  assert.deepEqual(seen.sections, ["快递拦截待办", "店铺待处理", "店铺评价 · 模拟", "昨日新增售后品退", "员工巡检提醒", "模拟经营和待办"]);
+  assert.deepEqual(seen.sections, ["快递拦截待办", "店铺待处理", "店铺评价 · 模拟", "昨日新增售后品退", "员工巡检提醒", "模拟经营和待办", "特别预警 · 跨店下单与相近地址"]);
   assert.equal(seen.demoGroups.length, 3);
 });
 
