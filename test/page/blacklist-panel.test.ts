@@ -163,3 +163,32 @@ describe("blacklist against the workspace server", () => {
     assert.equal(await page.evaluate(() => (globalThis as any).dialog.open), true);
   });
 });
+
+describe("pasting into the blacklist form", () => {
+  test("a pasted screenshot starts a recognition and pastes nothing; pasted text is left to the browser", async (t) => {
+    const { page } = await openServedPage(t, harness, {
+      server: { platform: "win32", receiptOcr: async () => ({ text: `王五 ${ADDRESS}`, engine: "windows-local", language: "zh-Hans" }) },
+    });
+    await loaded(page);
+    await until(page, () => !!(globalThis as any).document.getElementById("blacklist-alerts"));
+    await page.click("#blacklist-alerts [data-blacklist-add]");
+    const prevented = await page.evaluate(() => {
+      const g = globalThis as any;
+      const area = g.document.querySelector("#blacklistForm [name=receipt]");
+      const paste = (data: any) => {
+        const event = new g.ClipboardEvent("paste", { clipboardData: data, bubbles: true, cancelable: true });
+        area.dispatchEvent(event);
+        return event.defaultPrevented;
+      };
+      const words = new g.DataTransfer();
+      words.setData("text/plain", "张三");
+      const picture = new g.DataTransfer();
+      picture.items.add(new g.File([new Uint8Array([137, 80, 78, 71])], "a.png", { type: "image/png" }));
+      return [paste(words), paste(picture)];
+    });
+    assert.deepEqual(prevented, [false, true]);
+    await until(page, () => ((globalThis as any).document.querySelector("[data-blacklist-status]")?.textContent ?? "").startsWith("识别完成"));
+    assert.match(await page.inputValue("#blacklistForm [name=receipt]"), /^王五\s*浙江省.*文三路/);
+    assert.match(await page.inputValue("#blacklistForm [name=address]"), /文三路/);
+  });
+});
