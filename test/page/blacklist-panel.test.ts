@@ -1,34 +1,15 @@
 // The blacklist section, form and manager in the built page against the real workspace server.
 import { after, describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { recordTodayOrders, type OrderWatchStoreEntry } from "../../app/orders/order-watch.js";
-import { seed } from "../../app/server/demo.js";
-import type { WorkspaceState } from "../../app/server/workspace-records.js";
 import { startPageHarness } from "../support/page.js";
 import { loaded, openServedPage, until } from "../support/page-server.js";
+import { WATCHED_ADDRESS, watchedDemoWorkspace } from "../support/records.js";
 import { dataDirWith } from "../support/workspace-server.js";
 
 const harness = await startPageHarness({ after });
 
-const KEY = "cd".repeat(32);
 const T10 = Date.parse("2026-03-21T02:00:00Z");
-const ADDRESS = "浙江省杭州市西湖区文三路100号华星小区3幢2单元501";
-
-/** The demo workspace with one order read today in store 1. */
-function watchedWorkspace(): WorkspaceState {
-  const stores: Record<string, OrderWatchStoreEntry> = {};
-  const scan = {
-    day: "2026-03-21",
-    orders: [{ id: "100000000001", time: T10, address: ADDRESS, recipient: "张三", products: ["保温杯"] }],
-    details: [],
-    complete: true,
-    issue: "",
-    through: T10,
-    checkedAt: T10,
-  };
-  recordTodayOrders(stores, { id: "1" }, scan, KEY);
-  return { ...seed(T10), crossOrderSecret: KEY, crossOrderWatch: { day: "2026-03-21", version: 3, readerRevision: 3, stores } };
-}
+const ADDRESS = WATCHED_ADDRESS;
 
 const sectionText = () => (globalThis as any).document.getElementById("blacklist-alerts")?.textContent ?? "";
 const toastText = () => (globalThis as any).document.getElementById("toast")?.textContent ?? "";
@@ -89,7 +70,7 @@ describe("blacklist against the workspace server", () => {
 
   test("an entry saved through the form raises the alert; a duplicate keeps the form open with the message", async (t) => {
     const { page } = await openServedPage(t, harness, {
-      server: { platform: "win32", dataDir: dataDirWith(t, watchedWorkspace()) },
+      server: { platform: "win32", dataDir: dataDirWith(t, watchedDemoWorkspace()) },
       open: { expected: [/status of 409/] },
     });
     await loaded(page);
@@ -118,7 +99,7 @@ describe("blacklist against the workspace server", () => {
   });
 
   test("the manager filters, a refused image never leaves the page, and removing refreshes the list", async (t) => {
-    const { page } = await openServedPage(t, harness, { server: { platform: "win32", dataDir: dataDirWith(t, watchedWorkspace()) } });
+    const { page } = await openServedPage(t, harness, { server: { platform: "win32", dataDir: dataDirWith(t, watchedDemoWorkspace()) } });
     await loaded(page);
     await until(page, () => !!(globalThis as any).document.getElementById("blacklist-alerts"));
     const recognitions: string[] = [];

@@ -1,47 +1,14 @@
 // Blacklist entries through their routes, the order-watch view they change, and the reminders they raise.
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdirSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
-import { recordTodayOrders, type OrderWatchStoreEntry } from "../../app/orders/order-watch.js";
-import { seed } from "../../app/server/demo.js";
 import { syncBlacklistAlerts } from "../../app/server/order-watch-view.js";
 import type { Todo, WorkspaceState } from "../../app/server/workspace-records.js";
 import { testClock } from "../support/clock.js";
-import { tempDir } from "../support/temp.js";
-import { startTestServer } from "../support/workspace-server.js";
+import { WATCHED_ADDRESS, watchedDemoWorkspace } from "../support/records.js";
+import { dataDirWith, postJson, startTestServer } from "../support/workspace-server.js";
 
-const KEY = "cd".repeat(32);
-const T10 = Date.parse("2026-03-21T02:00:00Z");
-const ADDRESS = "浙江省杭州市西湖区文三路100号华星小区3幢2单元501";
-
-function watchedWorkspace(): WorkspaceState {
-  const state = seed(T10);
-  const stores: Record<string, OrderWatchStoreEntry> = {};
-  const scan = {
-    day: "2026-03-21",
-    orders: [{ id: "100000000001", time: T10, address: ADDRESS, recipient: "张三", products: ["保温杯"] }],
-    details: [],
-    complete: true,
-    issue: "",
-    through: T10,
-    checkedAt: T10,
-  };
-  recordTodayOrders(stores, { id: "1" }, scan, KEY);
-  return { ...state, crossOrderSecret: KEY, crossOrderWatch: { day: "2026-03-21", version: 3, readerRevision: 3, stores } };
-}
-
-function dataWith(t: Parameters<typeof tempDir>[0], state: WorkspaceState): string {
-  const dataDir = join(tempDir(t), "data");
-  mkdirSync(dataDir, { recursive: true });
-  writeFileSync(join(dataDir, "state.json"), JSON.stringify(state));
-  return dataDir;
-}
-
-async function post(url: string, path: string, body: unknown): Promise<{ status: number; json: any }> {
-  const res = await fetch(url + path, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(body) });
-  return { status: res.status, json: await res.json() };
-}
+const ADDRESS = WATCHED_ADDRESS;
+const post = postJson;
 
 async function state(url: string): Promise<any> {
   return (await fetch(`${url}/api/state`)).json();
@@ -54,7 +21,7 @@ describe("blacklist reminders", () => {
     const { url } = await startTestServer(t, {
       clock,
       platform: "win32",
-      dataDir: dataWith(t, watchedWorkspace()),
+      dataDir: dataDirWith(t, watchedDemoWorkspace()),
       notifyBlacklist: (todo) => notices.push(todo),
     });
     assert.deepEqual((await state(url)).blacklist.alerts, []);
@@ -98,7 +65,7 @@ describe("blacklist reminders", () => {
 
   test("in preview, or without the right to run stores, reminders are reconciled but no notice is raised", () => {
     for (const [previewOnly, access] of [[true, true], [false, false]] as const) {
-      let live = watchedWorkspace();
+      let live = watchedDemoWorkspace();
       live.addressBlacklist = [{ id: "e1", address: ADDRESS, recipient: "", phone: "", note: "", scope: "address", source: "manual", createdAt: 0, updatedAt: 0 }];
       const notices: Todo[] = [];
       const server = {

@@ -1,4 +1,6 @@
 // Small workspace records for tests.
+import { recordTodayOrders, type OrderWatchStoreEntry } from "../../app/orders/order-watch.js";
+import { seed } from "../../app/server/demo.js";
 import type { Shop, WorkspaceState } from "../../app/server/workspace-records.js";
 
 /** A stall with a working clerk whose six duty rules are on; `extra` overrides any field. */
@@ -24,4 +26,29 @@ export function testShop(id: string, extra: Partial<Shop> = {}): Shop {
 /** A workspace of the given stalls with empty records. */
 export function testWorkspace(shops: Shop[] = [], extra: Partial<WorkspaceState> = {}): WorkspaceState {
   return { shops, reports: {}, logs: [], todos: [], lastRun: null, ...extra };
+}
+
+/** The order-watch key and the address of the watched demo workspace. */
+export const WATCH_KEY = "cd".repeat(32);
+export const WATCHED_ADDRESS = "浙江省杭州市西湖区文三路100号华星小区3幢2单元501";
+const WATCHED_AT = Date.parse("2026-03-21T02:00:00Z");
+
+/** The demo workspace with one order of 张三 at `WATCHED_ADDRESS` read in store 1 on 2026-03-21. */
+export function watchedDemoWorkspace(): WorkspaceState {
+  const stores: Record<string, OrderWatchStoreEntry> = {};
+  const scan = {
+    day: "2026-03-21",
+    orders: [{ id: "100000000001", time: WATCHED_AT, address: WATCHED_ADDRESS, recipient: "张三", products: ["保温杯"] }],
+    details: [],
+    complete: true,
+    issue: "",
+    through: WATCHED_AT,
+    checkedAt: WATCHED_AT,
+  };
+  recordTodayOrders(stores, { id: "1" }, scan, WATCH_KEY);
+  return {
+    ...seed(WATCHED_AT),
+    crossOrderSecret: WATCH_KEY,
+    crossOrderWatch: { day: "2026-03-21", version: 3, readerRevision: 3, stores },
+  };
 }
