@@ -25,10 +25,11 @@ import {
 import type { Account, WorkspaceSettings } from "../../app/desktop/account-types.js";
 import { runModes, type RunModeInput } from "../../app/server/run-modes.js";
 import { openStateStore, STATE_FILE, type StateStore } from "../../app/server/state-store.js";
-import type { Shop, WorkspaceState } from "../../app/server/workspace-records.js";
+import type { WorkspaceState } from "../../app/server/workspace-records.js";
 import { testClock } from "../support/clock.js";
 import { createFakeAccount, fakeAccountStatus, type FakeAccount } from "../support/fake-account.js";
 import { openEventStream } from "../support/sse.js";
+import { testShop } from "../support/records.js";
 import { tempDir } from "../support/temp.js";
 
 const KEY = "shared-key-123456";
@@ -45,17 +46,7 @@ const modeInputs = {
 } satisfies Record<string, RunModeInput>;
 type ModeName = keyof typeof modeInputs;
 
-function stall(id: string, extra: Partial<Shop> = {}): Shop {
-  return {
-    id,
-    name: `摊位${id}`,
-    category: "百货",
-    icon: "🧺",
-    color: "rose",
-    employee: { name: "小麦", persona: "", rules: {}, threshold: 20, remindHours: 24, staleHours: 360 },
-    ...extra,
-  } as Shop;
-}
+const stall = testShop;
 const seed = (): WorkspaceState => ({
   shops: [stall("1"), stall("2", { localProfile: { name: "真店", officialId: "" } }), stall("3", { connectionPending: true })],
   reports: {},

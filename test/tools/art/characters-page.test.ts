@@ -1,11 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { readFileSync } from "node:fs";
-import { createServer } from "node:http";
-import type { AddressInfo } from "node:net";
-import { join } from "node:path";
 import { launchTestBrowser } from "../../support/browser.js";
-import { repoRoot } from "../../support/paths.js";
+import { servePictures } from "../../support/picture-server.js";
 import { characterFrameCatalog } from "../../../app/shared/character-frames.js";
 import { charactersPerSheet, marketCatalog } from "../../../app/shared/market-catalog.js";
 import { decodePng, type RgbaImage } from "../../../tools/art/characters/png.js";
@@ -65,24 +61,6 @@ body { margin: 0; background: rgb(${backdrop.join(",")}); }
 </style>${layout.join("")}`;
 }
 
-async function servePictures(t: { after(fn: () => unknown): void }): Promise<string> {
-  const server = createServer((req, res) => {
-    const path = new URL(req.url ?? "/", "http://127.0.0.1").pathname;
-    if (path === "/") {
-      res.writeHead(200, { "content-type": "text/html; charset=utf-8" }).end(testPage());
-      return;
-    }
-    const name = path.slice(1);
-    if (!/^(character-frames\/)?[a-z0-9-]+\.png$/.test(name)) {
-      res.writeHead(404).end();
-      return;
-    }
-    res.writeHead(200, { "content-type": "image/png" }).end(readFileSync(join(repoRoot, "app", "public", name)));
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  t.after(() => server.close());
-  return `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
-}
 
 function isBackdrop(image: RgbaImage, x: number, y: number): boolean {
   const i = (y * image.width + x) * 4;
@@ -131,7 +109,7 @@ function difference(image: RgbaImage, a: number, b: number): number {
 }
 
 test("sprites cut from the sheets as the page cuts them", async (t) => {
-  const base = await servePictures(t);
+  const base = await servePictures(t, testPage, /^(character-frames\/)?[a-z0-9-]+\.png$/);
   const browser = await launchTestBrowser();
   t.after(() => browser.close());
   const rows = Math.ceil(layout.length / 16);

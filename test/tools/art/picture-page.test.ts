@@ -1,10 +1,9 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdirSync, readFileSync } from "node:fs";
-import { createServer } from "node:http";
-import type { AddressInfo } from "node:net";
+import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { launchTestBrowser } from "../../support/browser.js";
+import { servePictures } from "../../support/picture-server.js";
 import { repoRoot } from "../../support/paths.js";
 import { peopleCell, petCell, petColumns, petRows, type CellBox } from "../../../tools/art/sheet-layout.js";
 
@@ -53,27 +52,6 @@ figcaption { position: absolute; top: 0; left: 0; background: #fff; padding: 0 4
 </style><div class="stalls">${kiosks.join("")}</div><div class="avatars">${avatars.join("")}</div>`;
 }
 
-const types: Readonly<Record<string, string>> = { ".png": "image/png", ".webp": "image/webp" };
-
-async function servePictures(t: { after(fn: () => unknown): void }): Promise<string> {
-  const server = createServer((req, res) => {
-    const path = new URL(req.url ?? "/", "http://127.0.0.1").pathname;
-    if (path === "/") {
-      res.writeHead(200, { "content-type": "text/html; charset=utf-8" }).end(testPage());
-      return;
-    }
-    const name = path.slice(1);
-    const type = types[name.slice(name.lastIndexOf("."))];
-    if (!/^[a-z0-9-]+\.(png|webp)$/.test(name) || !type) {
-      res.writeHead(404).end();
-      return;
-    }
-    res.writeHead(200, { "content-type": type }).end(readFileSync(join(repoRoot, "app", "public", name)));
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  t.after(() => server.close());
-  return `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
-}
 
 interface Rect { x: number; y: number; width: number; height: number }
 
@@ -127,7 +105,7 @@ async function inspect(args: { src: string; boxes: Rect[]; fractions: boolean; b
 const asRect = (box: CellBox): Rect => ({ ...box });
 
 test("kiosk tints and the thirty avatars cut from the sheets", async (t) => {
-  const base = await servePictures(t);
+  const base = await servePictures(t, testPage, /^[a-z0-9-]+\.(png|webp)$/);
   const browser = await launchTestBrowser();
   t.after(() => browser.close());
   const page = await browser.newPage({ viewport: { width: 1420, height: 800 }, deviceScaleFactor: 1 });
