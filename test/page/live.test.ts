@@ -382,6 +382,16 @@ function noteNotifications(): void {
   };
 }
 
+/** Keeps every text the toast shows in `toastsShown`: the poll's toast may be followed at once by the live read's own. */
+async function keepToasts(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const g = globalThis as Scope;
+    const box = g.document.getElementById("toast");
+    g.toastsShown = [];
+    new g.MutationObserver(() => g.toastsShown.push(box.textContent)).observe(box, { childList: true, characterData: true, subtree: true });
+  });
+}
+
 describe("the alert poll", () => {
   const fresh = [
     reminder("1:intercept:real:A2", { detail: "单号 SF2" }),
@@ -426,12 +436,13 @@ describe("the alert poll", () => {
         ["", []],
         "the first poll announces nothing the page already held",
       );
+      await keepToasts(page);
       account.binding!.commit((draft) => {
         draft.todos.unshift(...fresh);
       });
       await page.clock.runFor(5000);
-      await until(page, () => (globalThis as Scope).document.getElementById("toast").textContent);
-      const seen = await page.evaluate(() => [(globalThis as Scope).document.getElementById("toast").textContent, (globalThis as Scope).notes]);
+      await until(page, () => (globalThis as Scope).toastsShown.find(Boolean));
+      const seen = await page.evaluate(() => [(globalThis as Scope).toastsShown.find(Boolean), (globalThis as Scope).notes]);
       assert.deepEqual(seen, [toast, notes]);
     });
   }
@@ -441,6 +452,7 @@ describe("the alert poll", () => {
     await loaded(page);
     await page.clock.runFor(5000);
     await settle();
+    await keepToasts(page);
     const steps: [Todo, string][] = [
       [reminder("1:intercept:real:B1"), "花间美妆 有一单需要拦截快递"],
       [reminder("1:coupon-expiry:C7", { action: "优惠券即将到期" }), "花间美妆：优惠券即将到期"],
@@ -450,7 +462,7 @@ describe("the alert poll", () => {
         draft.todos.unshift(todo);
       });
       await page.clock.runFor(5000);
-      await until(page, (text) => (globalThis as Scope).document.getElementById("toast").textContent === text, toast);
+      await until(page, (text) => (globalThis as Scope).toastsShown.includes(text), toast);
     }
   });
 });
