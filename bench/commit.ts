@@ -3,7 +3,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { openStateStore } from "../app/server/state-store.js";
+import { openStateStore } from "../app/workspace/state-store.js";
 import { largeWorkspace, median } from "./support/large-workspace.js";
 
 const dir = mkdtempSync(join(tmpdir(), "qlm-bench-"));

@@ -3,8 +3,8 @@
 import { existsSync } from "node:fs";
 import { basename, dirname, join, resolve } from "node:path";
 import { chromium, type BrowserContext, type LaunchOptions } from "playwright-core";
-import { httpError } from "../server/errors.js";
-import { ensurePrivateDir } from "../server/files.js";
+import { httpError } from "../workspace/errors.js";
+import { ensurePrivateDir } from "../workspace/files.js";
 import { browserLaunchTarget, type BrowserLaunchTarget } from "../platform/browser-executable.js";
 import { browserProcesses, type BrowserProcess, type BrowserProcesses } from "../platform/browser-processes.js";
 import { endProcess } from "../platform/process-control.js";

@@ -1,6 +1,6 @@
 // What the workspace server calls of the desktop side: the account, its binding to the workspace and the settings.
-import type { Shop, WorkspaceState } from "../server/workspace-records.js";
-import type { WorkspaceUpdate } from "../server/state-store.js";
+import type { Shop, WorkspaceState } from "../workspace/records.js";
+import type { WorkspaceUpdate } from "../workspace/state-store.js";
 
 export interface ClientWorkspace {
   id: string;

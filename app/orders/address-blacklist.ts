@@ -2,29 +2,19 @@
 // them against the day's watched orders, reveal candidates, and the reminders of matching orders.
 // All functions are synchronous; those that change the workspace change the copy of one commit.
 import { randomUUID } from "node:crypto";
-import { httpError } from "../server/errors.js";
-import type { Todo, WorkspaceState } from "../server/workspace-records.js";
+import { httpError } from "../workspace/errors.js";
+import type { Todo, WorkspaceState } from "../workspace/records.js";
 import { compare, estateWords, isMasked, location, type AddressLocation } from "../shared/cross-order-policy.js";
 import { recipientName } from "./order-text.js";
+import type { BlacklistEntry, BlacklistEntrySource, BlacklistScope } from "../workspace/order-records.js";
+
+export type { BlacklistEntry, BlacklistEntrySource, BlacklistScope };
 import { sortCandidates, type CandidateMap, type DetailCandidate, type OrderWatchStoreEntry, type VisibleOrderRow } from "./order-watch.js";
 
 export const blacklistLimit = 2000;
 export const blacklistSource = "address-blacklist";
 
-export type BlacklistScope = "address" | "partial" | "community";
-export type BlacklistEntrySource = "text" | "image" | "manual";
 
-export interface BlacklistEntry {
-  id: string;
-  address: string;
-  recipient: string;
-  phone: string;
-  note: string;
-  scope: BlacklistScope;
-  source: BlacklistEntrySource;
-  createdAt: number;
-  updatedAt: number;
-}
 
 export interface BlacklistMatch {
   confirmed: boolean;

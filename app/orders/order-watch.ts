@@ -4,26 +4,24 @@
 import { createHmac } from "node:crypto";
 import { estatePartLength, group, isMasked, type CrossOrderAlert } from "../shared/cross-order-policy.js";
 import { canonical, normalizeAddress, recipientName } from "./order-text.js";
+import type {
+  DetailRestriction,
+  OrderWatch,
+  OrderWatchStoreEntry,
+  ProductReference,
+  RestrictionKind,
+  WatchedOrder,
+} from "../workspace/order-records.js";
+
+export type { DetailRestriction, OrderWatch, OrderWatchStoreEntry, ProductReference, RestrictionKind, WatchedOrder };
 
 export { canonical, normalizeAddress, recipientName };
 
 /** Version of the `OrderWatch` record; a saved record of another version counts as absent. */
 export const addressWatchVersion = 3;
 
-export type RestrictionKind = "daily_limit" | "permission";
 
-export interface DetailRestriction {
-  kind: RestrictionKind;
-  day: string;
-  message: string;
-  checkedAt: number;
-}
 
-export interface ProductReference {
-  title: string;
-  id?: string;
-  url?: string;
-}
 
 /** One order as the list showed it in a scan. */
 export interface ScannedOrder {
@@ -55,38 +53,8 @@ export interface OrderScan {
   checkedAt: number;
 }
 
-export interface WatchedOrder {
-  time: number;
-  products: ProductReference[];
-  identity: string;
-  compared: boolean;
-  listAddress: string;
-  listRecipient: string;
-  recipient: string;
-  recipientKey: string;
-  verifiedRecipient?: string;
-  verifiedAddress?: string;
-  detailCheckedAt?: number;
-  detailIssue?: string;
-}
 
-export interface OrderWatchStoreEntry {
-  orders: Record<string, WatchedOrder>;
-  /** Start of the last scan recorded; a record saved before any scan may lack it. */
-  checkedAt?: number;
-  complete: boolean;
-  through?: number;
-  issue: string;
-  detailRestriction?: DetailRestriction;
-}
 
-/** The workspace's `crossOrderWatch`. */
-export interface OrderWatch {
-  day: string;
-  version: number;
-  readerRevision: number;
-  stores: Record<string, OrderWatchStoreEntry>;
-}
 
 /** One watched order as the policy compares it and the page shows it. */
 export interface VisibleOrderRow {

@@ -1,7 +1,7 @@
 // A blacklist draft read from pasted or recognised receipt text: address, name and phone, with
 // warnings for what is missing or doubtful. Writes nothing. Every step runs in time linear in the
 // text (at most 20,000 characters): patterns are anchored or bounded, and the scans are loops.
-import { httpError } from "../server/errors.js";
+import { httpError } from "../workspace/errors.js";
 import { isMasked } from "../shared/cross-order-policy.js";
 import { blacklistClean, specificAddress } from "./address-blacklist.js";
 import { recipientName, trimEnd } from "./order-text.js";
@@ -251,3 +251,12 @@ export function parseReceipt(input: unknown): ReceiptReading {
   if ((address && !specific) || isMasked(recipient)) warnings.push(receiptWarnings.partial);
   return { draft: { recipient, phone, address, note: "", scope: address && !specific ? "partial" : "address" }, warnings, text };
 }
+
+export interface ReceiptOcrResult {
+  text: string;
+  engine: string;
+  language?: string;
+}
+
+/** Recognises the text of a receipt picture (a PNG or JPEG data address). */
+export type ReceiptOcr = (image: string, dataDir: string) => Promise<ReceiptOcrResult>;

@@ -1,20 +1,11 @@
 // The receiving-address blacklist routes: reading a receipt, saving and removing entries. The pipeline's
 // Windows-local gate has already let the request through.
 import { removeEntry, saveEntry } from "../orders/address-blacklist.js";
-import { parseReceipt } from "../orders/receipt-reading.js";
-import { httpError } from "./errors.js";
+import { parseReceipt, type ReceiptOcr } from "../orders/receipt-reading.js";
+import { httpError } from "../workspace/errors.js";
 import { dropOrderWatchView, syncBlacklistAlerts } from "./order-watch-view.js";
 import type { RouteTable } from "./pipeline.js";
-import type { WorkspaceServer } from "./server.js";
-
-export interface ReceiptOcrResult {
-  text: string;
-  engine: string;
-  language?: string;
-}
-
-/** Recognises the text of a receipt picture (a PNG or JPEG data address). */
-export type ReceiptOcr = (image: string, dataDir: string) => Promise<ReceiptOcrResult>;
+import type { WorkspaceServer } from "./context.js";
 
 export const blacklistTexts = Object.freeze({
   busy: "正在识别一张截图，请稍后再试",

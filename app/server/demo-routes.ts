@@ -4,10 +4,10 @@
 import { HOUR } from "../connectors/marketing-rules.js";
 import { dayBefore } from "../shared/beijing.js";
 import { report, sweep } from "./demo.js";
-import { httpError } from "./errors.js";
+import { httpError } from "../workspace/errors.js";
 import type { RouteTable } from "./pipeline.js";
-import type { StatusRegistry, WorkspaceServer } from "./server.js";
-import { isWorking, type Shop, type WorkspaceState } from "./workspace-records.js";
+import type { StatusRegistry, WorkspaceServer } from "./context.js";
+import { isWorking, type Shop, type WorkspaceState } from "../workspace/records.js";
 
 /** Largest count or number of hours a scenario takes. */
 export const SCENARIO_LIMIT = 100_000;

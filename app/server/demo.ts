@@ -11,7 +11,7 @@ import {
   type DiscountRecord,
 } from "../connectors/marketing-rules.js";
 import { DAY, beijing, beijingText, date, dayBefore } from "../shared/beijing.js";
-import type { StateStore } from "./state-store.js";
+import type { StateStore } from "../workspace/state-store.js";
 import {
   demoShop,
   employeeRecord,
@@ -23,7 +23,7 @@ import {
   type Shop,
   type WorkState,
   type WorkspaceState,
-} from "./workspace-records.js";
+} from "../workspace/records.js";
 
 /** Minimum age between two full duty sweeps. */
 export const SWEEP_INTERVAL = 900_000;
@@ -544,7 +544,7 @@ export function tick(store: DutyStore, now: number, options: DutyTickOptions = {
   return { kuaishou: kuaishou !== undefined, report: reportDue, sweep: sweepDue, orderWatchExpired: watchExpired };
 }
 
-export type { WorkState } from "./workspace-records.js";
+export type { WorkState } from "../workspace/records.js";
 
 export interface WorkStateHooks {
   /** Clears a stall's job attempts and back-off so its jobs are planned again. */

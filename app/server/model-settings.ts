@@ -2,7 +2,7 @@
 // The access key lives in memory only; the file holds `baseUrl` and `model`.
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { httpError } from "./errors.js";
+import { httpError } from "../workspace/errors.js";
 
 export const MODEL_SETTINGS_FILE = "model-settings.json";
 

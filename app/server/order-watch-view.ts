@@ -14,8 +14,8 @@ import {
 import { checkBlacklist, mergeCandidates, updateBlacklistTodos, blacklistSource, type BlacklistAlert } from "../orders/address-blacklist.js";
 import { revision as policyRevision, type CrossOrderAlert } from "../shared/cross-order-policy.js";
 import { date } from "../shared/beijing.js";
-import type { WorkspaceServer } from "./server.js";
-import type { Todo, WorkspaceState } from "./workspace-records.js";
+import type { WorkspaceServer } from "./context.js";
+import type { Todo, WorkspaceState } from "../workspace/records.js";
 
 /** Per-store counts of today's watch. */
 export interface StoreCounts {

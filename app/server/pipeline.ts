@@ -6,11 +6,11 @@ import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from "node:
 import type { Readable } from "node:stream";
 import type { Account, WorkspaceSettings } from "../desktop/account-types.js";
 import { date, dayBefore } from "../shared/beijing.js";
-import { httpError, isHttpError } from "./errors.js";
+import { httpError, isHttpError } from "../workspace/errors.js";
 import type { AssetResponder } from "./page-files.js";
 import { hasRealStoreAccess, type RunModes } from "./run-modes.js";
-import type { StateStore } from "./state-store.js";
-import type { Shop } from "./workspace-records.js";
+import type { StateStore } from "../workspace/state-store.js";
+import type { Shop } from "../workspace/records.js";
 
 /** Longest body, in characters, of any POST but receipt recognition. */
 export const BODY_LIMIT = 155_000;

@@ -1,7 +1,7 @@
 // The web preview's source: a local workspace file shown read-only, taken over again whenever it changes.
 import { statSync, readFileSync } from "node:fs";
-import { parseWorkspace } from "./state-store.js";
-import type { WorkspaceState } from "./workspace-records.js";
+import { parseWorkspace } from "../workspace/state-store.js";
+import type { WorkspaceState } from "../workspace/records.js";
 
 export interface PreviewStatus {
   /** Shown by the page after "网页内测版 · ". */

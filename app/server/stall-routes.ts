@@ -17,10 +17,10 @@ import {
   workStates,
 } from "../shared/market-catalog.js";
 import { STALE_HOURS, demoTemplate, setEmployeeWorkState, sweep, type WorkStateHooks } from "./demo.js";
-import { httpError } from "./errors.js";
+import { httpError } from "../workspace/errors.js";
 import { dropOrderWatchView } from "./order-watch-view.js";
 import type { RouteRequest, RouteTable } from "./pipeline.js";
-import type { WorkspaceServer } from "./server.js";
+import type { WorkspaceServer } from "./context.js";
 import { MAX_REAL_STORES, realStoreCount } from "./state-reply.js";
 import {
   demoShop,
@@ -38,7 +38,7 @@ import {
   type Shop,
   type ShopAutomation,
   type WorkState,
-} from "./workspace-records.js";
+} from "../workspace/records.js";
 
 export const stallTexts = Object.freeze({
   workState: "请选择工作中或休息。",

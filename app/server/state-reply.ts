@@ -5,8 +5,8 @@ import { date, dayBefore } from "../shared/beijing.js";
 import { report, tasks, todayMetrics } from "./demo.js";
 import { orderWatchSummary } from "./order-watch-view.js";
 import type { RouteTable } from "./pipeline.js";
-import type { WorkspaceServer } from "./server.js";
-import { demoShop, taskEnabled, type OpenRecord, type Shop, type WorkspaceState } from "./workspace-records.js";
+import type { WorkspaceServer } from "./context.js";
+import { demoShop, taskEnabled, type OpenRecord, type Shop, type WorkspaceState } from "../workspace/records.js";
 
 /** Stored keys that never leave the server. */
 const privateKeys: ReadonlySet<string> = new Set(["crossOrderSecret", "crossOrderWatch", "addressBlacklist", "expert"]);

@@ -1,6 +1,6 @@
 // A large synthetic workspace for benchmarks: 50 stores x 90 days of snapshots, 20,000 log lines.
 import { date } from "../../app/shared/beijing.js";
-import type { Shop, WorkspaceState } from "../../app/server/workspace-records.js";
+import type { Shop, WorkspaceState } from "../../app/workspace/records.js";
 
 export function largeWorkspace(): WorkspaceState {
   const start = Date.parse("2026-01-01T04:00:00Z");

@@ -12,8 +12,8 @@ import {
   type OrderLike,
 } from "../../app/orders/address-blacklist.js";
 import { recordTodayOrders, type DetailCandidate, type OrderWatchStoreEntry } from "../../app/orders/order-watch.js";
-import { isHttpError } from "../../app/server/errors.js";
-import type { Todo, WorkspaceState } from "../../app/server/workspace-records.js";
+import { isHttpError } from "../../app/workspace/errors.js";
+import type { Todo, WorkspaceState } from "../../app/workspace/records.js";
 
 const NOW = Date.parse("2026-03-21T04:00:00Z");
 const DAY = "2026-03-21";

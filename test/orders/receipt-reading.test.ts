@@ -1,7 +1,7 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { parseReceipt, receiptWarnings as w, type ReceiptDraft } from "../../app/orders/receipt-reading.js";
-import { isHttpError } from "../../app/server/errors.js";
+import { isHttpError } from "../../app/workspace/errors.js";
 
 const HUAXING = "浙江省杭州市西湖区文三路100号华星小区3幢502室";
 

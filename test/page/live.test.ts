@@ -2,7 +2,7 @@ import { after, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import type { AddressInfo } from "node:net";
 import type { Page } from "playwright-core";
-import type { Todo } from "../../app/server/workspace-records.js";
+import type { Todo } from "../../app/workspace/records.js";
 import { createFakeAccount, fakeAccountStatus } from "../support/fake-account.js";
 import { startPageHarness } from "../support/page.js";
 import { builtPage, loaded, openServedPage, until } from "../support/page-server.js";

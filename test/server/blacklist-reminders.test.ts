@@ -2,7 +2,7 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { syncBlacklistAlerts } from "../../app/server/order-watch-view.js";
-import type { Todo, WorkspaceState } from "../../app/server/workspace-records.js";
+import type { Todo, WorkspaceState } from "../../app/workspace/records.js";
 import { testClock } from "../support/clock.js";
 import { WATCHED_ADDRESS, watchedDemoWorkspace } from "../support/records.js";
 import { dataDirWith, postJson, startTestServer } from "../support/workspace-server.js";

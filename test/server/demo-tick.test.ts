@@ -3,8 +3,8 @@ import assert from "node:assert/strict";
 import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { fillReportRow, metrics, seed, setEmployeeWorkState, tick, type DutyTickOptions } from "../../app/server/demo.js";
-import { openStateStore, type StateStore } from "../../app/server/state-store.js";
-import type { WorkspaceState } from "../../app/server/workspace-records.js";
+import { openStateStore, type StateStore } from "../../app/workspace/state-store.js";
+import type { WorkspaceState } from "../../app/workspace/records.js";
 import { testClock, type TestClock } from "../support/clock.js";
 import { tempDir } from "../support/temp.js";
 

@@ -12,7 +12,7 @@ import {
   sweep,
   todayMetrics,
 } from "../../app/server/demo.js";
-import type { CustomTask, DemoFigures, Shop, WorkspaceState } from "../../app/server/workspace-records.js";
+import type { CustomTask, DemoFigures, Shop, WorkspaceState } from "../../app/workspace/records.js";
 
 const HOUR = 3_600_000;
 const DAYMS = 24 * HOUR;

@@ -2,7 +2,7 @@ import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { recordTodayOrders, type OrderScan, type OrderWatchStoreEntry } from "../../app/orders/order-watch.js";
 import { buildOrderWatchView, orderWatchSummary } from "../../app/server/order-watch-view.js";
-import type { WorkspaceState } from "../../app/server/workspace-records.js";
+import type { WorkspaceState } from "../../app/workspace/records.js";
 import { testShop, testWorkspace } from "../support/records.js";
 
 const KEY = "ab".repeat(32);

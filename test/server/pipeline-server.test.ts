@@ -2,7 +2,7 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { request } from "node:http";
-import type { ServerOptions } from "../../app/server/server.js";
+import type { ServerOptions } from "../../app/server/context.js";
 import { createFakeAccount, fakeAccountStatus } from "../support/fake-account.js";
 import { openEventStream } from "../support/sse.js";
 import { startTestServer } from "../support/workspace-server.js";

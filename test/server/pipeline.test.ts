@@ -5,7 +5,7 @@ import type { AddressInfo } from "node:net";
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { Readable } from "node:stream";
-import { httpError } from "../../app/server/errors.js";
+import { httpError } from "../../app/workspace/errors.js";
 import {
   BODY_LIMIT,
   BODY_TOO_LONG,
@@ -24,8 +24,8 @@ import {
 } from "../../app/server/pipeline.js";
 import type { Account, WorkspaceSettings } from "../../app/desktop/account-types.js";
 import { runModes, type RunModeInput } from "../../app/server/run-modes.js";
-import { openStateStore, STATE_FILE, type StateStore } from "../../app/server/state-store.js";
-import type { WorkspaceState } from "../../app/server/workspace-records.js";
+import { openStateStore, STATE_FILE, type StateStore } from "../../app/workspace/state-store.js";
+import type { WorkspaceState } from "../../app/workspace/records.js";
 import { testClock } from "../support/clock.js";
 import { createFakeAccount, fakeAccountStatus, type FakeAccount } from "../support/fake-account.js";
 import { openEventStream } from "../support/sse.js";

@@ -3,7 +3,7 @@
 import { join } from "node:path";
 import type { TestContext } from "node:test";
 import type { Page } from "playwright-core";
-import type { ServerOptions } from "../../app/server/server.js";
+import type { ServerOptions } from "../../app/server/context.js";
 import { createFakeAccount, type FakeAccount } from "./fake-account.js";
 import { testClock, type TestClock } from "./clock.js";
 import { pageClockStart, type OpenOptions, type PageHarness } from "./page.js";

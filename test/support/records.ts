@@ -1,7 +1,7 @@
 // Small workspace records for tests.
 import { recordTodayOrders, type OrderWatchStoreEntry } from "../../app/orders/order-watch.js";
 import { seed } from "../../app/server/demo.js";
-import type { Shop, WorkspaceState } from "../../app/server/workspace-records.js";
+import type { Shop, WorkspaceState } from "../../app/workspace/records.js";
 
 /** A stall with a working clerk whose six duty rules are on; `extra` overrides any field. */
 export function testShop(id: string, extra: Partial<Shop> = {}): Shop {

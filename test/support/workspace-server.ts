@@ -5,7 +5,8 @@ import type { AddressInfo } from "node:net";
 import { dirname, join } from "node:path";
 import type { TestContext } from "node:test";
 import { pinnedPageFiles } from "../../app/server/page-files.js";
-import { startServer, type IntervalScheduler, type ServerOptions, type TimerName } from "../../app/server/server.js";
+import { startServer } from "../../app/server/server.js";
+import type { IntervalScheduler, ServerOptions, TimerName } from "../../app/server/context.js";
 import { closeOpenPages } from "./closing.js";
 import { tempDir } from "./temp.js";
 

@@ -1,7 +1,7 @@
 // Draws every picture of the page and writes it under app/public: `npm run art` (optionally with file names).
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { writeFileAtomic } from "../../app/server/files.js";
+import { writeFileAtomic } from "../../app/workspace/files.js";
 import { pictures } from "./pictures.js";
 import { createRasteriser } from "./rasterise.js";
 import { generateCharacters, wantsCharacters } from "./characters/generate-characters.js";

@@ -1,7 +1,7 @@
 // Renders the character frame sheets and atlas sheets into app/public, and a contact sheet of every frame.
 import { mkdirSync } from "node:fs";
 import { dirname, join } from "node:path";
-import { writeFileAtomic } from "../../../app/server/files.js";
+import { writeFileAtomic } from "../../../app/workspace/files.js";
 import type { Rasteriser } from "../rasterise.js";
 import { decodePng, encodeIndexedPng } from "./png.js";
 import { characterPictures, contactSheetSvg } from "./sheets.js";

@@ -10,7 +10,7 @@ import {
   type DailyReport,
   type DemoFigures,
   type WorkspaceState,
-} from "./workspace-records.js";
+} from "./records.js";
 
 export const STATE_FILE = "state.json";
 /** Delay of the coalesced "updated" hint. */

@@ -2,7 +2,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { readFileSync, statSync, writeFileSync, existsSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
-import { ensurePrivateDir, writeFileAtomic } from "../../app/server/files.js";
+import { ensurePrivateDir, writeFileAtomic } from "../../app/workspace/files.js";
 import { tempDir } from "../support/temp.js";
 
 test("writeFileAtomic replaces the file whole, owner-only, leaving no temporary file", (t) => {

@@ -2,8 +2,7 @@
 // functions every part of the server uses on it. All functions here are synchronous and
 // change only the working copy handed to them inside a commit.
 import { DAY, beijing, date, dayBefore, windowSyncInterval } from "../shared/beijing.js";
-import type { BlacklistEntry } from "../orders/address-blacklist.js";
-import type { OrderWatch, OrderWatchStoreEntry as WatchStoreEntry } from "../orders/order-watch.js";
+import type { BlacklistEntry, OrderWatch, OrderWatchStoreEntry as WatchStoreEntry } from "./order-records.js";
 import type { TaskTemplateKey } from "../shared/employee-tasks.js";
 import type { MarkerColor, MoodKey, StallTheme, WorkState } from "../shared/market-catalog.js";
 

@@ -13,7 +13,7 @@ import {
   type MerchantTaskKey,
   type Shop,
   type WorkspaceState,
-} from "../../app/server/workspace-records.js";
+} from "../../app/workspace/records.js";
 import { beijing, beijingText, date, dayBefore } from "../../app/shared/beijing.js";
 import { testShop, testWorkspace } from "../support/records.js";
 

@@ -1,0 +1,230 @@
+// What the route modules and schedulers share with the server that assembles them: the start options,
+// the timers, the in-memory status registry and the server's context. `server.ts` builds one; nothing here
+// imports it back.
+import type { Account, WorkspaceSettings } from "../desktop/account-types.js";
+import type { StateStore } from "../workspace/state-store.js";
+import type { Todo } from "../workspace/records.js";
+import type { ReceiptOcr } from "../orders/receipt-reading.js";
+import type { ModelSettings } from "./model-settings.js";
+import type { AssetResponder } from "./page-files.js";
+import type { PreviewSource } from "./preview-source.js";
+import type { RunModes } from "./run-modes.js";
+
+/** An outside action whose exact shape the work that uses it defines. */
+export type OutsideAction = (...args: never[]) => unknown;
+
+/** Starts a repeating timer and returns the function that stops it. */
+export type IntervalScheduler = (name: TimerName, periodMs: number, turn: () => void) => () => void;
+
+export const realIntervals: IntervalScheduler = (_name, periodMs, turn) => {
+  const handle = setInterval(turn, periodMs);
+  return () => clearInterval(handle);
+};
+
+export interface ServerOptions {
+  port?: number;
+  host?: string;
+  dataDir?: string;
+  clock?: () => number;
+  sharedKey?: string;
+  previewOnly?: boolean;
+  previewLogin?: boolean;
+  previewSourceFile?: string;
+  account?: Account;
+  workspaceSettings?: WorkspaceSettings;
+  douyinRequest?: typeof fetch;
+  overviewReader?: OutsideAction;
+  freshOverviewReader?: OutsideAction;
+  merchantRunner?: OutsideAction;
+  notifyIntercept?: (reminder: Todo) => void;
+  notifyBlacklist?: (reminder: Todo) => void;
+  /** Reads the text of a receipt picture; this build has none of its own (pasted text only). */
+  receiptOcr?: ReceiptOcr;
+  visibleProfiles?: OutsideAction;
+  closeLoginWindow?: OutsideAction;
+  qianchuanReader?: OutsideAction;
+  openQianchuanLogin?: OutsideAction;
+  closeQianchuanLogin?: OutsideAction;
+  openKuaishouLogin?: OutsideAction;
+  closeKuaishouLogin?: OutsideAction;
+  kuaishouReader?: OutsideAction;
+  /** Whether the Kuaishou scheduler timer runs. */
+  kuaishouAutoSync?: boolean;
+  /** The one input that says "this is Windows". */
+  platform?: NodeJS.Platform;
+  /** The folder of the page files. */
+  publicDir?: string;
+  /** The repeating timers. */
+  intervals?: IntervalScheduler;
+  /** The application version hashed into the page version; the package's own by default. */
+  appVersion?: string;
+  /** Delay of the coalesced change hint (100 ms). */
+  notifyDelay?: number;
+}
+
+export type TimerName =
+  | "timer"
+  | "jobTimer"
+  | "windowTimer"
+  | "automaticOverviewTimer"
+  | "qianchuanTimer"
+  | "kuaishouTimer"
+  | "previewTimer"
+  | "renewalRepairTimer";
+
+export const DUTY_PERIOD_MS = 15_000;
+export const JOB_PERIOD_MS = 4_000;
+export const WINDOW_PERIOD_MS = 4_000;
+export const AUTOMATIC_OVERVIEW_PERIOD_MS = 4_000;
+export const QIANCHUAN_PERIOD_MS = 5_000;
+export const KUAISHOU_PERIOD_MS = 5_000;
+export const PREVIEW_PERIOD_MS = 3_000;
+export const RENEWAL_REPAIR_PERIOD_MS = 5_000;
+
+export const timerPeriods: Readonly<Record<TimerName, number>> = Object.freeze({
+  timer: DUTY_PERIOD_MS,
+  jobTimer: JOB_PERIOD_MS,
+  windowTimer: WINDOW_PERIOD_MS,
+  automaticOverviewTimer: AUTOMATIC_OVERVIEW_PERIOD_MS,
+  qianchuanTimer: QIANCHUAN_PERIOD_MS,
+  kuaishouTimer: KUAISHOU_PERIOD_MS,
+  previewTimer: PREVIEW_PERIOD_MS,
+  renewalRepairTimer: RENEWAL_REPAIR_PERIOD_MS,
+});
+
+/** In-memory status shared by the schedulers and the state reply; created empty at start, never saved. */
+export interface StatusRegistry {
+  windowStatus: Map<string, unknown>;
+  marketingStatus: Map<string, unknown>;
+  automationStatus: Map<string, unknown>;
+  jobAttempts: Map<string, number>;
+  discountAttempts: Map<string, number>;
+  couponAttempts: Map<string, number>;
+  patrolAttempts: Map<string, Map<string, number>>;
+  loginBackoff: Map<string, { delay: number; until: number }>;
+  jobRevisions: Map<string, number>;
+  jobsBusy: Set<string>;
+  openingLogin: Set<string>;
+  checkingLogin: Set<string>;
+  freshProfiles: Set<string>;
+  windowsBusy: Map<string, Promise<unknown>>;
+  windowAttempts: Map<string, number>;
+  historyReadAttempts: Map<string, number>;
+  shipmentAttempts: Map<string, number>;
+  firstSyncAttempts: Map<string, number>;
+  lastCurrentRead: Map<string, number>;
+  firstSyncRunning: boolean;
+  windowSweepRunning: boolean;
+  lastWindowInventory: number;
+  visibleLoginShops: Set<string>;
+  nextAutomaticOverview: number;
+  refreshingWorkbench: Promise<unknown> | null;
+  workbenchProgress: unknown;
+  qianchuanTask: Promise<unknown> | null;
+  openingQianchuan: boolean;
+  qianchuanStatus: string;
+  lastQianchuanRead: number;
+  lastQianchuanHistory: number;
+  shopQianchuanStatus: Map<string, unknown>;
+  shopQianchuanAttempts: Map<string, number>;
+  qianchuanIdentityAttempts: Map<string, number>;
+  singleQianchuanTask: Promise<unknown> | null;
+  verifyingQianchuanIdentity: boolean;
+  douyinSyncing: Set<string>;
+  douyinAttempts: Map<string, number>;
+  kuaishouBusy: boolean;
+  kuaishouQueue: unknown[];
+  kuaishouPending: Map<string, unknown>;
+  kuaishouAttempts: Map<string, number>;
+  kuaishouLoginWatch: Map<string, unknown>;
+  kuaishouStopped: boolean;
+  discountRepairBusy: boolean;
+  discountRepairBatch: unknown;
+  receiptOcrBusy: boolean;
+  orderWatchView: unknown;
+  douyinCredentials: unknown;
+  douyinCredentialsError: string;
+  model: ModelSettings | null;
+  modelCheckedAt: number | null;
+}
+
+export function createStatusRegistry(now: number): StatusRegistry {
+  return {
+    windowStatus: new Map(),
+    marketingStatus: new Map(),
+    automationStatus: new Map(),
+    jobAttempts: new Map(),
+    discountAttempts: new Map(),
+    couponAttempts: new Map(),
+    patrolAttempts: new Map(),
+    loginBackoff: new Map(),
+    jobRevisions: new Map(),
+    jobsBusy: new Set(),
+    openingLogin: new Set(),
+    checkingLogin: new Set(),
+    freshProfiles: new Set(),
+    windowsBusy: new Map(),
+    windowAttempts: new Map(),
+    historyReadAttempts: new Map(),
+    shipmentAttempts: new Map(),
+    firstSyncAttempts: new Map(),
+    lastCurrentRead: new Map(),
+    firstSyncRunning: false,
+    windowSweepRunning: false,
+    lastWindowInventory: 0,
+    visibleLoginShops: new Set(),
+    // The automatic pass waits five minutes after start only under a long cooldown, set by the refresh work.
+    nextAutomaticOverview: now,
+    refreshingWorkbench: null,
+    workbenchProgress: null,
+    qianchuanTask: null,
+    openingQianchuan: false,
+    qianchuanStatus: "idle",
+    lastQianchuanRead: 0,
+    lastQianchuanHistory: 0,
+    shopQianchuanStatus: new Map(),
+    shopQianchuanAttempts: new Map(),
+    qianchuanIdentityAttempts: new Map(),
+    singleQianchuanTask: null,
+    verifyingQianchuanIdentity: false,
+    douyinSyncing: new Set(),
+    douyinAttempts: new Map(),
+    kuaishouBusy: false,
+    kuaishouQueue: [],
+    kuaishouPending: new Map(),
+    kuaishouAttempts: new Map(),
+    kuaishouLoginWatch: new Map(),
+    kuaishouStopped: false,
+    discountRepairBusy: false,
+    discountRepairBatch: null,
+    receiptOcrBusy: false,
+    orderWatchView: null,
+    douyinCredentials: null,
+    douyinCredentialsError: "",
+    model: null,
+    modelCheckedAt: null,
+  };
+}
+
+/** Everything the request handler, the routes and the schedulers share. */
+export interface WorkspaceServer {
+  readonly host: string;
+  readonly port: number;
+  readonly dataDir: string;
+  readonly sharedKey: string;
+  readonly previewSourceFile: string;
+  readonly modes: RunModes;
+  readonly clock: () => number;
+  readonly store: StateStore;
+  readonly status: StatusRegistry;
+  readonly account: Account | undefined;
+  readonly workspaceSettings: WorkspaceSettings | undefined;
+  readonly workspaceVersion: string;
+  readonly serveAsset: AssetResponder;
+  readonly previewSource: PreviewSource | undefined;
+  /** The start options as given, for the outside actions and callbacks. */
+  readonly options: Readonly<ServerOptions>;
+  hasRealStoreAccess(): boolean;
+  refreshPreviewSource(): void;
+}
+
