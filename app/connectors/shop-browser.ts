@@ -5,7 +5,11 @@ import { basename, dirname, join, resolve } from "node:path";
 import { chromium, type BrowserContext, type LaunchOptions } from "playwright-core";
 import { httpError } from "../workspace/errors.js";
 import { ensurePrivateDir } from "../workspace/files.js";
-import { browserLaunchTarget, type BrowserLaunchTarget } from "../platform/browser-executable.js";
+import {
+  browserLaunchTarget,
+  windowBrowserExecutable,
+  type BrowserLaunchTarget,
+} from "../platform/browser-executable.js";
 import { browserProcesses, type BrowserProcess, type BrowserProcesses } from "../platform/browser-processes.js";
 import { endProcess } from "../platform/process-control.js";
 import {
@@ -20,6 +24,7 @@ import {
   type SlotPriority,
 } from "./browser-pool.js";
 import { defaultOrigins, type PlatformOrigins } from "./origins.js";
+import { createShopWindows, type ShopWindows, type ShopWindowsOptions } from "./shop-windows.js";
 
 /** Paths (and the one query) of the back-office pages the connectors visit by kind. */
 export const merchantPagePaths = Object.freeze({
@@ -84,6 +89,19 @@ export function jobsProfile(dataDir: string, shopId: unknown): string {
 
 export function qianchuanProfile(dataDir: string): string {
   return resolve(dataDir, profileFolders.qianchuan);
+}
+
+export const invalidKuaishouIdText = "快手店铺编号无效。";
+const KUAISHOU_ID = /^ks-[0-9a-f-]{36}$/;
+
+export function isKuaishouStoreId(id: unknown): id is string {
+  return typeof id === "string" && KUAISHOU_ID.test(id);
+}
+
+/** The profile folder of a Kuaishou store, named by its id; any other id is refused (400). */
+export function kuaishouProfile(dataDir: string, id: unknown): string {
+  if (!isKuaishouStoreId(id)) throw httpError(400, invalidKuaishouIdText);
+  return resolve(dataDir, profileFolders.kuaishou, id);
 }
 
 /** A profile counts as logged in once its "Default/Preferences" file exists. */
@@ -187,9 +205,17 @@ export interface ShopBrowserOptions {
   launch?: PersistentLaunch;
   priority?: PriorityOptions;
   retain?: RetainOptions;
+  /** The origin record every window opens on. */
+  origins?: PlatformOrigins;
+  /** The browser a login window starts directly; the platform's by default. */
+  windowExecutable?: string | null;
+  /** Starts an automated visible context; the automation library's by default. */
+  launchVisible?: PersistentLaunch;
+  /** The window module's further options (spawn, environment, switches, waits). */
+  windows?: Pick<ShopWindowsOptions, "spawn" | "env" | "extraArgs" | "waits" | "sleep" | "platform">;
 }
 
-export interface ShopBrowser {
+export interface ShopBrowser extends ShopWindows {
   readonly pool: BrowserPool;
   readonly inventory: BrowserInventory;
   launchShopContext(profile: string, options?: ShopLaunchOptions, priority?: SlotPriority): Promise<BrowserContext>;
@@ -206,6 +232,7 @@ export function createShopBrowser(options: ShopBrowserOptions = {}): ShopBrowser
   const launch: PersistentLaunch =
     options.launch ?? ((profile, launchOptions) => chromium.launchPersistentContext(profile, launchOptions));
   let coldStart: Promise<void> = Promise.resolve();
+  const origins = options.origins ?? defaultOrigins;
 
   // Ends a browser that outlived its close, after checking that the pid still runs this profile.
   const endIfStillOurs = (profile: string) => async (pid: number) => {
@@ -214,30 +241,47 @@ export function createShopBrowser(options: ShopBrowserOptions = {}): ShopBrowser
     if (entries.some((entry) => entry.pid === pid && entry.profile === key)) endProcess(pid);
   };
 
+  const launchShopContext: ShopBrowser["launchShopContext"] = async (profile, launchOptions = {}, priority) => {
+    const release = await pool.acquire(priority);
+    const previous = coldStart;
+    let finished!: () => void;
+    coldStart = new Promise<void>((done) => (finished = done));
+    try {
+      await previous;
+      if (!target) throw new Error("no browser executable found");
+      ensurePrivateDir(dirname(profile));
+      ensurePrivateDir(profile);
+      const launchWith = backgroundLaunchOptions({ ...launchOptions, ...target });
+      const context = await launch(profile, launchWith);
+      const pid = launchWith.headless === false ? undefined : await lowerBackgroundPriority(context, options.priority);
+      return retainBrowserSlot(context, release, pid, { end: endIfStillOurs(profile), ...options.retain });
+    } catch (error) {
+      release();
+      throw error;
+    } finally {
+      finished();
+    }
+  };
+  const windows = createShopWindows({
+    ...options.windows,
+    origins,
+    processes,
+    inventory,
+    target,
+    executable:
+      options.windowExecutable === undefined
+        ? windowBrowserExecutable(options.windows?.platform ?? process.platform)
+        : options.windowExecutable,
+    launchVisible: options.launchVisible ?? ((profile, launchOptions) => chromium.launchPersistentContext(profile, launchOptions)),
+    launchShopContext,
+    profileInUse: (profile) => profileInUse(inventory, profile),
+  });
+
   return {
+    ...windows,
     pool,
     inventory,
-    async launchShopContext(profile, launchOptions = {}, priority) {
-      const release = await pool.acquire(priority);
-      const previous = coldStart;
-      let finished!: () => void;
-      coldStart = new Promise<void>((done) => (finished = done));
-      try {
-        await previous;
-        if (!target) throw new Error("no browser executable found");
-        ensurePrivateDir(dirname(profile));
-        ensurePrivateDir(profile);
-        const launchWith = backgroundLaunchOptions({ ...launchOptions, ...target });
-        const context = await launch(profile, launchWith);
-        const pid = launchWith.headless === false ? undefined : await lowerBackgroundPriority(context, options.priority);
-        return retainBrowserSlot(context, release, pid, { end: endIfStillOurs(profile), ...options.retain });
-      } catch (error) {
-        release();
-        throw error;
-      } finally {
-        finished();
-      }
-    },
+    launchShopContext,
     profileInUse: (profile) => profileInUse(inventory, profile),
     visibleShopIds: (dataDir) => visibleShopIds(inventory, dataDir),
   };

@@ -1,6 +1,6 @@
 // Where the Chromium-family browser lives. Linux: a configured path, `CHROMIUM_PATH`, or chromium on PATH.
 import { accessSync, constants } from "node:fs";
-import { delimiter, join } from "node:path";
+import { delimiter, join, win32 } from "node:path";
 
 const LINUX_NAMES = Object.freeze(["chromium", "chromium-browser", "google-chrome", "microsoft-edge"]);
 
@@ -56,4 +56,33 @@ export function browserLaunchTarget(
   if (platform === "win32") return Object.freeze({ channel: "msedge" as const });
   const executablePath = findBrowserExecutable(configured, env);
   return executablePath ? Object.freeze({ executablePath }) : null;
+}
+
+/**
+ * The browser a visible login window starts directly. Windows: msedge.exe under "Program Files (x86)", else
+ * under "Program Files". Elsewhere: the same lookup as the store browser. Null when none is found.
+ */
+export function windowBrowserExecutable(
+  platform: NodeJS.Platform = process.platform,
+  configured?: string,
+  env: NodeJS.ProcessEnv = process.env,
+  exists: (path: string) => boolean = executable,
+): string | null {
+  if (platform !== "win32") return findBrowserExecutable(configured, env);
+  for (const root of [env["ProgramFiles(x86)"], env.ProgramFiles]) {
+    if (!root) continue;
+    const path = win32.join(root, "Microsoft", "Edge", "Application", "msedge.exe");
+    if (exists(path)) return path;
+  }
+  return null;
+}
+
+/** Extra switches a visible window needs here: Chromium run as root starts only without its sandbox. */
+export function windowSandboxArgs(platform: NodeJS.Platform = process.platform, asRoot: boolean = runningAsRoot()): string[] {
+  return platform !== "win32" && asRoot ? ["--no-sandbox"] : [];
+}
+
+/** Whether an automated visible window may keep the browser sandbox on (off only where it cannot start). */
+export function windowSandboxOn(platform: NodeJS.Platform = process.platform, asRoot: boolean = runningAsRoot()): boolean {
+  return windowSandboxArgs(platform, asRoot).length === 0;
 }

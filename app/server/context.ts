@@ -2,6 +2,8 @@
 // the timers, the in-memory status registry and the server's context. `server.ts` builds one; nothing here
 // imports it back.
 import type { Account, WorkspaceSettings } from "../desktop/account-types.js";
+import type { PlatformOrigins } from "../connectors/origins.js";
+import type { ShopBrowser } from "../connectors/shop-browser.js";
 import type { StateStore } from "../workspace/state-store.js";
 import type { Todo } from "../workspace/records.js";
 import type { ReceiptOcr } from "../orders/receipt-reading.js";
@@ -52,6 +54,10 @@ export interface ServerOptions {
   kuaishouAutoSync?: boolean;
   /** The one input that says "this is Windows". */
   platform?: NodeJS.Platform;
+  /** The platform origins every connector talks to; the real HTTPS origins by default. */
+  origins?: PlatformOrigins;
+  /** The store browser state of this server (pool, inventory, windows); one on these origins by default. */
+  shopBrowser?: ShopBrowser;
   /** The folder of the page files. */
   publicDir?: string;
   /** The repeating timers. */
@@ -222,7 +228,9 @@ export interface WorkspaceServer {
   readonly workspaceVersion: string;
   readonly serveAsset: AssetResponder;
   readonly previewSource: PreviewSource | undefined;
-  /** The start options as given, for the outside actions and callbacks. */
+  readonly origins: PlatformOrigins;
+  readonly shopBrowser: ShopBrowser;
+  /** The start options, with the store browser's operations filled in where none was given. */
   readonly options: Readonly<ServerOptions>;
   hasRealStoreAccess(): boolean;
   refreshPreviewSource(): void;

@@ -36,6 +36,8 @@ import { syncBlacklistAlerts } from "./order-watch-view.js";
 import { stateRoutes } from "./state-reply.js";
 import { STATE_FILE, openStateStore, type StateStoreOptions, type WorkspaceUpdate } from "../workspace/state-store.js";
 import type { Shop } from "../workspace/records.js";
+import { defaultOrigins } from "../connectors/origins.js";
+import { createShopBrowser, type ShopBrowser } from "../connectors/shop-browser.js";
 
 /** The repository root as seen from the compiled module (dist/app/server). */
 const appRoot = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "..");
@@ -176,6 +178,8 @@ export function startServer(options: ServerOptions = {}): Server {
 
   try {
     const status = createStatusRegistry(clock());
+    const origins = options.origins ?? defaultOrigins;
+    const shopBrowser = options.shopBrowser ?? createShopBrowser({ origins });
     const server: WorkspaceServer = {
       host,
       port,
@@ -191,7 +195,9 @@ export function startServer(options: ServerOptions = {}): Server {
       workspaceVersion,
       serveAsset: createAssetResponder(publicDir, pageRoutes(streamedSheets()), pinned, workspaceVersion),
       previewSource,
-      options,
+      origins,
+      shopBrowser,
+      options: withShopBrowserDefaults(options, shopBrowser),
       hasRealStoreAccess: () => hasRealStoreAccess(options.account),
       refreshPreviewSource() {
         const next = previewSource?.read(store.state(), false);
@@ -254,6 +260,23 @@ function binding(server: WorkspaceServer): WorkspaceBinding {
     notify: () => server.store.notifyWorkspace(),
     makeShop: (): Shop => seed(server.clock()).shops[0]!,
   });
+}
+
+/** The start options with the store browser's operations as the defaults of their outside actions. */
+export function withShopBrowserDefaults(options: ServerOptions, shops: ShopBrowser): ServerOptions {
+  const defaults: Partial<ServerOptions> = {
+    visibleProfiles: shops.visibleShopIds,
+    closeLoginWindow: shops.hideShopBrowser,
+    openQianchuanLogin: shops.openQianchuanWindow,
+    closeQianchuanLogin: shops.closeQianchuanWindow,
+    openKuaishouLogin: shops.openKuaishouBrowser,
+    closeKuaishouLogin: shops.hideKuaishouBrowser,
+  };
+  const filled: ServerOptions = { ...options };
+  for (const [name, action] of Object.entries(defaults) as [keyof ServerOptions, never][]) {
+    if (filled[name] === undefined) filled[name] = action;
+  }
+  return filled;
 }
 
 /** The sheets streamed from disk: the catalogue's atlas sheets and every character frame sheet. */
