@@ -31,6 +31,7 @@ import {
 } from "./run-modes.js";
 import { blacklistRoutes } from "./blacklist-routes.js";
 import { demoRoutes } from "./demo-routes.js";
+import { expertRoutes } from "./expert-routes.js";
 import { stallRoutes } from "./stall-routes.js";
 import { syncBlacklistAlerts } from "./order-watch-view.js";
 import { stateRoutes } from "./state-reply.js";
@@ -126,6 +127,7 @@ const routeAreas: readonly ((server: WorkspaceServer) => RouteTable)[] = Object.
     stateRoutes(server, (now) => dutyTick(server, now), server.options.appVersion ?? readAppVersion()),
   blacklistRoutes,
   demoRoutes,
+  expertRoutes,
   stallRoutes,
 ]);
 

@@ -3,6 +3,7 @@
 // change only the working copy handed to them inside a commit.
 import { DAY, beijing, date, dayBefore, windowSyncInterval } from "../shared/beijing.js";
 import type { BlacklistEntry, OrderWatch, OrderWatchStoreEntry as WatchStoreEntry } from "./order-records.js";
+import type { ExpertData } from "./expert-records.js";
 import type { TaskTemplateKey } from "../shared/employee-tasks.js";
 import type { MarkerColor, MoodKey, StallTheme, WorkState } from "../shared/market-catalog.js";
 
@@ -330,7 +331,7 @@ export interface WorkspaceState {
   crossOrderSecret?: string;
   crossOrderWatch?: OrderWatchRecord;
   addressBlacklist?: BlacklistEntry[];
-  expert?: OpenRecord;
+  expert?: ExpertData;
   douyinShops?: OpenRecord[];
   /** Older single open-platform snapshot; turned into `douyinShops` at load. */
   douyinSnapshot?: OpenRecord;

@@ -55,7 +55,7 @@ function privateWorkspace(now: number): WorkspaceState {
       },
     },
     addressBlacklist: [{ id: "bl-1", address: "BLACKLIST-MARK", recipient: "", phone: "", note: "", scope: "address", source: "manual", createdAt: 0, updatedAt: 0 }],
-    expert: { revision: 4, rules: ["EXPERT-MARK"] },
+    expert: { revision: 4, rules: { default: { refund: 1, decline: 1, minimumSales: 1, spend: 1, roi: null, sop: "EXPERT-MARK" } } },
   };
 }
 
