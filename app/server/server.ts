@@ -36,9 +36,12 @@ import { stallRoutes } from "./stall-routes.js";
 import { syncBlacklistAlerts } from "./order-watch-view.js";
 import { stateRoutes } from "./state-reply.js";
 import { STATE_FILE, openStateStore, type StateStoreOptions, type WorkspaceUpdate } from "../workspace/state-store.js";
-import type { Shop } from "../workspace/records.js";
+import type { Shop, WorkspaceState } from "../workspace/records.js";
 import { defaultOrigins } from "../connectors/origins.js";
 import { createShopBrowser, type ShopBrowser } from "../connectors/shop-browser.js";
+import { checkKuaishouEmployees } from "../connectors/kuaishou-employee.js";
+import { readKuaishouPage } from "../connectors/kuaishou-reader.js";
+import type { KuaishouStore } from "../connectors/kuaishou-stores.js";
 
 /** The repository root as seen from the compiled module (dist/app/server). */
 const appRoot = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "..");
@@ -67,7 +70,18 @@ interface ServerSlots {
   stopKuaishou?: Turn;
 }
 
+/** The Kuaishou clerks' monitor over a workspace copy: its reminders and patrol statuses brought up to date. */
+function kuaishouMonitor(workspace: WorkspaceState, now: number): void {
+  const saved = checkKuaishouEmployees(workspace.kuaishouStores as KuaishouStore[] | undefined, {
+    todos: workspace.todos,
+    patrol: workspace.kuaishouPatrol,
+  }, now);
+  workspace.todos = saved.todos!;
+  workspace.kuaishouPatrol = saved.patrol!;
+}
+
 const slots: ServerSlots = {
+  kuaishouMonitor,
   tick: (server) => dutyTick(server, server.clock()),
   syncBlacklistAlerts,
 };
@@ -75,6 +89,7 @@ const slots: ServerSlots = {
 /** The duty tick; the state read runs it too, with the request's clock reading. */
 function dutyTick(server: WorkspaceServer, now: number): void {
   tick(server.store, now, {
+    kuaishouMonitor: slots.kuaishouMonitor,
     orderWatchExpired: () => {
       server.status.orderWatchView = null;
       runTurn("blacklist reminders", slots.syncBlacklistAlerts, server);
@@ -266,6 +281,7 @@ function binding(server: WorkspaceServer): WorkspaceBinding {
 
 /** The start options with the store browser's operations as the defaults of their outside actions. */
 export function withShopBrowserDefaults(options: ServerOptions, shops: ShopBrowser): ServerOptions {
+  const origins = options.origins ?? defaultOrigins;
   const defaults: Partial<ServerOptions> = {
     visibleProfiles: shops.visibleShopIds,
     closeLoginWindow: shops.hideShopBrowser,
@@ -273,6 +289,8 @@ export function withShopBrowserDefaults(options: ServerOptions, shops: ShopBrows
     closeQianchuanLogin: shops.closeQianchuanWindow,
     openKuaishouLogin: shops.openKuaishouBrowser,
     closeKuaishouLogin: shops.hideKuaishouBrowser,
+    kuaishouReader: (dataDir: string, storeId: string, now: () => number) =>
+      shops.readKuaishouBrowser(dataDir, storeId, (context, clock, read) => readKuaishouPage(context, clock, { ...read, origins }), now),
   };
   const filled: ServerOptions = { ...options };
   for (const [name, action] of Object.entries(defaults) as [keyof ServerOptions, never][]) {

@@ -1,6 +1,7 @@
 // The stall record routes: new stalls, the clerk's settings written whole, the clerks' work state, the marker,
 // the stall's look, its category, note and owner, and the removal of a stall. Every request is checked whole
 // before it changes anything, and every write is one commit.
+import { KUAISHOU_CLERK_NAME } from "../connectors/kuaishou-stores.js";
 import { DEFAULT_COUPON_POLICY } from "../connectors/marketing-rules.js";
 import { isTaskTemplateKey } from "../shared/employee-tasks.js";
 import {
@@ -18,15 +19,17 @@ import {
 } from "../shared/market-catalog.js";
 import { STALE_HOURS, demoTemplate, setEmployeeWorkState, sweep, type WorkStateHooks } from "./demo.js";
 import { httpError } from "../workspace/errors.js";
+import { isAvatar, isPicture } from "../workspace/pictures.js";
 import { dropOrderWatchView } from "./order-watch-view.js";
 import type { RouteRequest, RouteTable } from "./pipeline.js";
 import type { WorkspaceServer } from "./context.js";
-import { MAX_REAL_STORES, realStoreCount } from "./state-reply.js";
 import {
+  MAX_REAL_STORES,
   demoShop,
   merchantTaskKeys,
   nextShopId,
   optionalMerchantTasks,
+  realStoreCount,
   taskEnabled,
   type CouponPolicy,
   type CustomTask,
@@ -72,12 +75,9 @@ export const stallLimits = Object.freeze({
 });
 
 export const PENDING_SHOP_NAME = "待连接抖店 ";
-export const KUAISHOU_CLERK_NAME = "快手助手";
 const DEFAULT_REMIND_HOURS = 24;
 const DEFAULT_DISCOUNT_COPY_HOURS = 24;
 const DEFAULT_MOOD: MoodSetting = Object.freeze({ normal: 10, happyAbove: 30 });
-const WEBP_DATA = /^data:image\/webp;base64,[A-Za-z0-9+/=]+$/;
-const PORTRAIT = /^(?:[0-9]|[12][0-9])$/;
 const TASK_ID = /^[a-z0-9-]+$/;
 const dutyRuleKeys = Object.freeze(["discount", "warning", "renew", "intercept", "stale"] as const);
 
@@ -129,15 +129,6 @@ function isCount(value: unknown): value is number {
 
 function isPositiveCount(value: unknown): value is number {
   return isCount(value) && value >= 1;
-}
-
-/** Empty, or a WebP picture as a data address within the picture limit. */
-function isPicture(value: unknown): value is string {
-  return typeof value === "string" && value.length <= stallLimits.picture && (value === "" || WEBP_DATA.test(value));
-}
-
-function isAvatar(value: unknown): value is string {
-  return typeof value === "string" && (PORTRAIT.test(value) || isPicture(value));
 }
 
 function isWorkState(value: unknown): value is WorkState {

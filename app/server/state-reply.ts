@@ -1,22 +1,30 @@
 // GET /api/state and the two small reads beside it: the stored workspace without its private parts, then the
 // server's volatile views in a fixed order.
+import { kuaishouStatusText, kuaishouWorkspaceStores } from "../connectors/kuaishou-stores.js";
 import { availableShopPlatforms } from "../connectors/shop-platforms.js";
 import { date, dayBefore } from "../shared/beijing.js";
 import { report, tasks, todayMetrics } from "./demo.js";
 import { orderWatchSummary } from "./order-watch-view.js";
 import type { RouteTable } from "./pipeline.js";
 import type { WorkspaceServer } from "./context.js";
-import { demoShop, taskEnabled, type OpenRecord, type Shop, type WorkspaceState } from "../workspace/records.js";
+import {
+  MAX_REAL_STORES,
+  demoShop,
+  realStoreCount,
+  taskEnabled,
+  type OpenRecord,
+  type Shop,
+  type WorkspaceState,
+} from "../workspace/records.js";
 
 /** Stored keys that never leave the server. */
 const privateKeys: ReadonlySet<string> = new Set(["crossOrderSecret", "crossOrderWatch", "addressBlacklist", "expert"]);
 /** Stored keys that a computed key of the same name replaces. */
 const computedStoredKeys: ReadonlySet<string> = new Set(["discountRepairBatch"]);
 
-export const MAX_REAL_STORES = 50;
 export const INTERCEPT_ALERT_LIMIT = 100;
 
-/** Views whose owners fill them in; each gives the empty value until then. */
+/** Views that other modules own. */
 export interface StateProviders {
   /** Kuaishou stores projected as stall rows, appended to `shops`. */
   kuaishouRows(state: WorkspaceState): OpenRecord[];
@@ -25,18 +33,12 @@ export interface StateProviders {
 }
 
 export const stateProviders: StateProviders = {
-  kuaishouRows: () => [],
-  kuaishouStatuses: () => ({}),
+  kuaishouRows: kuaishouWorkspaceStores,
+  kuaishouStatuses: () => ({ ...kuaishouStatusText }),
 };
 
 function fromMap<V>(map: ReadonlyMap<string, V>): Record<string, V> {
   return Object.fromEntries(map);
-}
-
-/** Douyin stalls with a registered profile or a pending connection, plus every Kuaishou store. */
-export function realStoreCount(state: WorkspaceState): number {
-  const douyin = state.shops.filter((shop) => shop.localProfile || shop.connectionPending).length;
-  return douyin + (state.kuaishouStores?.length ?? 0);
 }
 
 export interface InterceptReportRow {

@@ -350,6 +350,15 @@ export interface WorkspaceState {
   archivedShopIds?: string[];
 }
 
+/** The most connected stores a workspace holds, Douyin and Kuaishou together. */
+export const MAX_REAL_STORES = 50;
+
+/** Douyin stalls with a registered profile or a pending connection, plus every Kuaishou store. */
+export function realStoreCount(state: Pick<WorkspaceState, "shops" | "kuaishouStores">): number {
+  const douyin = state.shops.filter((shop) => shop.localProfile || shop.connectionPending).length;
+  return douyin + (state.kuaishouStores?.length ?? 0);
+}
+
 /** Keys every saved workspace must hold; a file without one of them is refused at load. */
 export const requiredWorkspaceKeys = Object.freeze(["shops", "reports", "logs", "todos"] as const);
 

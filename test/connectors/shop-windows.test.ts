@@ -108,7 +108,7 @@ describe("visible windows under a virtual display", { concurrency: false }, () =
       douyinMerchant: office.origin,
       douyinLogin: office.origin,
       kuaishouMerchant: site.origin,
-      kuaishouLogin: site.origin,
+      kuaishouLogin: site.loginOrigin,
     });
     shops = make();
   });
@@ -220,7 +220,7 @@ describe("visible windows under a virtual display", { concurrency: false }, () =
       assert.equal(seen.length, 1);
       assert.equal(seen[0].reuseOnly, true);
       assert.equal(seen[0].context.pages().length, 1);
-      assert.deepEqual(reading, { status: "synced", url: `${site.origin}/account/login` });
+      assert.deepEqual(reading, { status: "synced", url: `${site.loginOrigin}/account/login` });
       assert.deepEqual(site.writes, []);
       await ks.hideKuaishouBrowser(data, KS);
       assert.deepEqual(ks.openKuaishouProfiles(), []);
