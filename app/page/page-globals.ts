@@ -4,7 +4,7 @@
 // page's escaper is declared as an overload of it, the one name that cannot be a constant.
 import type { characterFrameCatalog as CharacterFrameCatalog } from "../shared/character-frames.js";
 import type { employeeTaskTemplates as EmployeeTaskTemplates } from "../shared/employee-tasks.js";
-import type { marketCatalog as MarketCatalog } from "../shared/market-catalog.js";
+import type * as Catalog from "../shared/market-catalog.js";
 import type { crossOrderPolicy as CrossOrderPolicy } from "./cross-order-policy/policy.js";
 import type { dashboardFields as DashboardFields } from "./dashboard-copy/metric-catalog.js";
 import type * as Format from "./app/format.js";
@@ -24,12 +24,24 @@ import type { panel as BlacklistPanel } from "./address-blacklist/panel.js";
 import type { showForm as BlacklistForm, showManager as BlacklistManager } from "./address-blacklist/dialogs.js";
 import type { reportViews as ReportViews } from "./app/views/report-offered.js";
 import type { storePageViews as StorePageViews } from "./app/views/store-detail-offered.js";
+import type { townViews as TownViews } from "./app/town/offered.js";
 
 declare global {
   // dashboard-copy
   const dashboardFields: typeof DashboardFields;
   // market-catalog, employee-tasks, character-frames: tables shared with the server
-  const marketCatalog: typeof MarketCatalog;
+  const marketCatalog: typeof Catalog.marketCatalog;
+  const moods: typeof Catalog.moods;
+  const festivals: typeof Catalog.festivals;
+  const themes: typeof Catalog.themes;
+  const awnings: typeof Catalog.awnings;
+  const workOptions: typeof Catalog.workOptions;
+  const markerColors: typeof Catalog.markerColors;
+  const characters: typeof Catalog.marketCatalog.characters;
+  const characterGroups: typeof Catalog.marketCatalog.groups;
+  const displays: typeof Catalog.marketCatalog.displays;
+  const propGroups: typeof Catalog.marketCatalog.props;
+  const propCatalog: typeof Catalog.propCatalog;
   const employeeTaskTemplates: typeof EmployeeTaskTemplates;
   const characterFrameCatalog: typeof CharacterFrameCatalog;
   // cross-order-policy: the address matching policy shared with the server
@@ -176,11 +188,34 @@ declare global {
   const qualityReturnsPanel: (typeof StorePageViews)["qualityReturnsPanel"];
   const patrolPanel: (typeof StorePageViews)["patrolPanel"];
   const marketingPanel: (typeof StorePageViews)["marketingPanel"];
+  // app: clerks and stalls
+  const characterSprite: (typeof TownViews)["characterSprite"];
+  const characterId: (typeof TownViews)["characterId"];
+  const employeeCharacter: (typeof TownViews)["employeeCharacter"];
+  const employeeMood: (typeof TownViews)["employeeMood"];
+  const moodLine: (typeof TownViews)["moodLine"];
+  const workLabel: (typeof TownViews)["workLabel"];
+  const avatarIcon: (typeof TownViews)["avatarIcon"];
+  const workChip: (typeof TownViews)["workChip"];
+  const storefront: (typeof TownViews)["storefront"];
 
   /** What each served script offers, in load order. */
   interface PageScripts {
     "dashboard-copy": { dashboardFields: typeof dashboardFields };
-    "market-catalog": { marketCatalog: typeof marketCatalog };
+    "market-catalog": {
+      marketCatalog: typeof marketCatalog;
+      moods: typeof moods;
+      festivals: typeof festivals;
+      themes: typeof themes;
+      awnings: typeof awnings;
+      workOptions: typeof workOptions;
+      markerColors: typeof markerColors;
+      characters: typeof characters;
+      characterGroups: typeof characterGroups;
+      displays: typeof displays;
+      propGroups: typeof propGroups;
+      propCatalog: typeof propCatalog;
+    };
     "market-visit-lines": {};
     "employee-tasks": { employeeTaskTemplates: typeof employeeTaskTemplates };
     expert: {};
@@ -316,6 +351,15 @@ declare global {
       qualityReturnsPanel: typeof qualityReturnsPanel;
       patrolPanel: typeof patrolPanel;
       marketingPanel: typeof marketingPanel;
+      characterSprite: typeof characterSprite;
+      characterId: typeof characterId;
+      employeeCharacter: typeof employeeCharacter;
+      employeeMood: typeof employeeMood;
+      moodLine: typeof moodLine;
+      workLabel: typeof workLabel;
+      avatarIcon: typeof avatarIcon;
+      workChip: typeof workChip;
+      storefront: typeof storefront;
     };
   }
 }

@@ -23,7 +23,6 @@ test("block patching and the town and workbench updates keep what the user has o
     g.fillSlots({
       town: () => html`<section class="storeWorkspace">${g.state.shops.map(storeCard)}</section>`,
       storeCard,
-      storefront,
       filterStoreCards: () => filters++,
       updateTownClock: () => renders++,
       visitingStalls: () => visiting,
@@ -142,7 +141,8 @@ test("block patching and the town and workbench updates keep what the user has o
     other = card("3");
     front = first.querySelector(".shopfront");
     let figures = first.querySelector(".cardMetrics, .pendingStore");
-    g.state = { ...base, live: live(2) };
+    // The paid amount changes, the order count (which the stall shows) does not.
+    g.state = { ...base, live: { ...live(1), rows: [{ id: "1", orders: 1, paid: 25 }, { id: "3", orders: 1, paid: 10 }] } };
     g.updateTown(base);
     results["a figures change patches only the figures block"] = [
       card("1") === first,
@@ -168,9 +168,10 @@ test("block patching and the town and workbench updates keep what the user has o
 
     draw("town", base);
     front = card("1").querySelector(".shopfront");
-    g.state = { ...base, shops: [shop("1", { dashboardSnapshots: { "2026-03-21": { metrics: { orders: 9 } } } }), shop("3")] };
+    // The card's scene is patched with the real stall of the store's new count.
+    g.state = { ...base, live: live(9), shops: [shop("1", { dashboardSnapshots: { "2026-03-21": { metrics: { orders: 9 } } } }), shop("3")] };
     g.updateTown(base);
-    results["a new order count redraws the stall scene alone"] = [card("1").querySelector(".shopfront") === front, card("1").querySelector(".shopfront b").textContent];
+    results["a new order count redraws the stall scene alone"] = [card("1").querySelector(".shopfront") === front, card("1").querySelector(".shopfront .stallRegister strong").textContent];
 
     // Workbench, with its own header and reminders
     const home = { ...base, todos: [{ id: "1:a", shop: "店1", shopId: "1", action: "甲", detail: "", time: 1, done: false }] };

@@ -35,6 +35,7 @@ test("a demo stall's page from the real server: its sections in order, its simul
   assert.deepEqual(seen.title, ["💄 花间美妆"]);
   assert.deepEqual(seen.sections, [
     "抖店后台",
+    "五档心情台词",
     "商品、评价与品退巡检 · 模拟",
     "营销规则模拟",
     "今日实时经营",

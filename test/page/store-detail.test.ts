@@ -54,12 +54,12 @@ test("the page by store kind: which sections each kind of store shows", async (t
   const demoNotice = { id: "1:coupon-expiry:demo:1:12", shopId: "1", action: "优惠券到期提醒", detail: "12 小时", time: now, done: false };
   const shops = [demo("1"), real("2"), pending("3"), real("4", { connectionPending: true })];
   const detail = (i: number, select = sections): Call => ["shopDetail", [shops[i]], select];
-  const demoSections = ["抖店后台", "商品、评价与品退巡检 · 模拟", "营销规则模拟", "今日实时经营", "优惠券剩余", "单品直降到期", "订单待处理", "商品链接", "模拟经营场景", "本店执行记录", "员工巡检提醒"];
+  const demoSections = ["抖店后台", "五档心情台词", "商品、评价与品退巡检 · 模拟", "营销规则模拟", "今日实时经营", "优惠券剩余", "单品直降到期", "订单待处理", "商品链接", "模拟经营场景", "本店执行记录", "员工巡检提醒"];
   await check(t, heldState({ shops, tasks, todos: [notice, demoNotice], ...reading(true) }), [
     ["a demo stall", detail(0), demoSections],
-    ["a registered store where windows can be read", detail(1), ["抖店后台", "抖店后台任务", "商品、评价与品退巡检", "营销巡检", "员工巡检提醒"]],
+    ["a registered store where windows can be read", detail(1), ["抖店后台", "五档心情台词", "抖店后台任务", "商品、评价与品退巡检", "营销巡检", "员工巡检提醒"]],
     ["its snapshot block", detail(1, ".shopSnapshots h3"), ["昨日经营快照", "今日经营快照"]],
-    ["a store waiting for connection", detail(2), ["抖店后台"]],
+    ["a store waiting for connection", detail(2), ["抖店后台", "五档心情台词"]],
     ["waiting: the login text", detail(2, ".shopConnection > p:not([data-window-status]):not([data-first-sync-progress])"), ["登录后停在抖店首页。识别店名后，软件会收起本店登录窗口，在后台同步今日和昨日数据并开始巡检。"]],
     ["waiting: the first-sync line", detail(2, "[data-first-sync-progress]"), ["等待核对店名"]],
     ["registered and waiting: no figures, notices or patrol", detail(3, ".shopSnapshots, [data-patrol-panel], [data-employee-notice-target]"), []],
@@ -70,7 +70,7 @@ test("the page by store kind: which sections each kind of store shows", async (t
     ["sync buttons of a store without window reading on", detail(1, "[data-window-sync]"), ["开启自动同步"]],
   ]);
   await check(t, heldState({ shops: [real("2", { windowSyncEnabled: true, owner: "小王", note: "主推 <新品>" })], ...reading(false) }), [
-    ["windows cannot be read: no jobs or marketing", ["shopDetail", [real("2")], sections], ["抖店后台", "商品、评价与品退巡检"]],
+    ["windows cannot be read: no jobs or marketing", ["shopDetail", [real("2")], sections], ["抖店后台", "五档心情台词", "商品、评价与品退巡检"]],
     ["and no sync buttons", ["shopDetail", [real("2", { windowSyncEnabled: true })], "[data-window-sync]"], []],
     ["owner and note", ["shopDetail", [real("2", { owner: "小王", note: "主推 <新品>" })], ".detailNote"], ["负责人 · 小王", "主推 <新品>"]],
   ]);

@@ -17,6 +17,7 @@ import { workbenchViews } from "./views/offered.js";
 import "./views/settings-page.js";
 import { reportViews } from "./views/report-offered.js";
 import { storePageViews } from "./views/store-detail-offered.js";
+import { townViews } from "./town/offered.js";
 
 function element<T extends HTMLElement>(id: string): T {
   const found = document.getElementById(id);
@@ -105,6 +106,7 @@ offer("app", {
   ...workbenchViews,
   ...reportViews,
   ...storePageViews,
+  ...townViews,
 });
 
 // Views of other scripts are handed to their slots here, by their global names, as those scripts offer them.

@@ -62,6 +62,9 @@ export interface ViewSlots {
   /** The clerk's mood lines panel. */
   moodLinesPreview(store: Shop): Markup;
 
+  /** The town's festival kit over a kiosk, for a resolved festival and a namespace of its gradient names. */
+  townFestivalDecor(festival: string, namespace: string): Markup;
+
   // Hooks of other views, run by the shell at fixed points.
   dashboardSpeechTick(now: number): void;
   filterStoreCards(): void;
@@ -124,6 +127,7 @@ const empty: Readonly<ViewSlots> = Object.freeze({
   characterSprite: none,
   workChip: none,
   moodLinesPreview: none,
+  townFestivalDecor: none,
   dashboardSpeechTick: idle,
   filterStoreCards: idle,
   storeSort: () => "",
