@@ -236,7 +236,7 @@ export interface Shop {
   interceptCheckedAt?: number;
   interceptFirstCheckedAt?: number;
   qianchuanAccountId?: string;
-  qianchuanAccountMatch?: "confirmed";
+  qianchuanAccountMatch?: "confirmed" | "name";
   qianchuanNoAccount?: true;
   qianchuanDirect?: { enabled: boolean; target: OpenRecord; pauseReason?: string };
   qianchuanRoiByDay?: Record<string, OpenRecord>;
