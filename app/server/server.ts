@@ -32,6 +32,8 @@ import {
 import { blacklistRoutes } from "./blacklist-routes.js";
 import { demoRoutes } from "./demo-routes.js";
 import { expertRoutes } from "./expert-routes.js";
+import { kuaishouRoutes } from "./kuaishou-routes.js";
+import { scheduleKuaishou, stopKuaishou } from "./kuaishou-sync.js";
 import { stallRoutes } from "./stall-routes.js";
 import { syncBlacklistAlerts } from "./order-watch-view.js";
 import { stateRoutes } from "./state-reply.js";
@@ -82,6 +84,8 @@ function kuaishouMonitor(workspace: WorkspaceState, now: number): void {
 
 const slots: ServerSlots = {
   kuaishouMonitor,
+  scheduleKuaishou,
+  stopKuaishou,
   tick: (server) => dutyTick(server, server.clock()),
   syncBlacklistAlerts,
 };
@@ -143,6 +147,7 @@ const routeAreas: readonly ((server: WorkspaceServer) => RouteTable)[] = Object.
   blacklistRoutes,
   demoRoutes,
   expertRoutes,
+  kuaishouRoutes,
   stallRoutes,
 ]);
 
