@@ -167,7 +167,7 @@ else if (${JSON.stringify(behaviour)} === "echo") process.stdout.write("  " + in
     let ticks = 0;
     const timer = setInterval(() => ticks++, 20);
     t.after(() => clearInterval(timer));
-    await failsWith(windowsSecretProtection({ powershell: fakePowerShell(dir, "hang"), timeoutMs: 400 }).protect(SECRET), "failed");
+    await failsWith(windowsSecretProtection({ powershell: fakePowerShell(dir, "hang"), timeoutMs: 2000 }).protect(SECRET), "failed");
     assert.ok(ticks >= 3, `a server timer kept firing (${ticks})`);
     assert.equal(processExists(seen(dir).pid), false);
   });
