@@ -1,4 +1,6 @@
-// A full state read against an `unchanged` read of the same 50-store workspace, over real HTTP, as a ratio.
+// A full state read against an `unchanged` read of the same 50-store workspace, over real HTTP, as a ratio; and the
+// full read against answering the same bytes from memory, which is what reusing stored bytes could at best reach.
+import { createServer } from "node:http";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -27,6 +29,21 @@ try {
     since.push(await time(`${url}?since=${encodeURIComponent(revision)}`));
   }
   console.log(`state-reply: full read ${(median(full) / median(since)).toFixed(1)}x an unchanged read`);
+  const body = Buffer.from(await (await fetch(url)).text(), "utf8");
+  const plain = createServer((_req, res) => {
+    res.writeHead(200, { "Content-Type": "application/json; charset=utf-8", "Content-Length": body.length });
+    res.end(body);
+  });
+  await new Promise<void>((resolve) => plain.listen(0, "127.0.0.1", resolve));
+  try {
+    const memoryUrl = `http://127.0.0.1:${(plain.address() as AddressInfo).port}/`;
+    const memory: number[] = [];
+    for (let i = 0; i < 15; i += 1) memory.push(await time(memoryUrl));
+    console.log(`state-reply: full read ${(median(full) / median(memory)).toFixed(1)}x answering the same ${(body.length / 1e6).toFixed(1)} MB from memory`);
+  } finally {
+    plain.closeAllConnections();
+    plain.close();
+  }
 } finally {
   server.closeAllConnections();
   server.close();

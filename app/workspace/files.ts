@@ -1,6 +1,6 @@
 // Files rewritten whole: write `name.tmp` (0600), flush it, rename it over the file, flush the folder.
 // A crash leaves the old or the new file, never a torn one.
-import { closeSync, fsyncSync, mkdirSync, openSync, renameSync, writeSync, chmodSync, statSync } from "node:fs";
+import { closeSync, fsyncSync, mkdirSync, openSync, renameSync, writeSync, writevSync, chmodSync, statSync } from "node:fs";
 import { dirname } from "node:path";
 
 /** Creates a folder (and its parents) readable by the owner only. An existing folder is narrowed to 0700. */
@@ -21,14 +21,41 @@ function flushFolder(path: string): void {
   }
 }
 
-/** Replaces `path` whole with `data`, durably. Throws and leaves the old file when any step fails. */
-export function writeFileAtomic(path: string, data: string | Uint8Array): void {
+/** Buffers handed to one vectored write call; the system takes at most about a thousand. */
+const WRITEV_BATCH = 512;
+
+/** Writes the pieces in order with vectored writes, resuming after a short write. */
+function writePieces(fd: number, pieces: readonly Uint8Array[]): void {
+  let index = 0;
+  let skip = 0;
+  while (index < pieces.length) {
+    const batch: Uint8Array[] = [];
+    for (let i = index; i < pieces.length && batch.length < WRITEV_BATCH; i += 1) {
+      const piece = pieces[i]!;
+      batch.push(i === index && skip > 0 ? piece.subarray(skip) : piece);
+    }
+    let written = writevSync(fd, batch);
+    while (index < pieces.length && written >= pieces[index]!.length - skip) {
+      written -= pieces[index]!.length - skip;
+      skip = 0;
+      index += 1;
+    }
+    skip += written;
+  }
+}
+
+/** Replaces `path` whole with `data` (text, bytes, or pieces written in order), durably. Throws and leaves the old file when any step fails. */
+export function writeFileAtomic(path: string, data: string | Uint8Array | readonly Uint8Array[]): void {
   const tmp = `${path}.tmp`;
   const fd = openSync(tmp, "w", 0o600);
   try {
-    const bytes = typeof data === "string" ? Buffer.from(data, "utf8") : data;
-    let offset = 0;
-    while (offset < bytes.length) offset += writeSync(fd, bytes, offset, bytes.length - offset);
+    if (Array.isArray(data)) {
+      writePieces(fd, data);
+    } else {
+      const bytes = typeof data === "string" ? Buffer.from(data, "utf8") : (data as Uint8Array);
+      let offset = 0;
+      while (offset < bytes.length) offset += writeSync(fd, bytes, offset, bytes.length - offset);
+    }
     fsyncSync(fd);
   } finally {
     closeSync(fd);

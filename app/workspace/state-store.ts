@@ -4,7 +4,9 @@ import { randomBytes as cryptoRandomBytes } from "node:crypto";
 import { existsSync, readFileSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { join } from "node:path";
+import { create } from "mutative";
 import { writeFileAtomic } from "./files.js";
+import { createRecordBytes } from "./record-bytes.js";
 import {
   requiredWorkspaceKeys,
   type DailyReport,
@@ -38,12 +40,14 @@ export interface StateStoreOptions {
   kuaishouMonitor?: (draft: WorkspaceState, now: number) => void;
   notifyDelay?: number;
   randomBytes?: (size: number) => Buffer;
-  /** The durable writer; replaced by fault tests. */
-  writeFile?: (path: string, text: string) => void;
+  /** How the file's bytes are kept: text length of one piece, members per run; tests make them small. */
+  recordPieces?: { chars: number; members: number };
+  /** The durable writer, handed the file's bytes as pieces in order; replaced by fault tests. */
+  writeFile?: (path: string, pieces: readonly Uint8Array[]) => void;
 }
 
 export interface StateStore {
-  /** The live workspace itself; readers change nothing in it outside a commit. */
+  /** The live workspace itself, deeply frozen: it changes only through a commit. */
   state(): WorkspaceState;
   /** Applies a synchronous update to a copy, saves it, swaps it in, raises the revision, notifies. */
   commit(update: WorkspaceUpdate): void;
@@ -51,7 +55,7 @@ export interface StateStore {
   notifyWorkspace(): void;
   /** Raises the revision and notifies without saving (progress shown from memory). */
   raiseRevision(): void;
-  /** Replaces the live workspace without saving (preview refresh), raises and notifies. */
+  /** Replaces the live workspace without saving (preview refresh), raises and notifies. `next` is frozen. */
   replaceLive(next: WorkspaceState): void;
   stateRevision(): string;
   /** The order-watch key: as loaded, or made at this start until a commit stores it. */
@@ -107,6 +111,15 @@ export function migrateLoaded(state: WorkspaceState, fillReportRow?: StateStoreO
   }
 }
 
+/** Freezes a value and everything it holds, so the shared records of two revisions can never change. */
+export function deepFreeze<T>(value: T): T {
+  if (value !== null && typeof value === "object" && !Object.isFrozen(value)) {
+    Object.freeze(value);
+    for (const key of Object.keys(value)) deepFreeze((value as Record<string, unknown>)[key]);
+  }
+  return value;
+}
+
 function migrateDouyinShops(state: WorkspaceState): void {
   if (!Array.isArray(state.douyinShops)) state.douyinShops = state.douyinSnapshot ? [state.douyinSnapshot] : [];
   delete state.douyinSnapshot;
@@ -136,9 +149,10 @@ export function openStateStore(options: StateStoreOptions): StateStore {
   migrateDouyinShops(live);
 
   const instance = random(8).toString("hex");
-  // The copy of each commit is parsed from the text of the live workspace, which the last
-  // write produced anyway: measured on the commit benchmark it is cheaper than a structured clone.
-  let liveText = JSON.stringify(live);
+  live = deepFreeze(live);
+  // Each commit drafts over the frozen live workspace (structural sharing: what the update does not touch stays
+  // the same objects), and the file is written from the kept bytes of every record that did not change.
+  const bytes = createRecordBytes(options.recordPieces?.chars, options.recordPieces?.members);
   let persistentRevision = 0;
   const listeners = new Set<ServerResponse>();
   let pending: NodeJS.Timeout | undefined;
@@ -159,27 +173,26 @@ export function openStateStore(options: StateStoreOptions): StateStore {
   }
 
   function commit(update: WorkspaceUpdate): void {
-    const draft = JSON.parse(liveText) as WorkspaceState;
-    const result: unknown = update(draft);
-    if (result !== undefined && typeof (result as PromiseLike<unknown>)?.then === "function") {
-      // An update must not wait: by the time it resumed, another commit could have run.
-      (result as Promise<unknown>).then(undefined, () => {});
-      throw new Error("a workspace update must be synchronous; nothing was changed");
-    }
-    if (options.kuaishouMonitor && (draft.kuaishouStores?.length ?? 0) > 0) {
-      draft.kuaishouPatrol ??= {};
-      options.kuaishouMonitor(draft, now());
-    }
-    const text = JSON.stringify(draft);
-    write(file, text);
-    live = draft;
-    liveText = text;
+    const next = create(live, (draft: WorkspaceState) => {
+      const result: unknown = update(draft);
+      if (result !== undefined && typeof (result as PromiseLike<unknown>)?.then === "function") {
+        // An update must not wait: by the time it resumed, another commit could have run.
+        (result as Promise<unknown>).then(undefined, () => {});
+        throw new Error("a workspace update must be synchronous; nothing was changed");
+      }
+      if (options.kuaishouMonitor && (draft.kuaishouStores?.length ?? 0) > 0) {
+        draft.kuaishouPatrol ??= {};
+        options.kuaishouMonitor(draft, now());
+      }
+      // Whatever the update returned, the draft is the result.
+    }, { enableAutoFreeze: true }) as WorkspaceState;
+    write(file, bytes.encode(next));
+    live = next;
     raiseRevision();
   }
 
   function replaceLive(next: WorkspaceState): void {
-    live = next;
-    liveText = JSON.stringify(next);
+    live = deepFreeze(next);
     raiseRevision();
   }
 

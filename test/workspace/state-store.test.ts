@@ -73,13 +73,30 @@ describe("commit", () => {
   test("a failed write leaves the live workspace and the revision as they were", (t) => {
     const dataDir = tempDir(t);
     let fail = false;
-    const { store } = open(t, { writeFile: (path, text) => { if (fail) throw new Error("disk full"); writeFileSync(path, text); } }, dataDir);
+    const { store } = open(t, { writeFile: (path, pieces) => { if (fail) throw new Error("disk full"); writeFileSync(path, Buffer.concat(pieces)); } }, dataDir);
     store.commit((draft) => { draft.lastRun = 5; });
     const revision = store.stateRevision();
     fail = true;
     assert.throws(() => store.commit((draft) => { draft.lastRun = 6; }), /disk full/);
     assert.equal(store.state().lastRun, 5);
     assert.equal(store.stateRevision(), revision);
+  });
+
+  test("the live workspace is frozen; a commit keeps untouched records as the same objects", (t) => {
+    const { store } = open(t);
+    const before = store.state();
+    assert.throws(() => { store.state().shops[0]!.marker = "red"; }, TypeError);
+    assert.throws(() => { store.state().logs.push({ id: "x" } as never); }, TypeError);
+    store.commit((draft) => {
+      draft.shops[0]!.marker = "red";
+      draft.logs.unshift({ id: "1:custom:x", shop: "a", shopId: "1", employee: "b", action: "c", detail: "d", time: 1 });
+    });
+    const after = store.state();
+    assert.notEqual(after.shops[0], before.shops[0]);
+    assert.equal(after.shops[1], before.shops[1]);
+    assert.equal(after.todos, before.todos);
+    assert.equal(Object.isFrozen(after.logs[0]), true);
+    assert.equal(before.shops[0]?.marker, undefined);
   });
 
   test("the Kuaishou monitor runs inside every commit of a workspace with Kuaishou stores", (t) => {

@@ -1,15 +1,17 @@
 // What the page reads of the state reply. Fields the helpers do not read stay open (`unknown`), so a reply that
-// carries more than this still fits.
+// carries more than this still fits. A field the reply sends as stored takes its type from the stored record, so a
+// renamed or retyped field fails here too.
+import type * as Stored from "../../workspace/records.js";
 
 export type Metrics = Readonly<Record<string, number | undefined>>;
 
 export interface DashboardSnapshot {
-  readonly metrics?: Metrics;
-  readonly savedAt?: number;
-  readonly source?: string;
-  readonly sourceTime?: number | null;
-  readonly complete?: boolean;
-  readonly adSpendVerified?: boolean;
+  readonly metrics?: Metrics & Readonly<Partial<Stored.DashboardSnapshot["metrics"]>>;
+  readonly savedAt?: Stored.DashboardSnapshot["savedAt"];
+  readonly source?: Stored.DashboardSnapshot["source"];
+  readonly sourceTime?: Stored.DashboardSnapshot["sourceTime"];
+  readonly complete?: Stored.DashboardSnapshot["complete"];
+  readonly adSpendVerified?: Stored.DashboardSnapshot["adSpendVerified"];
 }
 
 export interface QianchuanReading {
@@ -19,34 +21,34 @@ export interface QianchuanReading {
 }
 
 export interface CouponPolicy {
-  readonly warnAt: number;
-  readonly add: number;
+  readonly warnAt: Stored.CouponPolicy["warnAt"];
+  readonly add: Stored.CouponPolicy["add"];
 }
 
 export interface Employee {
-  readonly name?: string;
-  readonly threshold?: number;
-  readonly workState?: string;
+  readonly name?: Stored.Employee["name"];
+  readonly threshold?: Stored.Employee["threshold"];
+  readonly workState?: Stored.Employee["workState"];
   readonly rules?: Readonly<Record<string, boolean | undefined>>;
   readonly couponPolicy?: CouponPolicy;
   readonly [field: string]: unknown;
 }
 
 export interface Shop {
-  readonly id: string;
-  readonly name: string;
+  readonly id: Stored.Shop["id"];
+  readonly name: Stored.Shop["name"];
   readonly platform?: string;
-  readonly owner?: string;
-  readonly localProfile?: { readonly name: string; readonly officialId?: string };
-  readonly connectionPending?: boolean;
-  readonly windowSyncEnabled?: boolean;
-  readonly firstSyncPending?: boolean;
+  readonly owner?: Stored.Shop["owner"];
+  readonly localProfile?: Readonly<Stored.Shop["localProfile"]>;
+  readonly connectionPending?: Stored.Shop["connectionPending"];
+  readonly windowSyncEnabled?: Stored.Shop["windowSyncEnabled"];
+  readonly firstSyncPending?: Stored.Shop["firstSyncPending"];
   readonly employee?: Employee;
   readonly automation?: Readonly<Record<string, boolean | undefined>>;
   readonly dashboardSnapshots?: Readonly<Record<string, DashboardSnapshot | undefined>>;
-  readonly liveAftersale?: { readonly pending?: number; readonly day?: string; readonly checkedAt?: number };
+  readonly liveAftersale?: Readonly<Partial<NonNullable<Stored.Shop["liveAftersale"]>>>;
   readonly homepageSnapshot?: { readonly metrics?: Metrics };
-  readonly qianchuanNoAccount?: boolean;
+  readonly qianchuanNoAccount?: Stored.Shop["qianchuanNoAccount"];
   readonly qianchuanDirect?: { readonly enabled?: boolean };
   readonly qianchuanRoiByDay?: Readonly<Record<string, QianchuanReading | undefined>>;
   readonly qianchuanRoi?: QianchuanReading;
@@ -60,14 +62,14 @@ export interface DemoRow {
 }
 
 export interface Todo {
-  readonly id: string;
-  readonly shop?: string;
-  readonly shopId?: string;
+  readonly id: Stored.Todo["id"];
+  readonly shop?: Stored.Todo["shop"];
+  readonly shopId?: Stored.Todo["shopId"];
   readonly shopName?: string;
-  readonly action?: string;
-  readonly detail?: string;
-  readonly done?: boolean;
-  readonly trackingNumbers?: readonly string[];
+  readonly action?: Stored.Todo["action"];
+  readonly detail?: Stored.Todo["detail"];
+  readonly done?: Stored.Todo["done"];
+  readonly trackingNumbers?: Readonly<Stored.Todo["trackingNumbers"]>;
   readonly [field: string]: unknown;
 }
 
