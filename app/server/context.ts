@@ -45,6 +45,10 @@ export interface ServerOptions {
   visibleProfiles?: OutsideAction;
   closeLoginWindow?: OutsideAction;
   qianchuanReader?: OutsideAction;
+  /** Finds a store's advertiser id on its home page; the Qianchuan reader's discovery by default. */
+  qianchuanAccountFinder?: OutsideAction;
+  /** Protects or unprotects the open-platform credentials for storage. */
+  protectCredentials?: OutsideAction;
   openQianchuanLogin?: OutsideAction;
   closeQianchuanLogin?: OutsideAction;
   openKuaishouLogin?: OutsideAction;

@@ -34,6 +34,7 @@ import { demoRoutes } from "./demo-routes.js";
 import { expertRoutes } from "./expert-routes.js";
 import { kuaishouRoutes } from "./kuaishou-routes.js";
 import { scheduleKuaishou, stopKuaishou } from "./kuaishou-sync.js";
+import { douyinRoutes, loadDouyinCredentials, pullDueDouyin } from "./open-platform.js";
 import { stallRoutes } from "./stall-routes.js";
 import { syncBlacklistAlerts } from "./order-watch-view.js";
 import { stateRoutes } from "./state-reply.js";
@@ -59,7 +60,7 @@ type Turn = (server: WorkspaceServer) => unknown;
 interface ServerSlots {
   kuaishouMonitor?: StateStoreOptions["kuaishouMonitor"];
   /** Checks open-platform credentials from the environment; throws on invalid ones. */
-  douyinCredentials?: (server: WorkspaceServer, env: NodeJS.ProcessEnv) => void;
+  douyinCredentials?: (server: WorkspaceServer, env: NodeJS.ProcessEnv) => unknown;
   tick?: Turn;
   openPlatformPull?: Turn;
   scheduleJobs?: Turn;
@@ -86,6 +87,8 @@ const slots: ServerSlots = {
   kuaishouMonitor,
   scheduleKuaishou,
   stopKuaishou,
+  douyinCredentials: loadDouyinCredentials,
+  openPlatformPull: pullDueDouyin,
   tick: (server) => dutyTick(server, server.clock()),
   syncBlacklistAlerts,
 };
@@ -149,6 +152,7 @@ const routeAreas: readonly ((server: WorkspaceServer) => RouteTable)[] = Object.
   expertRoutes,
   kuaishouRoutes,
   stallRoutes,
+  douyinRoutes,
 ]);
 
 /**
