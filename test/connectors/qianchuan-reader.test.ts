@@ -76,8 +76,9 @@ describe("the Qianchuan report reader in Chromium", () => {
       shopBrowser,
       origins: qianchuan.origins({ douyinMerchant: office.origin, douyinLogin: office.origin }),
       extraArgs: harnessArgs(),
-      waits: { dateFieldMs: 3000, landingMs: 3000, promotionLandingMs: 1500, promotionSettleMs: 10 },
-      tableWaits: { settleGapMs: 25, periodReloadMs: 10, sizeSettleMs: 30, planGapMs: 25, singleGapMs: 25, viewWaitMs: 3000, viewHeaderMs: 1000 },
+      // Waits that end early when the page arrives stay long, so a busy machine does not fail them.
+      waits: { dateFieldMs: 8000, landingMs: 8000, promotionLandingMs: 8000, promotionSettleMs: 10 },
+      tableWaits: { settleGapMs: 60, periodReloadMs: 10, sizeSettleMs: 30, planGapMs: 100, singleGapMs: 60, viewWaitMs: 8000, viewHeaderMs: 1000 },
     };
   });
 
@@ -157,7 +158,9 @@ describe("the Qianchuan report reader in Chromium", () => {
     ];
     for (const [name, entries, status] of cases) {
       office.set({ qianchuanEntries: entries });
-      const result = await readQianchuan(dataDir, "", [TODAY], clock, false, store(), { ...options, waits: { ...options.waits, landingMs: 800 } });
+      // Only a landing that never comes waits out its whole time.
+      const landingMs = status === "login_required" ? 8000 : 800;
+      const result = await readQianchuan(dataDir, "", [TODAY], clock, false, store(), { ...options, waits: { ...options.waits, landingMs } });
       assert.deepEqual([result.status, result.imports], [status, []], name);
     }
     assert.deepEqual(unhandled, []);
@@ -183,7 +186,7 @@ describe("the Qianchuan report reader in Chromium", () => {
     office.set({ qianchuanEntries: { links: [], promotionAavid: "7654321" } });
     assert.equal(await discoverQianchuanAccount(dataDir, store(), options), "7654321");
     office.set({ qianchuanEntries: { links: [], promotionAavid: "0123456" } });
-    assert.equal(await discoverQianchuanAccount(dataDir, store(), options), "");
+    assert.equal(await discoverQianchuanAccount(dataDir, store(), { ...options, waits: { ...options.waits, promotionLandingMs: 1500 } }), "");
     office.set({ qianchuanEntries: { links: [] } });
     assert.equal(await discoverQianchuanAccount(dataDir, store(), options), "");
     busy = [overviewProfile(dataDir, "1")];

@@ -162,7 +162,7 @@ describe("driving the fixture ad platform", () => {
     fixture = await startQianchuan();
     options = {
       origins: fixture.origins(),
-      waits: { settleGapMs: 25, periodReloadMs: 10, sizeSettleMs: 30, planGapMs: 25, singleGapMs: 25, viewWaitMs: 3000, viewHeaderMs: 1000 },
+      waits: { settleGapMs: 60, periodReloadMs: 10, sizeSettleMs: 30, planGapMs: 100, singleGapMs: 60, viewWaitMs: 3000, viewHeaderMs: 1000 },
     };
   });
   after(() => fixture.close());
