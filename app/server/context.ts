@@ -138,7 +138,8 @@ export interface StatusRegistry {
   shopQianchuanStatus: Map<string, unknown>;
   shopQianchuanAttempts: Map<string, number>;
   qianchuanIdentityAttempts: Map<string, number>;
-  singleQianchuanTask: Promise<unknown> | null;
+  /** The running direct Qianchuan read and its store. */
+  singleQianchuanTask: { id: string; task: Promise<unknown> } | null;
   verifyingQianchuanIdentity: boolean;
   douyinSyncing: Set<string>;
   douyinAttempts: Map<string, number>;

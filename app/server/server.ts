@@ -35,6 +35,7 @@ import { expertRoutes } from "./expert-routes.js";
 import { kuaishouRoutes } from "./kuaishou-routes.js";
 import { scheduleKuaishou, stopKuaishou } from "./kuaishou-sync.js";
 import { douyinRoutes, loadDouyinCredentials, pullDueDouyin } from "./open-platform.js";
+import { qianchuanRoutes, qianchuanTick } from "./qianchuan-sync.js";
 import { stallRoutes } from "./stall-routes.js";
 import { syncBlacklistAlerts } from "./order-watch-view.js";
 import { stateRoutes } from "./state-reply.js";
@@ -89,6 +90,7 @@ const slots: ServerSlots = {
   stopKuaishou,
   douyinCredentials: loadDouyinCredentials,
   openPlatformPull: pullDueDouyin,
+  qianchuanSchedule: qianchuanTick,
   tick: (server) => dutyTick(server, server.clock()),
   syncBlacklistAlerts,
 };
@@ -153,6 +155,7 @@ const routeAreas: readonly ((server: WorkspaceServer) => RouteTable)[] = Object.
   kuaishouRoutes,
   stallRoutes,
   douyinRoutes,
+  (server: WorkspaceServer) => qianchuanRoutes(server),
 ]);
 
 /**
