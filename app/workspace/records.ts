@@ -193,8 +193,8 @@ export interface ShopPatrol {
 
 export interface ShipmentStats {
   day: string;
-  orders: number;
-  parcels: number;
+  count: number;
+  packages: number;
   checkedAt: number;
   [key: string]: unknown;
 }

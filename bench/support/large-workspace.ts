@@ -35,3 +35,29 @@ export function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)] as number;
 }
+
+/** The large workspace with what the account sync carries besides figures: imports, follow-up tasks and a journal. */
+export function largeSyncWorkspace(): WorkspaceState {
+  const state = largeWorkspace();
+  const start = Date.parse("2026-01-01T04:00:00Z");
+  const tasks: NonNullable<NonNullable<WorkspaceState["expert"]>["tasks"]> = {};
+  const imports: NonNullable<NonNullable<WorkspaceState["expert"]>["imports"]> = {};
+  const merchantOperations: NonNullable<WorkspaceState["merchantOperations"]> = {};
+  for (const shop of state.shops) {
+    for (let t = 0; t < 20; t += 1) {
+      tasks[`${shop.id}-task-${t}`] = {
+        id: `${shop.id}-task-${t}`, shopId: shop.id, shopName: shop.name, title: `跟进退款 ${t}`, owner: "运营", due: "2026-03-20",
+        status: "open", result: "", createdAt: start, updatedAt: start + t, evidence: "", alertKey: `2026-03-01/${shop.id}/refund`, todoId: "",
+      };
+      merchantOperations[`${shop.id}:coupon:${t}`] = { kind: "coupon", name: `满减券 ${t}`, action: "补券", time: start + t, status: "confirmed" };
+    }
+    for (let d = 0; d < 30; d += 1) {
+      const day = date(start + d * 86_400_000);
+      const rows = Array.from({ length: 10 }, (_, i) => ({ id: `p${i}`, name: `商品${i}`, paid: 100 + i, refund: 1, orders: 3, exposures: 900, clicks: 40 }));
+      (imports[day] ??= {})[shop.id] = { products: { rows, source: "csv", updatedAt: start + d } };
+    }
+  }
+  state.expert = { tasks, imports };
+  state.merchantOperations = merchantOperations;
+  return state;
+}

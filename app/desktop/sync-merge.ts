@@ -1,0 +1,281 @@
+// This computer's workspace as a sync record (stalls named by keys that are the same on every computer, local
+// store ids rewritten out), and the three-way merge of baseline, this computer and the service. Pure functions.
+import { createHash } from "node:crypto";
+import type { WorkspaceState } from "../workspace/records.js";
+import {
+  cleanKuaishouStore,
+  cleanWorkspace,
+  emptyOperations,
+  isDate,
+  isRecord,
+  same,
+  type SyncKuaishouStore,
+  type SyncOperations,
+  type SyncRecord,
+  type SyncShop,
+  type SyncWorkspace,
+} from "./sync-record.js";
+
+const SYNC_KEY = /^[0-9a-f]{64}$/;
+const BEIJING_OFFSET_MS = 8 * 3_600_000;
+
+function sha256(textValue: string): string {
+  return createHash("sha256").update(textValue, "utf8").digest("hex");
+}
+
+/** A stall's sync key: its stored key, else one made from its official id, else from its normalised name. */
+export function identity(shop: { accountShopKey?: unknown; localProfile?: { name?: unknown; officialId?: unknown } }): string {
+  if (typeof shop.accountShopKey === "string" && SYNC_KEY.test(shop.accountShopKey)) return shop.accountShopKey;
+  const officialId = shop.localProfile?.officialId;
+  if (typeof officialId === "string" && /^\d{1,20}$/.test(officialId)) return sha256(`douyin:id:${officialId}`);
+  const name = typeof shop.localProfile?.name === "string" ? shop.localProfile.name : "";
+  return sha256(`douyin:${name.trim().normalize("NFKC").toLowerCase()}`);
+}
+
+/** The rest of a reminder or journal id after `<store id>:`, or empty when it belongs to no such store. */
+export function todoRef(id: unknown, shopId: string): string {
+  const prefix = `${shopId}:`;
+  return typeof id === "string" && id.startsWith(prefix) ? id.slice(prefix.length) : "";
+}
+
+/** An alert key `<day>/<store>/<kind>...` with its store part `from` swapped for `to`; other keys unchanged. */
+export function alertRef(key: unknown, from: string, to: string): string {
+  if (typeof key !== "string") return "";
+  const parts = key.split("/");
+  if (parts.length < 3 || !isDate(parts[0]) || parts[1] !== from) return key;
+  parts[1] = to;
+  return parts.join("/");
+}
+
+type Stored = { [field: string]: unknown };
+
+function own<T>(record: Record<string, T> | undefined, key: string): T | undefined {
+  return record && Object.hasOwn(record, key) ? record[key] : undefined;
+}
+
+/** One stall's reminders, follow-up tasks, rules, imports and journal, before cleaning. */
+export function projectOperations(state: WorkspaceState, shop: { id: string }): Stored {
+  const todos: Stored = {};
+  for (const todo of state.todos) {
+    if (todo.shopId !== shop.id) continue;
+    const rest = todoRef(todo.id, shop.id);
+    if (rest !== "") todos[rest] = todo;
+  }
+  const expert = state.expert ?? {};
+  const tasks: Stored = {};
+  for (const [key, task] of Object.entries(expert.tasks ?? {})) {
+    if (task.shopId !== shop.id) continue;
+    tasks[key] = { ...task, todoId: todoRef(task.todoId, shop.id), alertKey: alertRef(task.alertKey, shop.id, "$shop") };
+  }
+  const merchant: Stored = {};
+  for (const [key, record] of Object.entries(state.merchantOperations ?? {})) {
+    const rest = todoRef(key, shop.id);
+    if (rest !== "") merchant[rest] = record;
+  }
+  const imports: Stored = {};
+  for (const [day, stores] of Object.entries(expert.imports ?? {})) {
+    const entry = own(stores, shop.id);
+    if (entry !== undefined) imports[day] = entry;
+  }
+  return { todos, tasks, rules: own(expert.rules, shop.id) ?? null, imports, merchant };
+}
+
+/** The live workspace as a cleaned sync record. */
+export function projectWorkspace(state: WorkspaceState): SyncWorkspace {
+  const shops = state.shops
+    .filter((shop) => typeof shop.localProfile?.name === "string" && shop.localProfile.name !== "")
+    .map((shop) => ({
+      key: identity(shop),
+      profile: shop.localProfile,
+      settings: shop,
+      snapshots: shop.dashboardSnapshots,
+      shipmentStats: shop.shipmentStats,
+      shipmentStatsByDay: shop.shipmentStatsByDay,
+      qianchuanRoiByDay: shop.qianchuanRoiByDay,
+      qianchuan: { accountId: shop.qianchuanAccountId, noAccount: shop.qianchuanNoAccount },
+      operations: projectOperations(state, shop),
+    }));
+  const kuaishouStores = (state.kuaishouStores ?? []).map((store) => {
+    const todos: Stored = {};
+    for (const todo of state.todos) if (todo.shopId === store.id) todos[todo.id] = todo;
+    return { ...store, todos };
+  });
+  return cleanWorkspace({ shops, kuaishouStores, rules: own(state.expert?.rules, "default") ?? null });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Merges
+
+/**
+ * Field by field from the baseline: a field only one side changed takes that side's value; records on every side
+ * are merged inside. Lists are leaves. A field both sides changed differently takes this computer's value; the
+ * conflict finder reports it.
+ */
+export function mergeSettings(base: unknown, local: unknown, remote: unknown): unknown {
+  if (same(local, base)) return structuredClone(remote);
+  if (same(remote, base)) return structuredClone(local);
+  if (isRecord(local) && isRecord(remote)) {
+    const baseRecord = isRecord(base) ? base : {};
+    const out: SyncRecord = {};
+    const names = [...Object.keys(local), ...Object.keys(remote).filter((name) => !Object.hasOwn(local, name))];
+    for (const name of names) {
+      const merged = mergeSettings(own(baseRecord, name), own(local, name), own(remote, name));
+      if (merged !== undefined) out[name] = merged;
+    }
+    return out;
+  }
+  return structuredClone(local);
+}
+
+/** Every day of both sides; a day on both takes this computer's reading only when it was checked strictly later. */
+export function mergeReadings<T extends { checkedAt?: unknown }>(local: Record<string, T>, remote: Record<string, T>): Record<string, T> {
+  const out: Record<string, T> = structuredClone(remote);
+  for (const [day, reading] of Object.entries(local)) {
+    const theirs = own(remote, day);
+    if (theirs === undefined || Number(reading.checkedAt ?? 0) > Number(theirs.checkedAt ?? 0)) out[day] = structuredClone(reading);
+  }
+  return out;
+}
+
+export type Stamp = (entry: SyncRecord) => number;
+
+const numberOr = (value: unknown): number => (typeof value === "number" && value !== 0 ? value : 0);
+export const stamps: Readonly<Record<"imports" | "merchant" | "todos" | "kuaishouTodos" | "tasks", Stamp>> = Object.freeze({
+  imports: (entry) => numberOr(entry.updatedAt),
+  merchant: (entry) => numberOr(entry.time),
+  todos: (entry) => numberOr(entry.doneAt) || numberOr(entry.time),
+  kuaishouTodos: (entry) => numberOr(entry.doneAt) || numberOr(entry.checkedAt) || numberOr(entry.time),
+  tasks: (entry) => numberOr(entry.updatedAt),
+});
+
+/**
+ * The keyed map merge: a deletion here wins over the service's change, a deletion there over this computer's
+ * change, and entries changed on both sides go by their stamp. Equal stamps go to this computer on purpose: its
+ * user acted last as far as it can know.
+ */
+export function mergeRecords(base: Record<string, SyncRecord> | undefined, local: Record<string, SyncRecord> | undefined, remote: Record<string, SyncRecord> | undefined, stamp: Stamp): Record<string, SyncRecord> {
+  const b = base ?? {};
+  const s = local ?? {};
+  const r = remote ?? {};
+  const out: Record<string, SyncRecord> = structuredClone(r);
+  const keys = new Set([...Object.keys(b), ...Object.keys(s), ...Object.keys(r)]);
+  for (const key of keys) {
+    const be = own(b, key);
+    const se = own(s, key);
+    const re = own(r, key);
+    if (be === undefined) {
+      if (se === undefined) continue;
+      if (re === undefined || stamp(se) >= stamp(re)) out[key] = structuredClone(se);
+      continue;
+    }
+    if (se === undefined) {
+      delete out[key];
+      continue;
+    }
+    if (same(se, be)) continue;
+    if (re === undefined) continue;
+    if (same(re, be) || stamp(se) >= stamp(re)) out[key] = structuredClone(se);
+  }
+  return out;
+}
+
+export function mergeOperations(base: SyncOperations, local: SyncOperations, remote: SyncOperations): SyncOperations {
+  const imports: Record<string, Record<string, SyncRecord>> = structuredClone(remote.imports);
+  for (const day of new Set([...Object.keys(base.imports), ...Object.keys(local.imports)])) {
+    imports[day] = mergeRecords(own(base.imports, day), own(local.imports, day), own(remote.imports, day), stamps.imports);
+  }
+  return {
+    todos: mergeRecords(base.todos, local.todos, remote.todos, stamps.todos),
+    tasks: mergeRecords(base.tasks, local.tasks, remote.tasks, stamps.tasks),
+    rules: mergeSettings(base.rules, local.rules, remote.rules) as SyncOperations["rules"],
+    imports,
+    merchant: mergeRecords(base.merchant, local.merchant, remote.merchant, stamps.merchant),
+  };
+}
+
+/** The start of a day in Beijing time, in epoch milliseconds. */
+function beijingMidnight(day: string): number {
+  return Date.parse(`${day}T00:00:00Z`) - BEIJING_OFFSET_MS;
+}
+
+/** Whether this computer's snapshot of `day` ranks above the service's: complete, then data time, then saved time. */
+function snapshotRanksHigher(local: SyncRecord, remote: SyncRecord, day: string): boolean {
+  const keys = (snapshot: SyncRecord) => [
+    snapshot.complete === true ? 1 : 0,
+    typeof snapshot.sourceTime === "number" ? snapshot.sourceTime : beijingMidnight(day),
+    Number(snapshot.savedAt ?? 0),
+  ];
+  const [a, b] = [keys(local), keys(remote)];
+  for (let i = 0; i < a.length; i += 1) if (a[i] !== b[i]) return a[i]! > b[i]!;
+  // A full tie keeps the service's snapshot, so every computer settles on the same one.
+  return false;
+}
+
+export function mergeShop(base: SyncShop | undefined, local: SyncShop, remote: SyncShop): SyncShop {
+  const snapshots = structuredClone(remote.snapshots);
+  for (const [day, snapshot] of Object.entries(local.snapshots)) {
+    const theirs = own(remote.snapshots, day);
+    if (theirs === undefined || snapshotRanksHigher(snapshot, theirs, day)) snapshots[day] = structuredClone(snapshot);
+  }
+  // Readings that tie stay the service's, like snapshots.
+  const localShipped = local.shipmentStats?.checkedAt ?? 0;
+  const remoteShipped = remote.shipmentStats?.checkedAt ?? 0;
+  return {
+    key: remote.key,
+    profile: (base ? mergeSettings(base.profile, local.profile, remote.profile) : structuredClone(remote.profile)) as SyncShop["profile"],
+    settings: (base ? mergeSettings(base.settings, local.settings, remote.settings) : structuredClone(remote.settings)) as SyncRecord,
+    snapshots,
+    shipmentStats: structuredClone(localShipped > remoteShipped ? local.shipmentStats : remote.shipmentStats),
+    shipmentStatsByDay: mergeReadings(local.shipmentStatsByDay, remote.shipmentStatsByDay),
+    qianchuan: structuredClone(base && !same(local.qianchuan, base.qianchuan) ? local.qianchuan : remote.qianchuan),
+    qianchuanRoiByDay: mergeReadings(local.qianchuanRoiByDay as Record<string, SyncRecord>, remote.qianchuanRoiByDay as Record<string, SyncRecord>),
+    operations: mergeOperations(base?.operations ?? emptyOperations(), local.operations, remote.operations),
+  };
+}
+
+export function mergeKuaishouStore(base: SyncKuaishouStore | undefined, local: SyncKuaishouStore, remote: SyncKuaishouStore): SyncKuaishouStore {
+  const merged = mergeSettings(base, local, remote) as SyncRecord;
+  const localChecked = isRecord(local.homepageSnapshot) ? Number(local.homepageSnapshot.checkedAt ?? 0) : 0;
+  const remoteChecked = isRecord(remote.homepageSnapshot) ? Number(remote.homepageSnapshot.checkedAt ?? 0) : 0;
+  merged.homepageSnapshot = structuredClone(localChecked > remoteChecked ? local.homepageSnapshot : remote.homepageSnapshot);
+  merged.todos = mergeRecords(base?.todos as Record<string, SyncRecord> | undefined, local.todos as Record<string, SyncRecord>, remote.todos as Record<string, SyncRecord>, stamps.kuaishouTodos);
+  const cleaned = cleanKuaishouStore(merged);
+  // Every side is a cleaned store of the same id, so the merge of them cleans too.
+  return cleaned ?? structuredClone(remote);
+}
+
+/** The stores of one kind after the workspace merge's steps: start from the service, drop deletions here, merge. */
+function mergeStores<T>(base: readonly T[], local: readonly T[], remote: readonly T[], keyOf: (store: T) => string, merge: (b: T | undefined, s: T, r: T) => T): T[] {
+  const baseByKey = new Map(base.map((store) => [keyOf(store), store]));
+  const localKeys = new Set(local.map(keyOf));
+  const out = new Map<string, T>();
+  for (const store of remote) {
+    const key = keyOf(store);
+    if (baseByKey.has(key) && !localKeys.has(key)) continue;
+    out.set(key, store);
+  }
+  for (const store of local) {
+    const key = keyOf(store);
+    const b = baseByKey.get(key);
+    const r = remote.find((candidate) => keyOf(candidate) === key);
+    if (r !== undefined) {
+      if (b === undefined || !same(store, b)) out.set(key, merge(b, store, r));
+    } else if (b === undefined) {
+      out.set(key, store);
+    }
+  }
+  return [...out.values()];
+}
+
+/** The three-way merge of whole records: each cleaned first (a refusal stops it), the result cleaned again. */
+export function mergeWorkspace(baseInput: unknown, localInput: unknown, remoteInput: unknown): SyncWorkspace {
+  const base = cleanWorkspace(baseInput);
+  const local = cleanWorkspace(localInput);
+  const remote = cleanWorkspace(remoteInput);
+  return cleanWorkspace({
+    shops: mergeStores(base.shops, local.shops, remote.shops, (shop) => shop.key, mergeShop),
+    kuaishouStores: mergeStores(base.kuaishouStores, local.kuaishouStores, remote.kuaishouStores, (store) => store.id, mergeKuaishouStore),
+    rules: mergeSettings(base.rules, local.rules, remote.rules),
+  });
+}
+
