@@ -1,7 +1,7 @@
 // Runs every compiled test file under dist/test with Node's own test runner.
 // Optional arguments filter test files by a substring of their path.
 import { spawnSync } from "node:child_process";
-import { readdirSync, statSync } from "node:fs";
+import { existsSync, readdirSync, statSync } from "node:fs";
 import { dirname, join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -20,6 +20,8 @@ function find(dir) {
 const filters = process.argv.slice(2);
 const files = find(join(root, "dist", "test"))
   .map((path) => relative(root, path))
+  // a compiled test whose source is gone was left by a rename or removal
+  .filter((path) => existsSync(join(root, path.replace(/^dist[\\/]/, "").replace(/\.js$/, ".ts"))))
   .filter((path) => filters.length === 0 || filters.some((f) => path.includes(f)));
 if (files.length === 0) {
   console.error("No test files found.");

@@ -1,9 +1,7 @@
 // Coupon and single-item price-cut decisions: which coupons expire soon, run low or are due for a copy, which
 // running campaigns are due for their next period and which recently ended ones may still be continued.
 // Pure functions of the rows and the current time; every caller asks again right before a write.
-
-export const HOUR = 3_600_000;
-const MINUTE = 60_000;
+import { HOUR, MINUTE } from "../shared/beijing.js";
 
 /** A running campaign is copied when it ends within this many hours (the default lead time). */
 export const DISCOUNT_COPY_HOURS = 24;

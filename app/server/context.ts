@@ -5,7 +5,7 @@ import type { Account, WorkspaceSettings } from "../desktop/account-types.js";
 import type { PlatformOrigins } from "../connectors/origins.js";
 import type { ShopBrowser } from "../connectors/shop-browser.js";
 import type { StateStore } from "../workspace/state-store.js";
-import type { Todo } from "../workspace/records.js";
+import type { OpenRecord, Todo, WorkspaceState } from "../workspace/records.js";
 import type { ReceiptOcr } from "../orders/receipt-reading.js";
 import type { ModelSettings } from "./model-settings.js";
 import type { AssetResponder } from "./page-files.js";
@@ -23,7 +23,36 @@ export const realIntervals: IntervalScheduler = (_name, periodMs, turn) => {
   return () => clearInterval(handle);
 };
 
-export interface ServerOptions {
+/** A piece of timer work of one server. */
+export type ServerTurn = (server: WorkspaceServer) => unknown;
+
+/**
+ * The timer work and the checks of one server. Each is a start option; one left out runs its default from
+ * `server.ts`, and a piece without a default does nothing.
+ */
+export interface ServerWork {
+  /** The duty tick at `now`; the state read runs it too, with the request's clock reading. */
+  tick?: (server: WorkspaceServer, now: number) => unknown;
+  openPlatformPull?: ServerTurn;
+  scheduleJobs?: ServerTurn;
+  loginWindowSweep?: ServerTurn;
+  automaticOverview?: ServerTurn;
+  qianchuanSchedule?: ServerTurn;
+  scheduleKuaishou?: ServerTurn;
+  renewalRepair?: ServerTurn;
+  syncBlacklistAlerts?: ServerTurn;
+  stopKuaishou?: ServerTurn;
+  /** Runs inside every commit on a copy that holds Kuaishou stores. */
+  kuaishouMonitor?: (draft: WorkspaceState, now: number) => void;
+  /** Checks open-platform credentials from the environment; throws on invalid ones. */
+  douyinCredentials?: (server: WorkspaceServer, env: NodeJS.ProcessEnv) => unknown;
+  /** Kuaishou stores projected as stall rows, appended to the state reply's `shops`. */
+  kuaishouRows?: (state: WorkspaceState) => OpenRecord[];
+  /** Status code → user text of the Kuaishou stores. */
+  kuaishouStatuses?: () => Record<string, string>;
+}
+
+export interface ServerOptions extends ServerWork {
   port?: number;
   host?: string;
   dataDir?: string;
@@ -157,6 +186,8 @@ export interface StatusRegistry {
   douyinCredentialsError: string;
   model: ModelSettings | null;
   modelCheckedAt: number | null;
+  /** Stalls the duty tick skipped for a damaged record, each logged once. */
+  damagedStalls: Set<string>;
 }
 
 export function createStatusRegistry(now: number): StatusRegistry {
@@ -214,6 +245,7 @@ export function createStatusRegistry(now: number): StatusRegistry {
     douyinCredentialsError: "",
     model: null,
     modelCheckedAt: null,
+    damagedStalls: new Set(),
   };
 }
 
@@ -237,6 +269,8 @@ export interface WorkspaceServer {
   readonly shopBrowser: ShopBrowser;
   /** The start options, with the store browser's operations filled in where none was given. */
   readonly options: Readonly<ServerOptions>;
+  /** This server's timer work and checks: the start options over their defaults. */
+  readonly work: Readonly<ServerWork>;
   hasRealStoreAccess(): boolean;
   refreshPreviewSource(): void;
 }

@@ -1,9 +1,10 @@
 // The small actions of the simulated stalls and the reminders: a demo scenario, a duty sweep on demand,
 // the daily report, the sync stamp and closing a reminder. The pipeline has found the stall or the
 // reminder a route needs before it is entered.
-import { HOUR } from "../connectors/marketing-rules.js";
+import { HOUR } from "../shared/beijing.js";
 import { dayBefore } from "../shared/beijing.js";
-import { report, sweep } from "./demo.js";
+import { report } from "./demo.js";
+import { sweep } from "./duty.js";
 import { httpError } from "../workspace/errors.js";
 import type { RouteTable } from "./pipeline.js";
 import type { StatusRegistry, WorkspaceServer } from "./context.js";

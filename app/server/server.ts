@@ -7,7 +7,8 @@ import { fileURLToPath } from "node:url";
 import type { WorkspaceBinding } from "../desktop/account-types.js";
 import { characterFrameCatalog } from "../shared/character-frames.js";
 import { marketCatalog } from "../shared/market-catalog.js";
-import { fillReportRow, seed, tick } from "./demo.js";
+import { fillReportRow, seed } from "./demo.js";
+import { tick } from "./duty.js";
 import { ensurePrivateDir } from "../workspace/files.js";
 import { loadModelSettings } from "./model-settings.js";
 import { createAssetResponder, loadPinnedPage, pageRoutes } from "./page-files.js";
@@ -17,6 +18,8 @@ import {
   realIntervals,
   timerPeriods,
   type ServerOptions,
+  type ServerTurn,
+  type ServerWork,
   type TimerName,
   type WorkspaceServer,
 } from "./context.js";
@@ -39,39 +42,40 @@ import { qianchuanRoutes, qianchuanTick } from "./qianchuan-sync.js";
 import { stallRoutes } from "./stall-routes.js";
 import { syncBlacklistAlerts } from "./order-watch-view.js";
 import { stateRoutes } from "./state-reply.js";
-import { STATE_FILE, openStateStore, type StateStoreOptions, type WorkspaceUpdate } from "../workspace/state-store.js";
+import { STATE_FILE, openStateStore, type WorkspaceUpdate } from "../workspace/state-store.js";
 import type { Shop, WorkspaceState } from "../workspace/records.js";
 import { defaultOrigins } from "../connectors/origins.js";
 import { createShopBrowser, type ShopBrowser } from "../connectors/shop-browser.js";
 import { checkKuaishouEmployees } from "../connectors/kuaishou-employee.js";
 import { readKuaishouPage } from "../connectors/kuaishou-reader.js";
-import type { KuaishouStore } from "../connectors/kuaishou-stores.js";
+import { kuaishouStatusText, kuaishouWorkspaceStores, type KuaishouStore } from "../connectors/kuaishou-stores.js";
 
 /** The repository root as seen from the compiled module (dist/app/server). */
 const appRoot = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "..");
 export const defaultPublicDir = join(appRoot, "app", "public");
 export const defaultDataDir = join(appRoot, "data");
 
-type Turn = (server: WorkspaceServer) => unknown;
-
 /**
- * Work that later parts of the server provide. A slot with nothing in it does nothing; each is filled where
- * its work is built.
+ * Defaults of the server's timer work and checks. Each server resolves its own from its start options, so a
+ * piece given to one server is never seen by another in the same process.
  */
-interface ServerSlots {
-  kuaishouMonitor?: StateStoreOptions["kuaishouMonitor"];
-  /** Checks open-platform credentials from the environment; throws on invalid ones. */
-  douyinCredentials?: (server: WorkspaceServer, env: NodeJS.ProcessEnv) => unknown;
-  tick?: Turn;
-  openPlatformPull?: Turn;
-  scheduleJobs?: Turn;
-  loginWindowSweep?: Turn;
-  automaticOverview?: Turn;
-  qianchuanSchedule?: Turn;
-  scheduleKuaishou?: Turn;
-  renewalRepair?: Turn;
-  syncBlacklistAlerts?: Turn;
-  stopKuaishou?: Turn;
+const defaultWork: Readonly<ServerWork> = Object.freeze({
+  tick: (server: WorkspaceServer, now: number) => dutyTick(server, now),
+  syncBlacklistAlerts,
+  kuaishouMonitor,
+  scheduleKuaishou,
+  stopKuaishou,
+  douyinCredentials: loadDouyinCredentials,
+  openPlatformPull: pullDueDouyin,
+  qianchuanSchedule: qianchuanTick,
+  kuaishouRows: kuaishouWorkspaceStores,
+  kuaishouStatuses: () => ({ ...kuaishouStatusText }),
+});
+
+function resolveWork(options: ServerOptions): Readonly<ServerWork> {
+  const work: Record<string, unknown> = { ...defaultWork };
+  for (const key of workKeys) if (options[key] !== undefined) work[key] = options[key];
+  return Object.freeze(work as ServerWork);
 }
 
 /** The Kuaishou clerks' monitor over a workspace copy: its reminders and patrol statuses brought up to date. */
@@ -84,24 +88,35 @@ function kuaishouMonitor(workspace: WorkspaceState, now: number): void {
   workspace.kuaishouPatrol = saved.patrol!;
 }
 
-const slots: ServerSlots = {
-  kuaishouMonitor,
-  scheduleKuaishou,
-  stopKuaishou,
-  douyinCredentials: loadDouyinCredentials,
-  openPlatformPull: pullDueDouyin,
-  qianchuanSchedule: qianchuanTick,
-  tick: (server) => dutyTick(server, server.clock()),
-  syncBlacklistAlerts,
-};
+const workKeys: readonly (keyof ServerWork)[] = Object.freeze([
+  "tick",
+  "openPlatformPull",
+  "scheduleJobs",
+  "loginWindowSweep",
+  "automaticOverview",
+  "qianchuanSchedule",
+  "scheduleKuaishou",
+  "renewalRepair",
+  "syncBlacklistAlerts",
+  "stopKuaishou",
+  "kuaishouMonitor",
+  "douyinCredentials",
+  "kuaishouRows",
+  "kuaishouStatuses",
+]);
 
-/** The duty tick; the state read runs it too, with the request's clock reading. */
+/** The duty tick of the clerks' work. */
 function dutyTick(server: WorkspaceServer, now: number): void {
   tick(server.store, now, {
-    kuaishouMonitor: slots.kuaishouMonitor,
+    kuaishouMonitor: server.work.kuaishouMonitor,
     orderWatchExpired: () => {
       server.status.orderWatchView = null;
-      runTurn("blacklist reminders", slots.syncBlacklistAlerts, server);
+      runTurn("blacklist reminders", server.work.syncBlacklistAlerts, server);
+    },
+    damagedStall: (id) => {
+      if (server.status.damagedStalls.has(id)) return;
+      server.status.damagedStalls.add(id);
+      console.error(`duty tick: stall ${id} has a damaged record and is skipped`);
     },
   });
 }
@@ -111,7 +126,7 @@ function errorText(error: unknown): string {
 }
 
 /** Runs one timer turn; a throw or a rejection is written to the console and the timer goes on. */
-function runTurn(name: string, turn: Turn | undefined, server: WorkspaceServer): void {
+function runTurn(name: string, turn: ServerTurn | undefined, server: WorkspaceServer): void {
   if (!turn) return;
   try {
     const result = turn(server);
@@ -121,20 +136,22 @@ function runTurn(name: string, turn: Turn | undefined, server: WorkspaceServer):
   }
 }
 
+const tickTurn: ServerTurn = (server) => server.work.tick?.(server, server.clock());
+
 function dutyTurn(server: WorkspaceServer): void {
-  runTurn("tick", slots.tick, server);
-  runTurn("open-platform pull", slots.openPlatformPull, server);
+  runTurn("tick", tickTurn, server);
+  runTurn("open-platform pull", server.work.openPlatformPull, server);
 }
 
 const timerTurns: Readonly<Record<TimerName, (server: WorkspaceServer) => void>> = Object.freeze({
   timer: dutyTurn,
-  jobTimer: (server) => runTurn("jobTimer", slots.scheduleJobs, server),
-  windowTimer: (server) => runTurn("windowTimer", slots.loginWindowSweep, server),
-  automaticOverviewTimer: (server) => runTurn("automaticOverviewTimer", slots.automaticOverview, server),
-  qianchuanTimer: (server) => runTurn("qianchuanTimer", slots.qianchuanSchedule, server),
-  kuaishouTimer: (server) => runTurn("kuaishouTimer", slots.scheduleKuaishou, server),
+  jobTimer: (server) => runTurn("jobTimer", server.work.scheduleJobs, server),
+  windowTimer: (server) => runTurn("windowTimer", server.work.loginWindowSweep, server),
+  automaticOverviewTimer: (server) => runTurn("automaticOverviewTimer", server.work.automaticOverview, server),
+  qianchuanTimer: (server) => runTurn("qianchuanTimer", server.work.qianchuanSchedule, server),
+  kuaishouTimer: (server) => runTurn("kuaishouTimer", server.work.scheduleKuaishou, server),
   previewTimer: (server) => server.refreshPreviewSource(),
-  renewalRepairTimer: (server) => runTurn("renewalRepairTimer", slots.renewalRepair, server),
+  renewalRepairTimer: (server) => runTurn("renewalRepairTimer", server.work.renewalRepair, server),
 });
 
 /** The timers of the store automation. */
@@ -148,7 +165,7 @@ function readAppVersion(): string {
 /** Route tables of the server's areas, each built on the server; the pipeline merges them at start. */
 const routeAreas: readonly ((server: WorkspaceServer) => RouteTable)[] = Object.freeze([
   (server: WorkspaceServer) =>
-    stateRoutes(server, (now) => dutyTick(server, now), server.options.appVersion ?? readAppVersion()),
+    stateRoutes(server, (now) => server.work.tick?.(server, now), server.options.appVersion ?? readAppVersion()),
   blacklistRoutes,
   demoRoutes,
   expertRoutes,
@@ -186,6 +203,7 @@ export function startServer(options: ServerOptions = {}): Server {
     platform: options.platform ?? process.platform,
   });
 
+  const work = resolveWork(options);
   const previewSource = modes.previewSource ? createPreviewSource(previewSourceFile, { now: clock }) : undefined;
   const fresh = !existsSync(join(dataDir, STATE_FILE));
   const store = openStateStore({
@@ -194,7 +212,7 @@ export function startServer(options: ServerOptions = {}): Server {
     cleanStart: options.account?.cleanStart ?? false,
     seed,
     fillReportRow,
-    kuaishouMonitor: slots.kuaishouMonitor,
+    kuaishouMonitor: work.kuaishouMonitor,
     previewSource: previewSource ? (loaded) => previewSource.read(loaded, fresh) : undefined,
     notifyDelay: options.notifyDelay,
   });
@@ -227,17 +245,18 @@ export function startServer(options: ServerOptions = {}): Server {
       origins,
       shopBrowser,
       options: withShopBrowserDefaults(options, shopBrowser),
+      work,
       hasRealStoreAccess: () => hasRealStoreAccess(options.account),
       refreshPreviewSource() {
         const next = previewSource?.read(store.state(), false);
         if (!next) return;
         store.replaceLive(next);
         status.orderWatchView = null;
-        runTurn("blacklist reminders", slots.syncBlacklistAlerts, server);
+        runTurn("blacklist reminders", work.syncBlacklistAlerts, server);
       },
     };
 
-    if (!modes.previewOnly) slots.douyinCredentials?.(server, process.env);
+    if (!modes.previewOnly) work.douyinCredentials?.(server, process.env);
     if (modes.modelEnabled) status.model = loadModelSettings(dataDir);
 
     const intervals = options.intervals ?? realIntervals;
@@ -245,8 +264,8 @@ export function startServer(options: ServerOptions = {}): Server {
       stops.push(intervals(name, timerPeriods[name], () => timerTurns[name](server)));
     };
     if (modes.windowSyncAvailable) storeTimers.forEach(startTimer);
-    runTurn("blacklist reminders", slots.syncBlacklistAlerts, server);
-    if (!modes.previewOnly) runTurn("tick", slots.tick, server);
+    runTurn("blacklist reminders", work.syncBlacklistAlerts, server);
+    if (!modes.previewOnly) runTurn("tick", tickTurn, server);
     if (!modes.previewOnly) startTimer("timer");
 
     const http = createServer(createRequestHandler(server, routeAreas.map((area) => area(server))));
@@ -255,7 +274,7 @@ export function startServer(options: ServerOptions = {}): Server {
       if (closed) return;
       closed = true;
       stopTimers();
-      runTurn("stop kuaishou", slots.stopKuaishou, server);
+      runTurn("stop kuaishou", work.stopKuaishou, server);
       store.close();
       options.account?.close();
     };

@@ -17,7 +17,8 @@ import {
   stallThemes,
   workStates,
 } from "../shared/market-catalog.js";
-import { STALE_HOURS, demoTemplate, setEmployeeWorkState, sweep, type WorkStateHooks } from "./demo.js";
+import { STALE_HOURS, demoTemplate } from "./demo.js";
+import { setEmployeeWorkState, sweep, type WorkStateHooks } from "./duty.js";
 import { httpError } from "../workspace/errors.js";
 import { isAvatar, isPicture } from "../workspace/pictures.js";
 import { dropOrderWatchView } from "./order-watch-view.js";

@@ -1,6 +1,5 @@
 // GET /api/state and the two small reads beside it: the stored workspace without its private parts, then the
 // server's volatile views in a fixed order.
-import { kuaishouStatusText, kuaishouWorkspaceStores } from "../connectors/kuaishou-stores.js";
 import { availableShopPlatforms } from "../connectors/shop-platforms.js";
 import { date, dayBefore } from "../shared/beijing.js";
 import { report, tasks, todayMetrics } from "./demo.js";
@@ -23,19 +22,6 @@ const privateKeys: ReadonlySet<string> = new Set(["crossOrderSecret", "crossOrde
 const computedStoredKeys: ReadonlySet<string> = new Set(["discountRepairBatch"]);
 
 export const INTERCEPT_ALERT_LIMIT = 100;
-
-/** Views that other modules own. */
-export interface StateProviders {
-  /** Kuaishou stores projected as stall rows, appended to `shops`. */
-  kuaishouRows(state: WorkspaceState): OpenRecord[];
-  /** Status code → user text of the Kuaishou stores. */
-  kuaishouStatuses(): Record<string, string>;
-}
-
-export const stateProviders: StateProviders = {
-  kuaishouRows: kuaishouWorkspaceStores,
-  kuaishouStatuses: () => ({ ...kuaishouStatusText }),
-};
 
 function fromMap<V>(map: ReadonlyMap<string, V>): Record<string, V> {
   return Object.fromEntries(map);
@@ -77,11 +63,12 @@ export function interceptReport(state: WorkspaceState, now: number): InterceptRe
 }
 
 /** The stored part of a full reply: every key but the private ones, with Kuaishou rows after the stalls. */
-function storedPart(state: WorkspaceState): Record<string, unknown> {
+function storedPart(server: WorkspaceServer, state: WorkspaceState): Record<string, unknown> {
+  const kuaishouRows = server.work.kuaishouRows;
   const out: Record<string, unknown> = {};
   for (const [key, value] of Object.entries(state)) {
     if (privateKeys.has(key) || computedStoredKeys.has(key)) continue;
-    out[key] = key === "shops" ? [...(value as Shop[]), ...stateProviders.kuaishouRows(state)] : value;
+    out[key] = key === "shops" ? [...(value as Shop[]), ...(kuaishouRows?.(state) ?? [])] : value;
   }
   return out;
 }
@@ -107,7 +94,7 @@ function computedPart(server: WorkspaceServer, state: WorkspaceState, now: numbe
       available: modes.kuaishouAvailable,
       dataReady: true,
       localBeta: modes.localBeta,
-      statuses: stateProviders.kuaishouStatuses(),
+      statuses: server.work.kuaishouStatuses?.() ?? {},
     },
     qianchuanConnection: {
       available: modes.windowSyncAvailable,
@@ -170,12 +157,12 @@ export function stateReply(
   server: WorkspaceServer,
   since: string | null,
   now: number,
-  tick?: (now: number) => void,
+  tick?: (now: number) => unknown,
 ): Record<string, unknown> {
   if (!server.modes.previewOnly) tick?.(now);
   const state = server.store.state();
   const revision = server.store.stateRevision();
-  const head = since !== null && since === revision ? { unchanged: true } : storedPart(state);
+  const head = since !== null && since === revision ? { unchanged: true } : storedPart(server, state);
   return { ...head, ...computedPart(server, state, now) };
 }
 
@@ -203,7 +190,7 @@ export function workspaceSettingsReply(server: WorkspaceServer, appVersion: stri
 }
 
 /** The state reads. `tick` runs the duty tick; `appVersion` is the application's version. */
-export function stateRoutes(server: WorkspaceServer, tick: (now: number) => void, appVersion: string): RouteTable {
+export function stateRoutes(server: WorkspaceServer, tick: (now: number) => unknown, appVersion: string): RouteTable {
   return {
     "GET /api/state": (request) => stateReply(server, request.query.get("since"), request.now, tick),
     "GET /api/intercept-alerts": () => interceptAlerts(server),

@@ -1,7 +1,9 @@
 // Beijing calendar days and times. Days are "YYYY-MM-DD" of the instant plus eight hours.
 
+export const MINUTE = 60_000;
+export const HOUR = 3_600_000;
 export const DAY = 86_400_000;
-const EIGHT_HOURS = 8 * 3_600_000;
+const EIGHT_HOURS = 8 * HOUR;
 
 /** The scheduler period unit: one minute. */
 export const windowSyncInterval = 60_000;

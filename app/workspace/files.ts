@@ -1,12 +1,13 @@
 // Files rewritten whole: write `name.tmp` (0600), flush it, rename it over the file, flush the folder.
 // A crash leaves the old or the new file, never a torn one.
-import { closeSync, fsyncSync, mkdirSync, openSync, renameSync, writeSync, writevSync, chmodSync, statSync } from "node:fs";
+import { chmodSync, closeSync, fsyncSync, mkdirSync, openSync, renameSync, statSync, writeSync, writevSync } from "node:fs";
 import { dirname } from "node:path";
 
-/** Creates a folder (and its parents) readable by the owner only. An existing folder is narrowed to 0700. */
+/** Creates a missing folder (and its parents) readable by the owner only; an existing folder keeps its mode. */
 export function ensurePrivateDir(path: string): void {
-  mkdirSync(path, { recursive: true, mode: 0o700 });
-  if ((statSync(path).mode & 0o777) !== 0o700) chmodSync(path, 0o700);
+  const made = mkdirSync(path, { recursive: true, mode: 0o700 });
+  // The mode asked of mkdir passes through the umask; a folder made here is set exactly.
+  if (made !== undefined && (statSync(path).mode & 0o777) !== 0o700) chmodSync(path, 0o700);
 }
 
 function flushFolder(path: string): void {

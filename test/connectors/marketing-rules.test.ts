@@ -1,8 +1,8 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
+import { HOUR } from "../../app/shared/beijing.js";
 import {
   DEFAULT_COUPON_POLICY,
-  HOUR,
   couponCopies,
   couponExpiryStage,
   marketingActions,

@@ -4,7 +4,7 @@ import { describe, test, type TestContext } from "node:test";
 import assert from "node:assert/strict";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
-import { HOUR } from "../../app/connectors/marketing-rules.js";
+import { HOUR } from "../../app/shared/beijing.js";
 import { seed } from "../../app/server/demo.js";
 import { demoRoutes } from "../../app/server/demo-routes.js";
 import { createRequestHandler } from "../../app/server/pipeline.js";

@@ -4,14 +4,13 @@ import {
   demoTemplate,
   fillReportRow,
   metrics,
-  recordCouponExpiry,
   report,
   reportExtras,
-  runRealCustomTasks,
   seed,
-  sweep,
   todayMetrics,
 } from "../../app/server/demo.js";
+import { recordCouponExpiry } from "../../app/server/coupon-reminders.js";
+import { runRealCustomTasks, sweep } from "../../app/server/duty.js";
 import type { CustomTask, DemoFigures, Shop, WorkspaceState } from "../../app/workspace/records.js";
 
 const HOUR = 3_600_000;

@@ -276,3 +276,20 @@ describe("preview source", () => {
     assert.deepEqual(account.binding!.read().shops.map((shop) => shop.name), ["快照店"]);
   });
 });
+
+describe("timer work per server", () => {
+  test("work given to one server runs only on that server; the other runs its defaults", async (t) => {
+    const turns: string[] = [];
+    const first = await startTestServer(t, { platform: "win32", scheduleJobs: () => turns.push("first"), tick: () => turns.push("tick") });
+    const second = await startTestServer(t, { platform: "win32" });
+    turns.length = 0;
+    first.intervals.turn("jobTimer");
+    second.intervals.turn("jobTimer");
+    second.intervals.turn("timer");
+    first.intervals.turn("timer");
+    assert.deepEqual(turns, ["first", "tick"]);
+    // the second server's default tick swept its demo stalls
+    assert.equal(typeof JSON.parse(readFileSync(join(second.dataDir, "state.json"), "utf8")).lastRun, "number");
+    assert.equal(existsSync(join(first.dataDir, "state.json")), false);
+  });
+});

@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { readFileSync, statSync, writeFileSync, existsSync, mkdirSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { ensurePrivateDir, writeFileAtomic } from "../../app/workspace/files.js";
 import { tempDir } from "../support/temp.js";
@@ -24,8 +24,13 @@ test("writeFileAtomic that cannot rename leaves the old file", (t) => {
   assert.equal(readFileSync(join(path, "inside"), "utf8"), "x");
 });
 
-test("ensurePrivateDir creates and narrows folders to 0700", (t) => {
+test("ensurePrivateDir creates missing folders 0700 and leaves an existing folder's mode alone", (t) => {
   const dir = join(tempDir(t), "a", "b");
   ensurePrivateDir(dir);
   assert.equal(statSync(dir).mode & 0o777, 0o700);
+  const shared = join(tempDir(t), "shared");
+  mkdirSync(shared);
+  chmodSync(shared, 0o755);
+  ensurePrivateDir(shared);
+  assert.equal(statSync(shared).mode & 0o777, 0o755);
 });
