@@ -16,6 +16,8 @@ import type { Shop } from "../workspace/records.js";
 export const BODY_LIMIT = 155_000;
 /** Receipt pictures arrive as data addresses. */
 export const RECEIPT_BODY_LIMIT = 8_500_000;
+/** Deepest nesting of objects and lists a request body may have; deeper text is refused before it is parsed. */
+export const BODY_DEPTH_LIMIT = 64;
 export const RECEIPT_PATH = "/api/blacklist/recognize";
 /** After a refusal for length, at most this many more bytes are discarded before the connection is cut. */
 export const OVERSIZE_DRAIN_BYTES = 1_048_576;
@@ -440,6 +442,27 @@ export function readBodyText(
   });
 }
 
+/** Whether JSON text nests objects and lists deeper than `limit`; strings are skipped, nothing is parsed. */
+export function nestsDeeper(text: string, limit: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i += 1) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i += 1;
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) {
+      inString = true;
+    } else if (c === 0x7b || c === 0x5b) {
+      depth += 1;
+      if (depth > limit) return true;
+    } else if (c === 0x7d || c === 0x5d) {
+      depth -= 1;
+    }
+  }
+  return false;
+}
+
 function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
@@ -596,6 +619,8 @@ export function createRequestHandler(
     const text = await readBodyText(req, path === RECEIPT_PATH ? RECEIPT_BODY_LIMIT : BODY_LIMIT);
     if (text === BODY_CLOSED) return void res.destroy();
     if (text === BODY_TOO_LONG) return refuse(res, 413, pipelineTexts.tooLong);
+    // A body nested thousands deep would overflow the stack of everything that walks it later.
+    if (nestsDeeper(text, BODY_DEPTH_LIMIT)) return refuse(res, 400, pipelineTexts.badRequest);
     let body: unknown;
     try {
       body = text === "" ? {} : JSON.parse(text);

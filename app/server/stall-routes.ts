@@ -215,6 +215,33 @@ function isAutomation(value: unknown): value is ShopAutomation {
   });
 }
 
+// The stored forms of checked values: only their known keys, so nothing else a request carries is kept.
+
+function rulesOf(value: Body): DutyRules {
+  const rules: Record<string, boolean> = {};
+  for (const key of dutyRuleKeys) rules[key] = own(value, key) as boolean;
+  const reviews = own(value, "reviews");
+  if (typeof reviews === "boolean") rules.reviews = reviews;
+  return rules as unknown as DutyRules;
+}
+
+function moodOf(value: Body): MoodSetting {
+  const starts = own(value, "starts");
+  if (Array.isArray(starts) && isMood({ starts, mode: own(value, "mode"), choice: own(value, "choice") })) {
+    return { starts: [...starts], mode: own(value, "mode"), choice: own(value, "choice") } as MoodSetting;
+  }
+  return { normal: own(value, "normal"), happyAbove: own(value, "happyAbove") } as MoodSetting;
+}
+
+function couponPolicyOf(value: Body): CouponPolicy {
+  return { warnAt: own(value, "warnAt") as number, add: own(value, "add") as number };
+}
+
+function customTaskOf(task: CustomTask): CustomTask {
+  const { id, name, note, enabled, type, threshold } = task;
+  return { id, name, note, enabled, type, threshold };
+}
+
 /** The clerk as the employee route will store it, and the switches it was given. */
 interface ClerkEdit {
   employee: Employee;
@@ -234,7 +261,7 @@ export function checkClerk(body: Body, shop: Shop): ClerkEdit {
 
   const name = field("name", (v) => isTextUpTo(v, stallLimits.clerkName) && v.trim() !== "") as string;
   const persona = field("persona", (v) => isTextUpTo(v, stallLimits.persona)) as string;
-  const rules = field("rules", isDutyRules) as DutyRules;
+  const rules = field("rules", isDutyRules) as Body;
   const threshold = field("threshold", isPositiveCount) as number;
   const remindHours = field("remindHours", isPositiveCount, () => DEFAULT_REMIND_HOURS) as number;
   field("staleHours", isPositiveCount, () => STALE_HOURS);
@@ -245,7 +272,10 @@ export function checkClerk(body: Body, shop: Shop): ClerkEdit {
   const workState = field("workState", isWorkState, () => (isWorkState(stored.workState) ? stored.workState : "working")) as WorkState;
   const mood = field("mood", isMood, () => stored.mood ?? { ...DEFAULT_MOOD }) as MoodSetting;
   const sentSpeech = field("speech", isSpeech, () => ({})) as Body;
-  const couponPolicy = field("couponPolicy", isCouponPolicy, () => stored.couponPolicy) as CouponPolicy | undefined;
+  const sentPolicy = own(body, "couponPolicy");
+  const couponPolicy = isCouponPolicy(sentPolicy)
+    ? couponPolicyOf(sentPolicy as unknown as Body)
+    : (field("couponPolicy", isCouponPolicy, () => stored.couponPolicy) as CouponPolicy | undefined);
   const customTasks = field("customTasks", isCustomTaskList, () => []) as CustomTask[];
   const automation = field("automation", (v) => !demoShop(shop) && isAutomation(v), () => undefined) as ShopAutomation | undefined;
 
@@ -260,13 +290,13 @@ export function checkClerk(body: Body, shop: Shop): ClerkEdit {
   const employee: Employee = {
     name: name.trim(),
     persona,
-    rules,
+    rules: rulesOf(rules),
     threshold,
     remindHours,
     staleHours: STALE_HOURS,
     avatar,
-    customTasks,
-    mood,
+    customTasks: customTasks.map(customTaskOf),
+    mood: own(body, "mood") === undefined ? mood : moodOf(mood as unknown as Body),
     character,
     workState,
     couponPolicy,

@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { Readable } from "node:stream";
 import { httpError } from "../../app/workspace/errors.js";
 import {
+  BODY_DEPTH_LIMIT,
   BODY_LIMIT,
   BODY_TOO_LONG,
   RECEIPT_BODY_LIMIT,
@@ -251,6 +252,9 @@ describe("bodies", () => {
       { name: "null is refused", path: "/api/report", body: "null", status: 400, error: BAD },
       { name: "a number is refused", path: "/api/report", body: "7", status: 400, error: BAD },
       { name: "text that is not JSON is refused", path: "/api/report", body: "{id:1}", status: 400, error: BAD },
+      { name: "a body nested 4,000 deep is refused", path: "/api/report", body: `${'{"a":'.repeat(4000)}1${"}".repeat(4000)}`, status: 400, error: BAD },
+      { name: "one level over the nesting limit is refused", path: "/api/report", body: `{"a":${"[".repeat(BODY_DEPTH_LIMIT)}${"]".repeat(BODY_DEPTH_LIMIT)}}`, status: 400, error: BAD },
+      { name: "the nesting limit passes, brackets inside text do not count", path: "/api/report", body: `{"a":${"[".repeat(BODY_DEPTH_LIMIT - 1)}"[[\\"[{"${"]".repeat(BODY_DEPTH_LIMIT - 1)}}`, status: 200 },
       { name: "one character over the limit is refused", path: "/api/report", body: JSON.stringify({ a: "x".repeat(BODY_LIMIT - 8) }) + " ", status: 413, error: "请求过长" },
       { name: "the limit itself passes", path: "/api/report", body: JSON.stringify({ a: "x".repeat(BODY_LIMIT - 8) }), status: 200 },
       { name: "the limit counts characters, not bytes", path: "/api/report", body: JSON.stringify({ a: "好".repeat(BODY_LIMIT - 8) }), status: 200 },

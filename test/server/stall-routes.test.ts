@@ -219,6 +219,28 @@ describe("clerk settings", () => {
     assert.deepEqual([last.name, last.character, last.couponPolicy, last.customTasks], ["阿桃", "80", { warnAt: 0, add: 1 }, []]);
   });
 
+  test("rules, mood, coupon policy and tasks keep only their known keys", async (t) => {
+    const dataDir = dataWith(t, seed(Date.parse(NOW)));
+    const { url } = await startTestServer(t, { clock: testClock(NOW), dataDir });
+    // parsed, so "__proto__" is an own key that travels through the spreads below
+    const junk = JSON.parse('{"__proto__": {"polluted": true}, "extra": "xxxxxxxxxx"}') as Record<string, unknown>;
+    const cases: [string, Record<string, unknown>, (employee: any) => unknown, unknown][] = [
+      ["rules", { rules: { discount: true, warning: false, renew: true, intercept: true, stale: true, ...junk } }, (e) => e.rules,
+        { discount: true, warning: false, renew: true, intercept: true, stale: true }],
+      ["stepped mood", { mood: { mode: "auto", choice: "normal", starts: [1, 2, 3, 4], normal: 1, ...junk } }, (e) => e.mood,
+        { starts: [1, 2, 3, 4], mode: "auto", choice: "normal" }],
+      ["older mood", { mood: { normal: 3, happyAbove: 9, mode: "x", ...junk } }, (e) => e.mood, { normal: 3, happyAbove: 9 }],
+      ["coupon policy", { couponPolicy: { warnAt: 5, add: 20, ...junk } }, (e) => e.couponPolicy, { warnAt: 5, add: 20 }],
+      ["custom task", { customTasks: [{ ...task("t-1"), ...junk }] }, (e) => e.customTasks, [task("t-1")]],
+    ];
+    for (const [name, extra, pick, expected] of cases) {
+      assert.equal((await post(url, "/api/employee", clerk(extra))).status, 200, name);
+      const text = readFileSync(join(dataDir, "state.json"), "utf8");
+      assert.deepEqual(pick(saved(dataDir).shops[0]!.employee), expected, name);
+      assert.equal(text.includes("polluted") || text.includes("xxxxxxxxxx"), false, name);
+    }
+  });
+
   test("switches apply to a pending store, each unsent one keeping its effective value", async (t) => {
     const state = seed(Date.parse(NOW));
     state.shops.push(pendingShop("4"));
