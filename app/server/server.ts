@@ -1,7 +1,7 @@
 // The workspace server: start options, run modes, the in-memory status, the timers, the page files,
 // the request handler and shutdown. `startServer` builds one and asks it to listen.
 import { existsSync, readFileSync } from "node:fs";
-import { createServer, type Server } from "node:http";
+import { createServer, type Server, type ServerOptions as ServerOptionsOfHttp } from "node:http";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { WorkspaceBinding } from "../desktop/account-types.js";
@@ -9,6 +9,7 @@ import { characterFrameCatalog } from "../shared/character-frames.js";
 import { marketCatalog } from "../shared/market-catalog.js";
 import { fillReportRow, seed } from "./demo.js";
 import { tick } from "./duty.js";
+import { lockDataDir, type DataLock } from "../workspace/data-lock.js";
 import { ensurePrivateDir } from "../workspace/files.js";
 import { loadModelSettings } from "./model-settings.js";
 import { createAssetResponder, loadPinnedPage, pageRoutes } from "./page-files.js";
@@ -188,7 +189,21 @@ export function startServer(options: ServerOptions = {}): Server {
 
   const dataDir = options.dataDir ?? defaultDataDir;
   ensurePrivateDir(dataDir);
+  const lock = lockDataDir(dataDir);
+  try {
+    return assemble(options, { host, sharedKey, port, dataDir }, lock);
+  } catch (error) {
+    lock.release();
+    throw error;
+  }
+}
 
+/** The server on a data folder this process holds the lock of; the lock goes with the server's shutdown. */
+function assemble(
+  options: ServerOptions,
+  { host, sharedKey, port, dataDir }: { host: string; sharedKey: string; port: number; dataDir: string },
+  lock: DataLock,
+): Server {
   const publicDir = options.publicDir ?? defaultPublicDir;
   const { workspaceVersion, pinned } = loadPinnedPage(publicDir, options.appVersion ?? readAppVersion());
 
@@ -268,7 +283,9 @@ export function startServer(options: ServerOptions = {}): Server {
     if (!modes.previewOnly) runTurn("tick", tickTurn, server);
     if (!modes.previewOnly) startTimer("timer");
 
-    const http = createServer(createRequestHandler(server, routeAreas.map((area) => area(server))));
+    const handler = createRequestHandler(server, routeAreas.map((area) => area(server)));
+    const http = createServer(modes.shared ? sharedLimits : {}, handler);
+    if (modes.shared) http.maxConnections = SHARED_MAX_CONNECTIONS;
 
     const shutdown = () => {
       if (closed) return;
@@ -277,6 +294,7 @@ export function startServer(options: ServerOptions = {}): Server {
       runTurn("stop kuaishou", work.stopKuaishou, server);
       store.close();
       options.account?.close();
+      lock.release();
     };
     // Open event streams would hold a plain close back, so the shutdown runs as soon as close is asked for.
     const closeServer = http.close.bind(http);
@@ -299,6 +317,18 @@ export function startServer(options: ServerOptions = {}): Server {
     throw error;
   }
 }
+
+/** Beyond this computer, a client that stalls its headers or body is cut off, and connections are capped. */
+export const SHARED_HEADERS_TIMEOUT_MS = 10_000;
+export const SHARED_REQUEST_TIMEOUT_MS = 30_000;
+export const SHARED_MAX_CONNECTIONS = 128;
+
+const sharedLimits: ServerOptionsOfHttp = Object.freeze({
+  headersTimeout: SHARED_HEADERS_TIMEOUT_MS,
+  requestTimeout: SHARED_REQUEST_TIMEOUT_MS,
+  // how often stalled connections are looked for
+  connectionsCheckingInterval: 1_000,
+});
 
 function binding(server: WorkspaceServer): WorkspaceBinding {
   return Object.freeze({

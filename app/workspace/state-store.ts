@@ -1,7 +1,7 @@
 // The single owner of the live workspace: loading at start, `commit`, the revision text and
 // the change feed at /api/state-events.
 import { randomBytes as cryptoRandomBytes } from "node:crypto";
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync, lstatSync, readFileSync, type Stats } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { join } from "node:path";
 import { create } from "mutative";
@@ -89,12 +89,19 @@ export function parseWorkspace(text: string): WorkspaceState {
   if (!Array.isArray(value.shops) || !Array.isArray(value.logs) || !Array.isArray(value.todos) || !isPlainObject(value.reports)) {
     throw new Error(`${STATE_FILE} has records of the wrong type`);
   }
+  if (!value.shops.every((shop) => isPlainObject(shop) && typeof shop.id === "string")) {
+    throw new Error(`${STATE_FILE} holds a stall that is not a record with an id`);
+  }
   return value as unknown as WorkspaceState;
 }
 
 /** In-memory migrations of a loaded workspace; saved by the first commit. */
 export function migrateLoaded(state: WorkspaceState, fillReportRow?: StateStoreOptions["fillReportRow"]): void {
   const watch = state.crossOrderWatch;
+  if (isPlainObject(watch?.stores)) {
+    // an entry that is not a record (a damaged file) is dropped, as if never read
+    for (const [id, entry] of Object.entries(watch.stores)) if (!isPlainObject(entry)) delete watch.stores[id];
+  }
   if (watch && watch.readerRevision !== ORDER_WATCH_READER_REVISION) {
     watch.readerRevision = ORDER_WATCH_READER_REVISION;
     for (const entry of Object.values(watch.stores ?? {})) {
@@ -125,6 +132,14 @@ function migrateDouyinShops(state: WorkspaceState): void {
   delete state.douyinSnapshot;
 }
 
+function lstatOrNull(path: string): Stats | null {
+  try {
+    return lstatSync(path);
+  } catch {
+    return null;
+  }
+}
+
 /** Loads state.json (or seeds a first workspace) and returns the store that owns it from now on. */
 export function openStateStore(options: StateStoreOptions): StateStore {
   const now = options.now ?? Date.now;
@@ -134,6 +149,8 @@ export function openStateStore(options: StateStoreOptions): StateStore {
   const file = join(options.dataDir, STATE_FILE);
 
   let live: WorkspaceState;
+  // A link whose target is gone is refused like a folder, never replaced by a new workspace.
+  if (!existsSync(file) && lstatOrNull(file) !== null) throw new Error(`${STATE_FILE} is a link whose target is missing`);
   if (existsSync(file)) {
     live = parseWorkspace(readFileSync(file, "utf8"));
   } else {

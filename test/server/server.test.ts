@@ -1,6 +1,7 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { existsSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { spawnSync } from "node:child_process";
+import { existsSync, lstatSync, mkdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { createServer } from "node:net";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
@@ -10,6 +11,7 @@ import type { ServerOptions, TimerName } from "../../app/server/context.js";
 import type { WorkspaceState } from "../../app/workspace/records.js";
 import { seed } from "../../app/server/demo.js";
 import { testClock } from "../support/clock.js";
+import { testShop, testWorkspace } from "../support/records.js";
 import { createFakeAccount } from "../support/fake-account.js";
 import { openEventStream } from "../support/sse.js";
 import { tempDir } from "../support/temp.js";
@@ -274,6 +276,75 @@ describe("preview source", () => {
     intervals.turn("previewTimer");
     await fetch(`${url}/`);
     assert.deepEqual(account.binding!.read().shops.map((shop) => shop.name), ["快照店"]);
+  });
+});
+
+describe("damaged workspace files", () => {
+  const clerkless = { ...testShop("2"), employee: undefined };
+  const cases: [string, (dataDir: string) => void, RegExp | null][] = [
+    ["an order watch entry that is null (an older reader revision)", (dir) =>
+      writeFileSync(join(dir, "state.json"), JSON.stringify(testWorkspace([testShop("1")], {
+        crossOrderWatch: { day: "2026-03-21", version: 1, readerRevision: 2, stores: { "1": null } } as never,
+      }))), null],
+    ["a stall without a clerk", (dir) => writeFileSync(join(dir, "state.json"), JSON.stringify(testWorkspace([testShop("1"), clerkless as never]))), null],
+    ["a stall that is null", (dir) => writeFileSync(join(dir, "state.json"), JSON.stringify(testWorkspace([null as never]))), /stall that is not a record/],
+    ["state.json a folder", (dir) => mkdirSync(join(dir, "state.json")), /EISDIR/],
+    ["state.json a link to nothing", (dir) => symlinkSync(join(dir, "gone.json"), join(dir, "state.json")), /link whose target is missing/],
+  ];
+  for (const [name, damage, refusal] of cases) {
+    test(`${name}: ${refusal ? "refused at start" : "served"}`, async (t) => {
+      const errors = t.mock.method(console, "error", () => {});
+      const dataDir = tempDir(t);
+      damage(dataDir);
+      if (refusal) {
+        const publicDir = writePageFixture(tempDir(t));
+        assert.throws(() => startServer({ port: 0, appVersion: "t", dataDir, publicDir, intervals: fakeIntervals().scheduler }), refusal);
+        assert.equal(existsSync(join(dataDir, "server.lock")), false);
+        if (name.includes("link")) assert.equal(lstatSync(join(dataDir, "state.json")).isSymbolicLink(), true);
+        return;
+      }
+      const clock = testClock("2026-03-21T04:00:00Z");
+      const { url, intervals } = await startTestServer(t, { dataDir, clock });
+      for (let i = 0; i < 2; i += 1) {
+        clock.advance(16 * 60_000);
+        intervals.turn("timer");
+        assert.equal((await fetch(`${url}/api/state`)).status, 200);
+      }
+      const state = JSON.parse(readFileSync(join(dataDir, "state.json"), "utf8")) as WorkspaceState;
+      assert.equal(state.lastRun, clock(), "the other stalls are swept");
+      const logged = errors.mock.calls.map((call) => String(call.arguments[0]));
+      assert.ok(logged.filter((line) => line.includes("stall")).length <= 1, logged.join("\n"));
+    });
+  }
+});
+
+describe("one server per data folder", () => {
+  test("a second start on a folder in use is refused, touching nothing; a killed owner's lock is taken over", async (t) => {
+    const first = await startTestServer(t, {});
+    const before = readFileSync(join(first.dataDir, "state.json"), "utf8");
+    const publicDir = writePageFixture(tempDir(t));
+    const start = () => startServer({ port: 0, appVersion: "t", dataDir: first.dataDir, publicDir, intervals: fakeIntervals().scheduler });
+    assert.throws(start, (error: Error) => error.message.includes(first.dataDir) && error.message.includes("正被另一个工作台服务使用"));
+    assert.equal(readFileSync(join(first.dataDir, "state.json"), "utf8"), before);
+    await closeServer(first.server);
+    assert.equal(existsSync(join(first.dataDir, "server.lock")), false);
+
+    // a lock left by a process that no longer runs
+    const child = spawnSync(process.execPath, ["-e", "process.stdout.write(String(process.pid))"], { encoding: "utf8" });
+    writeFileSync(join(first.dataDir, "server.lock"), `${child.stdout}\n`);
+    const second = start();
+    t.after(() => closeServer(second));
+    await listening(second);
+    assert.equal(readFileSync(join(first.dataDir, "server.lock"), "utf8"), `${process.pid}\n`);
+  });
+});
+
+describe("shared mode limits", () => {
+  test("stalled headers and bodies time out and connections are capped beyond this computer only", async (t) => {
+    const shared = await startTestServer(t, { host: "0.0.0.0", sharedKey: "123456789012" });
+    const local = await startTestServer(t, {});
+    assert.deepEqual([shared.server.headersTimeout, shared.server.requestTimeout, shared.server.maxConnections], [10_000, 30_000, 128]);
+    assert.notEqual(local.server.maxConnections, 128);
   });
 });
 
