@@ -214,8 +214,9 @@ function watchedOrder(scanned: Record<string, unknown>, saved: WatchedOrder | un
   nameFields(order, verifiedRecipient || listRecipient, secret);
   const verifiedAddress = readableAddress(rawAddress) ? rawAddress.trim() : unchanged ? saved.verifiedAddress : undefined;
   if (verifiedAddress) order.verifiedAddress = verifiedAddress;
-  // The reveal attempt stays for the whole day, so the store's daily quota is spent once per order.
-  if (saved?.detailCheckedAt !== undefined) {
+  // The reveal attempt stays while the row shows the same buyer (or no usable address), so the store's daily
+  // quota is spent once per order; a row that now shows another address or name may be revealed again.
+  if (saved?.detailCheckedAt !== undefined && (unchanged || identity === "")) {
     order.detailCheckedAt = saved.detailCheckedAt;
     order.detailIssue = saved.detailIssue ?? "";
   }

@@ -53,7 +53,8 @@ const noiseWords: readonly string[] = Object.freeze([
 ]);
 const decorations = new Set([..."@＠©®◎⊙○●◉◇◆☆★📍|¦•"]);
 const addressTailMarks: readonly string[] = Object.freeze(["栋", "幢", "单元", "楼", "层", "室", "号", "门", "店", "铺"]);
-const addressTailWords: readonly string[] = Object.freeze(["小区", "花园", "花苑", "家园", "公寓", "大厦", "路", "街", "镇", "乡", "村"]);
+const estateTailWords: readonly string[] = Object.freeze(["小区", "花园", "花苑", "家园", "公寓", "大厦"]);
+const addressTailWords: readonly string[] = Object.freeze([...estateTailWords, "路", "街", "镇", "乡", "村"]);
 const provinceOrCity: readonly string[] = Object.freeze(["省", "自治区", "市"]);
 const lineBreaks = "\r\n";
 const horizontalSpace = /[^\S\r\n]/;
@@ -136,10 +137,35 @@ function labelledName(text: string): string | undefined {
 
 interface Contact {
   line: number;
+  /** The line as read, and where its number starts and ends in it. */
   text: string;
   start: number;
   end: number;
   phone: string;
+}
+
+/**
+ * A line with the spaces and hyphens inside numbers removed, and where each of its characters stands in the
+ * line as read (one more entry for the end), so a match in it can be cut from the original.
+ */
+function joinNumbers(line: string): { joined: string; origin: number[] } {
+  let joined = "";
+  const origin: number[] = [];
+  let from = 0;
+  joinedNumber.lastIndex = 0;
+  for (let found = joinedNumber.exec(line); found; found = joinedNumber.exec(line)) {
+    for (let i = from; i <= found.index; i++) {
+      joined += line[i];
+      origin.push(i);
+    }
+    from = found.index + found[0].length;
+  }
+  for (let i = from; i < line.length; i++) {
+    joined += line[i];
+    origin.push(i);
+  }
+  origin.push(line.length);
+  return { joined, origin };
 }
 
 function findContact(lines: readonly string[], addressLine: number): Contact | undefined {
@@ -149,12 +175,44 @@ function findContact(lines: readonly string[], addressLine: number): Contact | u
   for (const index of order) {
     if (index < 0 || index >= lines.length || seen.has(index)) continue;
     seen.add(index);
-    const line = lines[index]!.replace(joinedNumber, "$1");
-    if (skippedForPhone(line)) continue;
-    const found = mobile.exec(line);
-    if (found) return { line: index, text: line, start: found.index, end: found.index + found[0].length, phone: found[1]! };
+    const raw = lines[index]!;
+    const { joined, origin } = joinNumbers(raw);
+    if (skippedForPhone(joined)) continue;
+    const found = mobile.exec(joined);
+    if (found) {
+      const last = found.index + found[0].length - 1;
+      return { line: index, text: raw, start: origin[found.index]!, end: origin[last]! + 1, phone: found[1]! };
+    }
   }
   return undefined;
+}
+
+/** The text of the contact line before its number, without a trailing country code, commas and spaces. */
+function beforeNumber(contact: Contact): string {
+  const before = trimEnd(contact.text.slice(0, contact.start), ",， \t");
+  return trimEnd(before.replace(/\+?86[- ]?$/, ""), ",， \t");
+}
+
+/**
+ * An address followed by a name ("…3幢502室张三"): the name after the last mark that ends an address (a room or
+ * house mark after the last digit, else an estate word), when it reads as a name; else none.
+ */
+function trailingName(text: string): { address: string; name: string } | undefined {
+  let cut = -1;
+  const digit = Math.max(...Array.from("0123456789", (d) => text.lastIndexOf(d)));
+  for (const mark of addressTailMarks) {
+    const at = text.indexOf(mark, digit + 1);
+    if (digit >= 0 && at > digit) cut = Math.max(cut, at + mark.length);
+  }
+  if (cut < 0) {
+    for (const word of estateTailWords) {
+      const at = text.lastIndexOf(word);
+      if (at >= 0) cut = Math.max(cut, at + word.length);
+    }
+  }
+  if (cut <= 0 || cut >= text.length) return undefined;
+  const name = nameRule(text.slice(cut).replace(/^[,， \t]+/, ""));
+  return name ? { address: trimEnd(text.slice(0, cut), ",， \t"), name } : undefined;
 }
 
 function readName(text: string, lines: readonly string[], contact: Contact | undefined, addressLine: number): string {
@@ -164,9 +222,8 @@ function readName(text: string, lines: readonly string[], contact: Contact | und
     if (name) return name;
   }
   if (contact) {
-    let before = trimEnd(contact.text.slice(0, contact.start), ",， \t");
-    before = trimEnd(before.replace(/\+?86[- ]?$/, ""), ",， \t");
-    const name = nameRule(before);
+    const before = beforeNumber(contact);
+    const name = nameRule(before) || (contact.line === addressLine ? trailingName(before)?.name : undefined);
     if (name) return name;
   }
   for (const index of [contact ? contact.line - 1 : -1, addressLine - 1]) {
@@ -188,8 +245,9 @@ function assembleAddress(start: string, lines: readonly string[], addressLine: n
   let address = start;
   if (contact && contact.line === addressLine) {
     const after = contact.text.slice(contact.end).replace(/^[,，\s]+/u, "");
-    // A line that ends in its phone keeps the text before the number.
-    address = after || contact.text.slice(0, contact.start);
+    // A line that ends in its phone keeps the text before the number, without a name at its end.
+    const before = beforeNumber(contact);
+    address = after || (trailingName(before)?.address ?? before);
   }
   address = address.replace(addressLabel, "");
   const cut = addressCut.exec(address);

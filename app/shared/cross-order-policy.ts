@@ -1,7 +1,7 @@
 // When orders of different stores look like one buyer or one receiving address. Pure functions,
 // no state; the server imports this module and the page loads it bundled as one global.
 
-export const revision = 7;
+export const revision = 8;
 
 /** Words that end the name of a residential estate. */
 export const estateWords: readonly string[] = Object.freeze([
@@ -14,6 +14,8 @@ const notEstateFollowers: readonly string[] = Object.freeze(["街道", "大道",
 const provinceEnds: readonly string[] = Object.freeze(["省", "自治区", "特别行政区"]);
 const cityEnds: readonly string[] = Object.freeze(["市", "自治州", "地区", "盟"]);
 const districtEnds: readonly string[] = Object.freeze(["区", "县", "旗"]);
+/** After a city, a second city is the district: a county-level city. */
+const districtEndsAfterCity: readonly string[] = Object.freeze([...districtEnds, "市"]);
 const streetEnds: readonly string[] = Object.freeze(["街道", "镇", "乡", "村"]);
 const roadEnds = "路街巷";
 const partialEnds: readonly string[] = Object.freeze(["省", "市", "区", "县", "镇", "乡", "街道"]);
@@ -79,6 +81,23 @@ function streetPartLength(text: string): number {
   return 0;
 }
 
+/**
+ * Length of the district part: the shortest leading part ending in a district word (or, after a city, in "市"),
+ * when it crosses no street or estate word ("玉山镇…华星小区" is no district). A word that begins the part or
+ * that the district word directly follows belongs to the name ("镇海区", "安乡县", "新城区").
+ */
+function districtPartLength(text: string, afterCity: boolean): number {
+  const length = leadingPart(text, afterCity ? districtEndsAfterCity : districtEnds);
+  if (length === 0) return 0;
+  const part = text.slice(0, length);
+  for (const word of [...streetEnds, ...estateWords]) {
+    for (let at = part.indexOf(word, 1); at >= 0; at = part.indexOf(word, at + 1)) {
+      if (at + word.length < length - 1 || at + word.length === length) return 0;
+    }
+  }
+  return length;
+}
+
 export interface AddressLocation {
   value: string;
   province: string;
@@ -102,7 +121,8 @@ export function location(address: unknown): AddressLocation {
   };
   const province = take(provinceEnds);
   const city = take(cityEnds);
-  const district = take(districtEnds);
+  const district = rest.slice(0, districtPartLength(rest, city !== ""));
+  rest = rest.slice(district.length);
   const prefix = (city || province) + district;
   const estatePart = rest.slice(0, estatePartLength(rest));
   const streetPart = rest.slice(0, streetPartLength(rest));

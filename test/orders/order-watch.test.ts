@@ -157,7 +157,7 @@ describe("scans over a day", () => {
   const revealAt = T10 + 60_000;
   const later = T10 + 600_000;
 
-  test("revealed data lasts while the list row is unchanged; the reveal mark lasts the day", () => {
+  test("revealed data and the reveal mark last while the list row is unchanged; a changed row drops both", () => {
     const stores: Record<string, OrderWatchStoreEntry> = {};
     const listed = order(`${ESTATE}*号`, "张*");
     recordTodayOrders(stores, { id: "1" }, scan([listed]), KEY);
@@ -178,7 +178,7 @@ describe("scans over a day", () => {
     assert.equal(changed.verifiedRecipient, undefined);
     assert.equal(changed.recipient, "王*");
     assert.equal(changed.recipientKey, "");
-    assert.equal(changed.detailCheckedAt, revealAt);
+    assert.deepEqual([changed.detailCheckedAt, changed.detailIssue], [undefined, undefined]);
   });
 
   test("an order with an unusable list address is revealed once, however many scans follow", () => {

@@ -1,6 +1,8 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { parseReceipt, receiptWarnings as w, type ReceiptDraft } from "../../app/orders/receipt-reading.js";
+import { compareEntry, saveEntry } from "../../app/orders/address-blacklist.js";
+import type { BlacklistEntry } from "../../app/workspace/order-records.js";
 import { isHttpError } from "../../app/workspace/errors.js";
 
 const HUAXING = "浙江省杭州市西湖区文三路100号华星小区3幢502室";
@@ -21,6 +23,10 @@ describe("reading receipts", () => {
       { address: "广东省深圳市南山区科技园路1号3栋201室" }, [w.noName]],
     ["an address line ending in its phone", `地址：${HUAXING} 电话：13812345678`,
       { address: HUAXING, phone: "13812345678" }, [w.noName]],
+    ["a labelled address line ending in the name and phone", `收货地址：${HUAXING} 张三 13812345678`,
+      { recipient: "张三", phone: "13812345678", address: HUAXING }, []],
+    ["a labelled address line ending in a name, comma and phone", `收货地址：${HUAXING}，张三，138-1234-5678`,
+      { recipient: "张三", phone: "13812345678", address: HUAXING }, []],
     ["a virtual number", `收件人：王五\n电话：13912345678（虚拟号）\n${HUAXING}`,
       { recipient: "王五", phone: "13912345678" }, [w.virtual]],
     ["a name that is only noise", `联系客服\n13812345678\n${HUAXING}`, { recipient: "", phone: "13812345678" }, [w.noName]],
@@ -46,6 +52,19 @@ describe("reading receipts", () => {
   }
   test("the normalised text comes back", () => {
     assert.equal(parseReceipt("  收货人：张　三 \n").text, "收货人:张三");
+  });
+});
+
+describe("a label read in one line or in lines", () => {
+  test("both save an entry that matches the order's own address", () => {
+    const address = "浙江省杭州市西湖区文三路100-2号华星小区3-101室";
+    const readings = [`张三 138 1234 5678 ${address}`, `张三\n138-1234-5678\n${address}`].map((text) => parseReceipt(text).draft);
+    for (const draft of readings) {
+      assert.equal(draft.address, address);
+      const workspace: { addressBlacklist?: BlacklistEntry[] } = {};
+      const entry = saveEntry(workspace, { ...draft, source: "text" }, 0, () => "e1");
+      assert.equal(compareEntry(entry, { verifiedAddress: address, recipient: "张三" })?.confirmed, true);
+    }
   });
 });
 

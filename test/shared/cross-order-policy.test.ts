@@ -42,7 +42,15 @@ describe("location", () => {
     ["北京市朝阳区花园路8号阳光小区2号楼", { estate: "北京市朝阳区花园路8号阳光小区", locality: "北京市朝阳区花园路8号" }],
     ["广东省广州市番禺区石楼镇大岭村5号", { locality: "广州市番禺区石楼镇", estate: "" }],
     ["广西壮族自治区南宁市青秀区民族大道100号", { province: "广西壮族自治区", city: "南宁市", district: "青秀区", locality: "" }],
-    ["阳光小区3栋", { city: "", district: "阳光小区", estate: "", located: false }],
+    ["阳光小区3栋", { city: "", district: "", located: false }],
+    ["江苏省苏州市昆山市玉山镇萧林路88号华星小区3幢", {
+      province: "江苏省", city: "苏州市", district: "昆山市", estate: "苏州市昆山市玉山镇萧林路88号华星小区",
+      locality: "苏州市昆山市玉山镇", located: true, full: true,
+    }],
+    ["浙江省金华市义乌市稠城街道工人北路8号", { city: "金华市", district: "义乌市", locality: "金华市义乌市稠城街道", located: true }],
+    ["广东省东莞市长安镇振安路8号华星小区", { city: "东莞市", district: "", estate: "东莞市长安镇振安路8号华星小区", located: false }],
+    ["浙江省宁波市镇海区骆驼街道88号", { city: "宁波市", district: "镇海区", locality: "宁波市镇海区骆驼街道", located: true }],
+    ["陕西省西安市新城区解放路1号", { city: "西安市", district: "新城区", locality: "西安市新城区解放路1号", located: true }],
     ["", { value: "", located: false, full: false }],
   ];
   for (const [address, expected] of cases) {
@@ -210,8 +218,8 @@ describe("display", () => {
     const reversed = display({ ...view, alerts: [...view.alerts].reverse().map((a) => ({ ...a, orders: [...a.orders].reverse() })) });
     assert.deepEqual(reversed, once);
   });
-  test("the policy object carries revision 7 and is frozen", () => {
-    assert.equal(crossOrderPolicy.revision, 7);
+  test("the policy object carries revision 8 and is frozen", () => {
+    assert.equal(crossOrderPolicy.revision, 8);
     assert.ok(Object.isFrozen(crossOrderPolicy));
   });
 });
