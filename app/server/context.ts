@@ -7,6 +7,7 @@ import type { ShopBrowser } from "../connectors/shop-browser.js";
 import type { StateStore } from "../workspace/state-store.js";
 import type { OpenRecord, Todo, WorkspaceState } from "../workspace/records.js";
 import type { ReceiptOcr } from "../orders/receipt-reading.js";
+import type { FreshOverviewReader, HoldWaits, LoginWindowOpener, OverviewReader } from "./figure-reading.js";
 import type { ModelSettings } from "./model-settings.js";
 import type { AssetResponder } from "./page-files.js";
 import type { PreviewSource } from "./preview-source.js";
@@ -34,7 +35,12 @@ export interface ServerWork {
   /** The duty tick at `now`; the state read runs it too, with the request's clock reading. */
   tick?: (server: WorkspaceServer, now: number) => unknown;
   openPlatformPull?: ServerTurn;
-  scheduleJobs?: ServerTurn;
+  /** The job scheduler's turn, preferring one store when given. */
+  scheduleJobs?: (server: WorkspaceServer, preferredShopId?: string) => unknown;
+  /** Clears a store's job attempts and back-off so its jobs are planned again. */
+  rescheduleShop?: (server: WorkspaceServer, shopId: string) => void;
+  /** The manual organisation ad-report read that a workbench refresh starts. */
+  manualAdReport?: ServerTurn;
   loginWindowSweep?: ServerTurn;
   automaticOverview?: ServerTurn;
   qianchuanSchedule?: ServerTurn;
@@ -64,15 +70,23 @@ export interface ServerOptions extends ServerWork {
   account?: Account;
   workspaceSettings?: WorkspaceSettings;
   douyinRequest?: typeof fetch;
-  overviewReader?: OutsideAction;
-  freshOverviewReader?: OutsideAction;
+  /** Reads a store's visible login window; unavailable on this computer by default. */
+  overviewReader?: OverviewReader;
+  /** The headless read of a store's home page. */
+  freshOverviewReader?: FreshOverviewReader;
+  /** Opens a store's visible login window on a back-office page; the store browser's by default. */
+  openLoginWindow?: LoginWindowOpener;
+  /** The wall-clock waits for a store's profile held by a job or a read (30 s, polled every 250 ms). */
+  holdWaits?: Partial<HoldWaits>;
   merchantRunner?: OutsideAction;
   notifyIntercept?: (reminder: Todo) => void;
   notifyBlacklist?: (reminder: Todo) => void;
   /** Reads the text of a receipt picture; this build has none of its own (pasted text only). */
   receiptOcr?: ReceiptOcr;
-  visibleProfiles?: OutsideAction;
-  closeLoginWindow?: OutsideAction;
+  /** The ids of the stores whose login window is visible. */
+  visibleProfiles?: (dataDir: string) => Promise<Iterable<string>>;
+  /** Closes one store's login window, or every store's without an id. */
+  closeLoginWindow?: (dataDir: string, id?: string) => Promise<void>;
   qianchuanReader?: OutsideAction;
   /** Finds a store's advertiser id on its home page; the Qianchuan reader's discovery by default. */
   qianchuanAccountFinder?: OutsideAction;

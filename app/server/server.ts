@@ -41,6 +41,15 @@ import { scheduleKuaishou, stopKuaishou } from "./kuaishou-sync.js";
 import { douyinRoutes, loadDouyinCredentials, pullDueDouyin } from "./open-platform.js";
 import { qianchuanRoutes, qianchuanTick } from "./qianchuan-sync.js";
 import { stallRoutes } from "./stall-routes.js";
+import { resetWindowChecks } from "./figure-reading.js";
+import { storeRoutes } from "./store-routes.js";
+import {
+  automaticOverviewTurn,
+  firstAutomaticOverview,
+  loginWindowSweep,
+  rescheduleShop,
+  runJobScheduler,
+} from "./workbench-refresh.js";
 import { syncBlacklistAlerts } from "./order-watch-view.js";
 import { stateRoutes } from "./state-reply.js";
 import { STATE_FILE, openStateStore, type WorkspaceUpdate } from "../workspace/state-store.js";
@@ -62,6 +71,8 @@ export const defaultDataDir = join(appRoot, "data");
  */
 const defaultWork: Readonly<ServerWork> = Object.freeze({
   tick: (server: WorkspaceServer, now: number) => dutyTick(server, now),
+  loginWindowSweep,
+  automaticOverview: automaticOverviewTurn,
   syncBlacklistAlerts,
   kuaishouMonitor,
   scheduleKuaishou,
@@ -93,6 +104,8 @@ const workKeys: readonly (keyof ServerWork)[] = Object.freeze([
   "tick",
   "openPlatformPull",
   "scheduleJobs",
+  "rescheduleShop",
+  "manualAdReport",
   "loginWindowSweep",
   "automaticOverview",
   "qianchuanSchedule",
@@ -168,10 +181,16 @@ const routeAreas: readonly ((server: WorkspaceServer) => RouteTable)[] = Object.
   (server: WorkspaceServer) =>
     stateRoutes(server, (now) => server.work.tick?.(server, now), server.options.appVersion ?? readAppVersion()),
   blacklistRoutes,
-  demoRoutes,
+  (server: WorkspaceServer) => demoRoutes(server, { scheduleJobs: (preferred) => runJobScheduler(server, preferred || undefined) }),
   expertRoutes,
   kuaishouRoutes,
-  stallRoutes,
+  (server: WorkspaceServer) =>
+    stallRoutes(server, {
+      rescheduleShop: (id) => rescheduleShop(server, id),
+      resetWindowChecks: (id) => resetWindowChecks(server, id),
+      scheduleJobs: (preferred) => runJobScheduler(server, preferred),
+    }),
+  storeRoutes,
   douyinRoutes,
   (server: WorkspaceServer) => qianchuanRoutes(server),
 ]);
@@ -240,6 +259,7 @@ function assemble(
 
   try {
     const status = createStatusRegistry(clock());
+    status.nextAutomaticOverview = firstAutomaticOverview(store.state().shops, clock());
     const origins = options.origins ?? defaultOrigins;
     const shopBrowser = options.shopBrowser ?? createShopBrowser({ origins });
     const server: WorkspaceServer = {

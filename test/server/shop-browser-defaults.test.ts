@@ -5,7 +5,7 @@ import { withShopBrowserDefaults } from "../../app/server/server.js";
 
 test("the server's window actions default to its one store browser, and given ones stay", () => {
   const shops = createShopBrowser({ processes: { list: async () => [], closeWindows: async () => undefined } });
-  const mine = () => new Set<string>();
+  const mine = async () => new Set<string>();
   const filled = withShopBrowserDefaults({ visibleProfiles: mine, port: 0 }, shops);
   assert.equal(filled.visibleProfiles, mine);
   assert.equal(filled.closeLoginWindow, shops.hideShopBrowser);
