@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import { existsSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { testClock } from "../support/clock.js";
-import { startTestServer, postJson, dataDirWith } from "../support/workspace-server.js";
+import { closeServer, startTestServer, postJson, dataDirWith } from "../support/workspace-server.js";
 import { testWorkspace } from "../support/records.js";
 
 const CREDENTIALS = { appKey: "1234567", appSecret: "server-secret_01" };
@@ -149,6 +149,8 @@ describe("open-platform routes and pulls", () => {
     await postJson(first.url, "/api/douyin/connect", { shopId: "7" });
     assert.equal(platform.calls[0], "token 7", "the held credentials are still the first ones");
 
+    // a restart: one server per data folder
+    await closeServer(first.server);
     const again = await startTestServer(t, { ...options, dataDir: first.dataDir, port: 0 });
     let ready = false;
     for (let i = 0; i < 100 && !ready; i++) ready = (await state(again.url)).douyin.ready;
@@ -156,6 +158,7 @@ describe("open-platform routes and pulls", () => {
 
     writeFileSync(file, "damaged");
     broken = true;
+    await closeServer(again.server);
     const damaged = await startTestServer(t, { ...options, dataDir: first.dataDir, port: 0 });
     let error = "";
     for (let i = 0; i < 100 && !error; i++) error = (await state(damaged.url)).douyin.configError;
