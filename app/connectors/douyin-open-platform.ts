@@ -4,6 +4,7 @@ import { createHmac } from "node:crypto";
 import { httpError } from "../workspace/errors.js";
 import { secretProtection, type SecretProtection } from "../platform/secret-protection.js";
 import { defaultOrigins, type PlatformOrigins } from "./origins.js";
+import { readCapped } from "../workspace/capped-reply.js";
 
 export interface DouyinCredentials {
   readonly appKey: string;
@@ -99,24 +100,6 @@ export function signedUrl(
 }
 
 // ---- one call ----
-
-async function readCapped(response: Response, cap: number): Promise<string> {
-  if (!response.body) return "";
-  const reader = response.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.length;
-    if (size > cap) {
-      await reader.cancel().catch(() => {});
-      throw new Error("reply too large");
-    }
-    chunks.push(value);
-  }
-  return Buffer.concat(chunks).toString("utf8");
-}
 
 /** The platform's code as shown: only letters, digits, ":", ".", "_" and "-", at most 72 characters. */
 export function platformCode(body: Record<string, unknown>): string {
