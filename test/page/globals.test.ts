@@ -44,7 +44,7 @@ const cases: [name: string, source: string, expected: RegExp | null][] = [
   ["a global that nobody declares is refused", `export const x = notDeclaredAnywhere;`, /TS2304 Cannot find name 'notDeclaredAnywhere'/],
   [
     "offering a name the script does not list is refused",
-    `import { offer } from "../offer.js";\noffer("expert", { stray: 1 });`,
+    `import { offer } from "../offer.js";\noffer("expert", { ...({} as PageScripts["expert"]), stray: 1 });`,
     /TS2322 .*not assignable to type 'never'/,
   ],
   [

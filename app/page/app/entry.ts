@@ -5,7 +5,8 @@ import { api } from "./api.js";
 import { queueWorkspaceUpdate, updateHome, updateTown, updateWorkspace } from "./live.js";
 import { patchWorkbenchBlock } from "./patch.js";
 import { load, openShopDetails, render } from "./shell.js";
-import { fillSlots } from "./slots.js";
+import { fillSlots, slot } from "./slots.js";
+import { fillOwners } from "./actions/owners.js";
 import { startPage } from "./start.js";
 import * as format from "./format.js";
 import { escape, heading, html, options } from "./markup.js";
@@ -110,5 +111,12 @@ offer("app", {
 });
 
 // Views of other scripts are handed to their slots here, by their global names, as those scripts offer them.
+fillSlots({
+  // The channels page is the Kuaishou pages'; every other expert page is the expert script's.
+  expertPage: () => (page === "channels" ? slot.kuaishouPage() : expertPage()),
+  loadExpertData,
+  expertDataStale,
+});
+fillOwners({ expertClick, changeExpertFilter, submitExpert });
 
 startPage();

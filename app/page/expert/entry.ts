@@ -1,4 +1,68 @@
-// Nothing is offered yet; the script's own names arrive with its views.
+// The expert pages: the held view and filters, the alerts, attribution, follow-up and knowledge pages, the shared
+// dialog and the handlers of their controls.
 import { offer } from "../offer.js";
+import { changeExpertFilter, expertClick, expertDataStale, expertPage, loadExpertData, submitExpert } from "./actions.js";
+import { expertAlerts, expertDaily } from "./alerts.js";
+import { attributionProductFindings, attributionSummary, expertAttribution, expertDetailRows, expertImportButton, feeFields, importLabels } from "./attribution.js";
+import { expertCsv, expertDialog, expertDownload, expertImport, expertTaskDialog } from "./dialogs.js";
+import {
+  expertDateFilter,
+  expertMetrics,
+  expertRules,
+  expertSelectedDay,
+  expertSelectedShop,
+  expertStatus,
+  expertStoreFilter,
+  expertStoreOptions,
+  expertStores,
+  expertValue,
+} from "./expert-data.js";
+import { expertFollowup, expertKnowledge, followupStores, followupTasks, knowledgePresets, workbenchFollowupItems } from "./followup.js";
 
-offer("expert", {});
+offer("expert", {
+  expertData: undefined,
+  expertLoadSequence: 0,
+  expertDay: "",
+  attributionDay: "",
+  expertShop: "",
+  attributionShop: "",
+  expertLevel: "",
+  expertTaskStatus: "",
+  knowledgeShop: "",
+  expertStatus,
+  importLabels,
+  feeFields,
+  knowledgePresets,
+  expertSelectedDay,
+  expertSelectedShop,
+  expertStores,
+  expertRules,
+  expertValue,
+  expertStoreOptions,
+  expertDateFilter,
+  expertStoreFilter,
+  expertMetrics,
+  expertAlerts,
+  expertDaily,
+  attributionSummary,
+  attributionProductFindings,
+  expertDetailRows,
+  expertImportButton,
+  expertAttribution,
+  followupStores,
+  followupTasks,
+  workbenchFollowupItems,
+  expertFollowup,
+  expertKnowledge,
+  expertPage,
+  expertDialog,
+  expertImport,
+  expertTaskDialog,
+  expertCsv,
+  expertDownload,
+  loadExpertData,
+  expertDataStale,
+  expertClick,
+  changeExpertFilter,
+  submitExpert,
+});

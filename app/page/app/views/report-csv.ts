@@ -1,4 +1,5 @@
 // The report as a CSV file: the rows of the current tab and store scope, one line per store.
+import { csvCell, csvType } from "../../../shared/csv-cell.js";
 import { shopName } from "../store-facts.js";
 import { reportRows } from "./report-rows.js";
 import { finite, held, yesterday } from "./view-state.js";
@@ -30,17 +31,6 @@ const figuresYesterday = Object.freeze([
   ["shipped", "昨日已发货单量"],
   ["intercepts", "昨日识别的快递拦截单量"],
 ] as const);
-
-export const csvType = "text/csv;charset=utf-8";
-
-/**
- * One quoted cell. A text a spreadsheet would read as a formula (one that starts, after any white space, with
- * = + - or @, or that starts with a tab or a carriage return) gets an apostrophe in front.
- */
-export function csvCell(text: string): string {
-  const guarded = /^\s*[=+\-@]/.test(text) || /^[\t\r]/.test(text) ? `'${text}` : text;
-  return `"${guarded.replaceAll('"', '""')}"`;
-}
 
 /** A figure to four decimals at most, as its shortest decimal text; a missing figure is an empty cell. */
 export function csvNumber(value: unknown): string {
