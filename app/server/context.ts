@@ -8,6 +8,7 @@ import type { StateStore } from "../workspace/state-store.js";
 import type { OpenRecord, Todo, WorkspaceState } from "../workspace/records.js";
 import type { ReceiptOcr } from "../orders/receipt-reading.js";
 import type { FreshOverviewReader, HoldWaits, LoginWindowOpener, OverviewReader } from "./figure-reading.js";
+import type { MerchantRunner } from "./job-runs.js";
 import type { ModelSettings } from "./model-settings.js";
 import type { AssetResponder } from "./page-files.js";
 import type { PreviewSource } from "./preview-source.js";
@@ -78,7 +79,8 @@ export interface ServerOptions extends ServerWork {
   openLoginWindow?: LoginWindowOpener;
   /** The wall-clock waits for a store's profile held by a job or a read (30 s, polled every 250 ms). */
   holdWaits?: Partial<HoldWaits>;
-  merchantRunner?: OutsideAction;
+  /** Runs one store's back-office jobs; not available until given. */
+  merchantRunner?: MerchantRunner;
   notifyIntercept?: (reminder: Todo) => void;
   notifyBlacklist?: (reminder: Todo) => void;
   /** Reads the text of a receipt picture; this build has none of its own (pasted text only). */
@@ -202,6 +204,8 @@ export interface StatusRegistry {
   modelCheckedAt: number | null;
   /** Stalls the duty tick skipped for a damaged record, each logged once. */
   damagedStalls: Set<string>;
+  /** The server listens: runs that end ask the scheduler again only then. */
+  listening: boolean;
 }
 
 export function createStatusRegistry(now: number): StatusRegistry {
@@ -260,6 +264,7 @@ export function createStatusRegistry(now: number): StatusRegistry {
     model: null,
     modelCheckedAt: null,
     damagedStalls: new Set(),
+    listening: false,
   };
 }
 

@@ -174,7 +174,7 @@ export async function waitWhileHeld(held: () => boolean, waits: HoldWaits): Prom
   return true;
 }
 
-function waitsOf(server: WorkspaceServer): HoldWaits {
+export function holdWaitsOf(server: WorkspaceServer): HoldWaits {
   return { ...holdWaits, ...server.options.holdWaits };
 }
 
@@ -477,7 +477,7 @@ export async function fetchFreshOverview(
   if (options.automatic && status.jobsBusy.has(id)) return { status: "profile_busy" };
   status.freshProfiles.add(id);
   try {
-    if (!(await waitWhileHeld(() => status.jobsBusy.has(id), waitsOf(server)))) return { status: "profile_busy" };
+    if (!(await waitWhileHeld(() => status.jobsBusy.has(id), holdWaitsOf(server)))) return { status: "profile_busy" };
     const priority = options.currentOnly === true && options.automatic !== true;
     const result = await freshReader(server)(server.dataDir, shop, server.clock, (profile) => server.shopBrowser.profileInUse(profile), {
       currentOnly: options.currentOnly === true,
@@ -513,7 +513,7 @@ export async function showShopLogin(server: WorkspaceServer, id: string, page: u
   if (status.openingLogin.has(id)) throw httpError(409, figureTexts.loginOpening);
   status.openingLogin.add(id);
   try {
-    const free = await waitWhileHeld(() => status.jobsBusy.has(id) || status.freshProfiles.has(id), waitsOf(server));
+    const free = await waitWhileHeld(() => status.jobsBusy.has(id) || status.freshProfiles.has(id), holdWaitsOf(server));
     if (!free) throw httpError(409, figureTexts.loginBusy);
     const open = (server.options.openLoginWindow as LoginWindowOpener | undefined) ?? server.shopBrowser.openShopBrowser;
     await open(server.dataDir, id, page);

@@ -47,9 +47,10 @@ import {
   automaticOverviewTurn,
   firstAutomaticOverview,
   loginWindowSweep,
-  rescheduleShop,
+  rescheduleShop as rescheduleWith,
   runJobScheduler,
 } from "./workbench-refresh.js";
+import { rescheduleShop, scheduleJobs } from "./job-scheduler.js";
 import { syncBlacklistAlerts } from "./order-watch-view.js";
 import { stateRoutes } from "./state-reply.js";
 import { STATE_FILE, openStateStore, type WorkspaceUpdate } from "../workspace/state-store.js";
@@ -73,6 +74,8 @@ const defaultWork: Readonly<ServerWork> = Object.freeze({
   tick: (server: WorkspaceServer, now: number) => dutyTick(server, now),
   loginWindowSweep,
   automaticOverview: automaticOverviewTurn,
+  scheduleJobs: (server: WorkspaceServer, preferred?: string) => scheduleJobs(server, preferred),
+  rescheduleShop,
   syncBlacklistAlerts,
   kuaishouMonitor,
   scheduleKuaishou,
@@ -186,7 +189,7 @@ const routeAreas: readonly ((server: WorkspaceServer) => RouteTable)[] = Object.
   kuaishouRoutes,
   (server: WorkspaceServer) =>
     stallRoutes(server, {
-      rescheduleShop: (id) => rescheduleShop(server, id),
+      rescheduleShop: (id) => rescheduleWith(server, id),
       resetWindowChecks: (id) => resetWindowChecks(server, id),
       scheduleJobs: (preferred) => runJobScheduler(server, preferred),
     }),
@@ -310,6 +313,7 @@ function assemble(
     const shutdown = () => {
       if (closed) return;
       closed = true;
+      status.listening = false;
       stopTimers();
       runTurn("stop kuaishou", work.stopKuaishou, server);
       store.close();
@@ -323,6 +327,7 @@ function assemble(
       return closeServer(callback);
     };
     http.on("close", shutdown);
+    http.on("listening", () => (status.listening = true));
     http.on("error", stopTimers);
     if (modes.previewSource) startTimer("previewTimer");
     if (modes.kuaishouAvailable && (options.kuaishouAutoSync ?? true)) startTimer("kuaishouTimer");

@@ -3,10 +3,19 @@
 // Each checks its body and the run mode, then hands over to the figure reading and its drivers.
 import { date, dayBefore } from "../shared/beijing.js";
 import { httpError } from "../workspace/errors.js";
-import { storeDashboardSnapshot, validDashboardMetrics, type Shop } from "../workspace/records.js";
+import {
+  merchantTaskKeys,
+  optionalMerchantTasks,
+  storeDashboardSnapshot,
+  taskEnabled,
+  validDashboardMetrics,
+  type Shop,
+  type ShopAutomation,
+} from "../workspace/records.js";
 import type { WorkspaceServer } from "./context.js";
 import { sweep } from "./duty.js";
-import { resetWindowChecks, showShopLogin, syncOverview, type SyncFlags } from "./figure-reading.js";
+import { holdWaitsOf, resetWindowChecks, showShopLogin, syncOverview, waitWhileHeld, type SyncFlags } from "./figure-reading.js";
+import { runJobs } from "./job-runs.js";
 import { withStatus, type RouteRequest, type RouteTable } from "./pipeline.js";
 import { refreshWorkbench, rescheduleShop, runJobScheduler } from "./workbench-refresh.js";
 
@@ -23,7 +32,14 @@ export const storeTexts = Object.freeze({
   snapshotLocal: "抖店页面快照仅在独立版可用。",
   snapshotInvalid: "请核对店铺名称、日期和经营指标，至少填写一项有效数值。",
   snapshotTaken: "这个摊位已有原店铺数据。请核对店名或使用另一个摊位。",
+  automationInvalid: "任务设置无效。",
+  checkInProgress: "本店连接正在处理，请稍候再检查。",
+  checkBusy: "本店正在同步，请稍候再检查。",
 });
+
+/** The switches a connection check runs, whatever the store's own. */
+const CHECK_TASKS = Object.freeze(["coupon", "couponCopy", "discount", "intercept", "couponExpiry"] as const);
+const optionalSwitches: ReadonlySet<string> = new Set(optionalMerchantTasks);
 
 const DECIMAL_ID = /^\d+$/;
 const OFFICIAL_ID = /^\d{1,20}$/;
@@ -54,6 +70,13 @@ function stallOf(request: RouteRequest): Shop {
   return request.shop;
 }
 
+/** The registered store of a job route; anything else asks for a connection in the local workbench first. */
+function connectedStoreOf(windowSync: boolean, body: Record<string, unknown>, shop: Shop | undefined): string {
+  const id = own(body, "id");
+  if (!windowSync || !shop?.localProfile || typeof id !== "string" || !DECIMAL_ID.test(id)) throw httpError(400, storeTexts.connectFirst);
+  return id;
+}
+
 function hasFigures(shop: Shop): boolean {
   return Object.keys(shop.dashboardSnapshots ?? {}).length > 0;
 }
@@ -68,6 +91,7 @@ function readFlags(body: Record<string, unknown>): SyncFlags {
 export function storeRoutes(server: WorkspaceServer): RouteTable {
   const { modes, status } = server;
 
+  const connectedStore = (body: Record<string, unknown>, shop: Shop | undefined) => connectedStoreOf(modes.windowSyncAvailable, body, shop);
   const commitShop = (id: string, change: (shop: Shop) => void) =>
     server.store.commit((draft) => {
       const shop = draft.shops.find((entry) => entry.id === id);
@@ -111,12 +135,45 @@ export function storeRoutes(server: WorkspaceServer): RouteTable {
     },
 
     "POST /api/shop/job-login": async ({ body, shop }) => {
-      const id = own(body, "id");
-      if (!modes.windowSyncAvailable || !shop?.localProfile || typeof id !== "string" || !DECIMAL_ID.test(id)) {
-        throw httpError(400, storeTexts.connectFirst);
-      }
+      const id = connectedStore(body, shop);
       await showShopLogin(server, id, "overview");
       return { ok: true };
+    },
+
+    "POST /api/shop/automation": ({ body, shop }) => {
+      const id = connectedStore(body, shop);
+      const valid = merchantTaskKeys.every((key) => {
+        const value = own(body, key);
+        return typeof value === "boolean" || (value === undefined && optionalSwitches.has(key));
+      });
+      if (!valid) throw httpError(400, storeTexts.automationInvalid);
+      commitShop(id, (target) => {
+        const automation = Object.fromEntries(
+          merchantTaskKeys.map((key) => [key, typeof own(body, key) === "boolean" ? own(body, key) : taskEnabled(target, key)]),
+        );
+        target.automation = automation as unknown as ShopAutomation;
+      });
+      rescheduleShop(server, id);
+      return { ok: true };
+    },
+
+    "POST /api/shop/job-check": async ({ body, shop }) => {
+      const id = connectedStore(body, shop);
+      if (status.checkingLogin.has(id) || status.openingLogin.has(id)) throw httpError(409, storeTexts.checkInProgress);
+      status.checkingLogin.add(id);
+      try {
+        const free = await waitWhileHeld(() => status.jobsBusy.has(id) || status.freshProfiles.has(id), holdWaitsOf(server));
+        if (!free) throw httpError(409, storeTexts.checkBusy);
+        const copy: Shop = { ...structuredClone(shop!), automation: Object.fromEntries(CHECK_TASKS.map((key) => [key, true])) as ShopAutomation };
+        const checked = await runJobs(server, copy, true, false);
+        // A check whose run never started (access lost, a login window opening) reports no success.
+        if (!checked) throw httpError(409, storeTexts.checkInProgress);
+        const sync = await syncOverview(server, id, { refresh: true });
+        if (checked.error === undefined) rescheduleShop(server, id);
+        return { ...checked, sync };
+      } finally {
+        status.checkingLogin.delete(id);
+      }
     },
 
     "POST /api/shop/marketing": async (request) => {

@@ -10,6 +10,7 @@ import type { FreshOverviewResult, OverviewReading, WindowOverviewReply } from "
 import type { Shop, WorkspaceState } from "../../app/workspace/records.js";
 import { testClock, type TestClock } from "../support/clock.js";
 import { testShop, testWorkspace } from "../support/records.js";
+import { eventually } from "../support/settled.js";
 import { dataDirWith, postJson, startTestServer } from "../support/workspace-server.js";
 
 // 12:00 Beijing time
@@ -31,14 +32,6 @@ function saved(dataDir: string): WorkspaceState {
   return JSON.parse(readFileSync(join(dataDir, "state.json"), "utf8")) as WorkspaceState;
 }
 
-/** Polls until `check` holds; the server's background reads finish on their own. */
-async function until(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 400; i++) {
-    if (check()) return;
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-  assert.fail(`never: ${what}`);
-}
 
 function deferred<T>(): { promise: Promise<T>; resolve: (value: T) => void } {
   let resolve!: (value: T) => void;
@@ -151,7 +144,7 @@ describe("reading one store", () => {
       },
     });
     const first = postJson(url, "/api/shop/refresh", { id: "1" });
-    await until(() => reads === 1, "the first read started");
+    await eventually(() => reads === 1, "the first read started");
     const second = postJson(url, "/api/shop/refresh", { id: "1" });
     held.resolve();
     assert.deepEqual([(await first).json.status, (await second).json.status], ["ok", "ok"]);
@@ -181,7 +174,7 @@ describe("the login-window sweep and the first sync", () => {
       }),
     });
     intervals.turn("windowTimer");
-    await until(() => saved(dataDir).shops[0]!.localProfile?.name === NAME, "the store is named");
+    await eventually(() => saved(dataDir).shops[0]!.localProfile?.name === NAME, "the store is named");
     const named = saved(dataDir).shops[0]!;
     assert.equal(named.name, NAME);
     assert.equal(named.connectionPending, undefined);
@@ -190,7 +183,7 @@ describe("the login-window sweep and the first sync", () => {
     assert.deepEqual(closed, []);
 
     intervals.turn("windowTimer");
-    await until(() => saved(dataDir).shops[0]!.firstSyncPending === undefined, "the first sync completes");
+    await eventually(() => saved(dataDir).shops[0]!.firstSyncPending === undefined, "the first sync completes");
     assert.deepEqual(closed, ["4"]);
     const synced = saved(dataDir).shops[0]!;
     assert.equal(synced.dashboardSnapshots?.[YESTERDAY]?.complete, true);
@@ -214,7 +207,7 @@ describe("the workbench refresh", () => {
       },
     });
     const foreground = postJson(url, "/api/workbench/refresh", {});
-    await until(() => reads.length === 2, "both stores are being read");
+    await eventually(() => reads.length === 2, "both stores are being read");
     const background = await postJson(url, "/api/workbench/refresh", { background: true });
     assert.equal(background.status, 202);
     assert.deepEqual([background.json.running, background.json.total, background.json.automatic], [true, 2, false]);
@@ -240,7 +233,7 @@ describe("the workbench refresh", () => {
     clock.advance(1);
     assert.equal(reads, 2, "not before two minutes");
     intervals.turn("automaticOverviewTimer");
-    await until(() => reads === 4, "the automatic pass read both stores");
+    await eventually(() => reads === 4, "the automatic pass read both stores");
   });
 });
 
@@ -287,13 +280,13 @@ describe("refusals", () => {
       },
     });
     const first = postJson(url, "/api/shop/open-browser", { id: "1" });
-    await until(() => started.includes("open 1"), "the window is opening");
+    await eventually(() => started.includes("open 1"), "the window is opening");
     assert.deepEqual(await postJson(url, "/api/shop/open-browser", { id: "1" }), { status: 409, json: { error: "本店登录窗口正在打开。" } });
     opening.resolve();
     assert.deepEqual((await first).json, { ok: true });
 
     const read = postJson(url, "/api/shop/refresh", { id: "2" });
-    await until(() => started.includes("read"), "the headless read holds the profile");
+    await eventually(() => started.includes("read"), "the headless read holds the profile");
     assert.deepEqual(await postJson(url, "/api/shop/open-browser", { id: "2" }), { status: 409, json: { error: "本店正在同步，请稍候再打开登录窗口。" } });
     reading1.resolve();
     assert.equal((await read).json.status, "ok");

@@ -1,0 +1,271 @@
+// The job scheduler, job runs and the operation journal over HTTP on a Windows-mode server with an injected clock
+// and a stand-in job runner: priority runs, the cap, the login back-off, the journal's records and waits, the
+// connection check and the switch route.
+import { describe, test, type TestContext } from "node:test";
+import assert from "node:assert/strict";
+import { spawn } from "node:child_process";
+import { readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { ServerOptions } from "../../app/server/context.js";
+import { journalBlocks, type MerchantJobOptions, type MerchantRunner } from "../../app/server/job-runs.js";
+import type { OperationRecord, Shop, WorkspaceState } from "../../app/workspace/records.js";
+import { testClock } from "../support/clock.js";
+import { createFakeAccount } from "../support/fake-account.js";
+import { testShop, testWorkspace } from "../support/records.js";
+import { eventually } from "../support/settled.js";
+import { tempDir } from "../support/temp.js";
+import { dataDirWith, postJson, startTestServer, writePageFixture } from "../support/workspace-server.js";
+
+const NOW = "2026-03-21T04:00:00Z";
+const MINUTE = 60_000;
+
+function store(id: string, automation: Record<string, boolean>, extra: Partial<Shop> = {}): Shop {
+  return testShop(id, { localProfile: { name: `店铺${id}`, officialId: "" }, automation: automation as Shop["automation"], ...extra });
+}
+
+function saved(dataDir: string): WorkspaceState {
+  return JSON.parse(readFileSync(join(dataDir, "state.json"), "utf8")) as WorkspaceState;
+}
+
+
+/** Lets the runs started in this turn and the scheduler calls after them settle. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 5; i++) await new Promise((resolve) => setImmediate(resolve));
+}
+
+interface Call {
+  id: string;
+  tasks: string[];
+  priority: boolean;
+  inspectOnly: boolean;
+  at: number;
+}
+
+async function serve(t: TestContext, shops: Shop[], runner: MerchantRunner, options: ServerOptions = {}, clock = testClock(NOW)) {
+  const dataDir = dataDirWith(t, testWorkspace(shops, { lastRun: clock() }));
+  const served = await startTestServer(t, { platform: "win32", clock, dataDir, merchantRunner: runner, holdWaits: { waitMs: 60, pollMs: 5 }, ...options });
+  return { ...served, clock };
+}
+
+function recording(calls: Call[], clock: () => number, answer: (shop: Shop, options: MerchantJobOptions) => Promise<unknown> = async () => ({})): MerchantRunner {
+  return async (_dir, shop, options) => {
+    const automation = (shop.automation ?? {}) as Record<string, boolean>;
+    calls.push({
+      id: shop.id,
+      tasks: Object.keys(automation).filter((key) => automation[key] === true),
+      priority: options.priority,
+      inspectOnly: options.inspectOnly,
+      at: clock(),
+    });
+    return (await answer(shop, options)) as Record<string, never>;
+  };
+}
+
+describe("scheduling", () => {
+  test("a store with the price cut off first runs a priority run of exactly its wanted coupon keys, then its patrol", async (t) => {
+    const calls: Call[] = [];
+    const clock = testClock(NOW);
+    const { intervals } = await serve(t, [store("1", { coupon: true, discount: false, intercept: true })], recording(calls, clock), {}, clock);
+    intervals.turn("jobTimer");
+    await eventually(() => calls.length >= 2, "a priority run and a patrol run");
+    assert.deepEqual(calls[0], { id: "1", tasks: ["coupon", "couponLow", "couponCopy", "couponExpiry"], priority: true, inspectOnly: false, at: clock() });
+    assert.equal(calls[1]!.priority, false);
+    assert.ok(calls[1]!.tasks.includes("intercept") && !calls[1]!.tasks.includes("discount"));
+  });
+
+  test("never more than two runs at once", async (t) => {
+    let running = 0;
+    let most = 0;
+    const releases: (() => void)[] = [];
+    const runner: MerchantRunner = async () => {
+      running += 1;
+      most = Math.max(most, running);
+      await new Promise<void>((resolve) => releases.push(resolve));
+      running -= 1;
+      return {};
+    };
+    const shops = ["1", "2", "3"].map((id) => store(id, { coupon: true, discount: true, intercept: true }));
+    const { intervals } = await serve(t, shops, runner);
+    for (let i = 0; i < 4; i++) {
+      intervals.turn("jobTimer");
+      await settle();
+    }
+    assert.deepEqual([running, most], [2, 2]);
+    for (let i = 0; i < 6; i++) {
+      releases.splice(0).forEach((release) => release());
+      await settle();
+    }
+    assert.equal(most, 2);
+  });
+
+  test("expired logins back a store off 1, 2, 4 and 8 minutes with loginRequired shown; /api/run makes it due at once", async (t) => {
+    const calls: Call[] = [];
+    const clock = testClock(NOW);
+    const runner = recording(calls, clock, async () => {
+      throw Object.assign(new Error("抖店登录已失效"), { code: "SHOP_LOGIN" });
+    });
+    const served = await serve(t, [store("1", { coupon: true, discount: true, intercept: true })], runner, {}, clock);
+    const start = clock();
+    const step = async () => {
+      served.intervals.turn("jobTimer");
+      await settle();
+    };
+    await step();
+    for (let minute = 0; minute < 16 * 2; minute++) {
+      clock.advance(MINUTE / 2);
+      await step();
+    }
+    const gaps = calls.slice(1).map((call, i) => (call.at - calls[i]!.at) / MINUTE);
+    assert.equal(calls[0]!.at, start);
+    assert.deepEqual(gaps, [1, 2, 4, 8]);
+    const state = (await (await fetch(`${served.url}/api/state`)).json()) as { automationStatus: Record<string, { loginRequired: boolean; error: string }> };
+    assert.deepEqual([state.automationStatus["1"]!.loginRequired, state.automationStatus["1"]!.error], [true, "抖店登录已失效"]);
+
+    const before = calls.length;
+    assert.equal((await postJson(served.url, "/api/run", { id: "1" })).status, 200);
+    await eventually(() => calls.length > before, "a run right after /api/run");
+  });
+});
+
+describe("the operation journal", () => {
+  test("a reservation is recorded pending, finished with its detail and logged; the coupon key is never reserved again", async (t) => {
+    const answers: boolean[] = [];
+    const runner: MerchantRunner = async (_dir, _shop, options) => {
+      const reserved = await options.journal.reserve("coupon:123456789:100", "coupon", "满100减10", "追加 50 张");
+      answers.push(reserved);
+      if (reserved) await options.journal.finish("coupon:123456789:100", false, "页面未显示新数量\n第二行");
+      return {};
+    };
+    const account = createFakeAccount();
+    const { dataDir, intervals, clock } = await serve(t, [store("1", { coupon: true, discount: false, intercept: false })], runner, { account });
+    intervals.turn("jobTimer");
+    await eventually(() => answers.length >= 2, "two runs");
+    assert.deepEqual(answers.slice(0, 2), [true, false]);
+    const state = saved(dataDir);
+    const record = state.merchantOperations?.["1:coupon:123456789:100"] as OperationRecord;
+    assert.deepEqual(
+      [record.status, record.kind, record.name, record.action, record.time, record.checkedAt, record.detail],
+      ["needs_check", "coupon", "满100减10", "追加 50 张", clock(), clock(), "请核对抖店结果。页面未显示新数量"],
+    );
+    assert.deepEqual(state.logs[0], {
+      id: "1:coupon:123456789:100", shopId: "1", shop: "店铺1", employee: "小麦", action: "追加 50 张",
+      detail: "满100减10 · 请核对抖店结果。页面未显示新数量", time: clock(),
+    });
+    assert.deepEqual(account.calls.filter((call) => call.endsWith("Operation")), ["reserveOperation", "finishOperation"]);
+  });
+
+  test("an account that refuses the reservation leaves no record", async (t) => {
+    const answers: boolean[] = [];
+    const runner: MerchantRunner = async (_dir, _shop, options) => {
+      answers.push(await options.journal.reserve("discount:77", "discount", "单品直降", "复制下一期"));
+      return {};
+    };
+    const account = createFakeAccount({ overrides: { reserveOperation: async () => false } });
+    const { dataDir, intervals } = await serve(t, [store("1", { coupon: false, discount: true, intercept: false })], runner, { account });
+    intervals.turn("jobTimer");
+    await eventually(() => answers.length >= 1, "a run");
+    assert.equal(answers[0], false);
+    assert.equal(saved(dataDir).merchantOperations, undefined);
+  });
+
+  test("campaign copies wait 15 minutes while pending, 5 after a failed check, and for good after a time conflict", () => {
+    const record = (status: OperationRecord["status"], detail?: string, checkedAt?: number): OperationRecord =>
+      ({ kind: "discount", name: "n", action: "a", time: 0, status, detail, checkedAt }) as OperationRecord;
+    const cases: [string, OperationRecord | undefined, string, number, boolean][] = [
+      ["no record", undefined, "discount:1", 0, false],
+      ["a coupon key, even unsettled, for good", record("needs_check", "请核对抖店结果。", 0), "coupon:1:10", 10 * 24 * 60 * MINUTE, true],
+      ["a confirmed copy", record("confirmed", "已核对抖店结果。", 0), "discount:1", 10 * 24 * 60 * MINUTE, true],
+      ["pending, 14:59 later", record("pending"), "discount:1", 15 * MINUTE - 1, true],
+      ["pending, 15 minutes later", record("pending"), "discount:1", 15 * MINUTE, false],
+      ["needs check, 4:59 after its check", record("needs_check", "请核对抖店结果。", MINUTE), "discount:1", 6 * MINUTE - 1, true],
+      ["needs check, 5 minutes after its check", record("needs_check", "请核对抖店结果。", MINUTE), "discount:1", 6 * MINUTE, false],
+      ["a time conflict", record("needs_check", "请核对抖店结果。营销优惠存在时间冲突", 0), "discount:1", 10 * 24 * 60 * MINUTE, true],
+    ];
+    for (const [name, saved, key, now, blocked] of cases) assert.equal(journalBlocks(saved, key, now), blocked, name);
+  });
+});
+
+describe("store job routes", () => {
+  test("a connection check runs inspect-only, reserves nothing and answers the fresh read under sync", async (t) => {
+    const calls: Call[] = [];
+    const clock = testClock(NOW);
+    const reserved: boolean[] = [];
+    const runner = recording(calls, clock, async (_shop, options) => {
+      reserved.push(await options.journal.reserve("coupon:1:1", "coupon", "券", "追加 1 张"));
+      return { coupon: { added: 0 } };
+    });
+    const { url, dataDir } = await serve(t, [store("1", { coupon: false, discount: false, intercept: false }, { windowSyncEnabled: true })], runner, {}, clock);
+    const reply = await postJson(url, "/api/shop/job-check", { id: "1" });
+    assert.equal(reply.status, 200);
+    assert.deepEqual([reply.json.inspectOnly, reply.json.running, reply.json.coupon], [true, false, { added: 0 }]);
+    assert.equal(reply.json.sync.status, "unavailable");
+    assert.deepEqual(calls.map((call) => [call.tasks, call.inspectOnly]), [[["coupon", "couponCopy", "discount", "intercept", "couponExpiry"], true]]);
+    assert.deepEqual(reserved, [false]);
+    assert.equal(saved(dataDir).merchantOperations, undefined);
+  });
+
+  test("a check while the store's login window opens answers 409 at once and runs nothing", async (t) => {
+    const calls: Call[] = [];
+    const clock = testClock(NOW);
+    let release!: () => void;
+    const opening = new Promise<void>((resolve) => (release = resolve));
+    let opened = false;
+    const { url } = await serve(t, [store("1", {})], recording(calls, clock), {
+      openLoginWindow: async () => {
+        opened = true;
+        await opening;
+      },
+    }, clock);
+    const open = postJson(url, "/api/shop/job-login", { id: "1" });
+    await eventually(() => opened, "the window is opening");
+    assert.deepEqual(await postJson(url, "/api/shop/job-check", { id: "1" }), { status: 409, json: { error: "本店连接正在处理，请稍候再检查。" } });
+    release();
+    assert.deepEqual((await open).json, { ok: true });
+    assert.deepEqual(calls, []);
+  });
+
+  test("the switch route needs its three required switches and stores all ten", async (t) => {
+    const { url, dataDir } = await serve(t, [store("1", {}), testShop("2")], recording([], Date.now));
+    const before = readFileSync(join(dataDir, "state.json"), "utf8");
+    const refused: [Record<string, unknown>, number, string][] = [
+      [{ id: "1", discount: true, intercept: true }, 400, "任务设置无效。"],
+      [{ id: "1", coupon: "yes", discount: true, intercept: true }, 400, "任务设置无效。"],
+      [{ id: "2", coupon: true, discount: true, intercept: true }, 400, "请先在本机工作台连接这家抖店。"],
+    ];
+    for (const [body, status, error] of refused) assert.deepEqual(await postJson(url, "/api/shop/automation", body), { status, json: { error } });
+    assert.equal(readFileSync(join(dataDir, "state.json"), "utf8"), before);
+    assert.deepEqual((await postJson(url, "/api/shop/automation", { id: "1", coupon: true, discount: false, intercept: true, stale: false })).json, { ok: true });
+    assert.deepEqual(saved(dataDir).shops[0]!.automation, {
+      // an unsent switch keeps its effective value before this change: copies followed the coupon switch, then off
+      coupon: true, couponLow: true, couponCopy: false, discount: false, intercept: true, stale: false, reviews: true,
+      couponExpiry: true, qualityReturns: true, crossOrders: true,
+    });
+  });
+});
+
+describe("a server killed during its runs", () => {
+  test("never submits a key twice, and every submitted key has its record in state.json", async (t) => {
+    const dataDir = dataDirWith(t, testWorkspace([store("1", { coupon: true, discount: false, intercept: false })], { lastRun: Date.now() }));
+    const publicDir = writePageFixture(tempDir(t));
+    const submitLog = join(tempDir(t), "submitted.txt");
+    writeFileSync(submitLog, "");
+    const child = fileURLToPath(new URL("../fixtures/job-kill-child.js", import.meta.url));
+    for (let round = 0; round < 8; round++) {
+      const server = spawn(process.execPath, [child, dataDir, publicDir, submitLog], { stdio: ["ignore", "pipe", "inherit"] });
+      await new Promise<void>((resolve, reject) => {
+        server.stdout.on("data", (chunk: Buffer) => chunk.toString().includes("ready") && resolve());
+        server.once("exit", (code) => reject(new Error(`the server ended early (${code})`)));
+      });
+      await new Promise((resolve) => setTimeout(resolve, 20 + Math.floor(Math.random() * 150)));
+      const ended = new Promise((resolve) => server.once("exit", resolve));
+      server.kill("SIGKILL");
+      await ended;
+    }
+    const submitted = readFileSync(submitLog, "utf8").split("\n").filter(Boolean);
+    assert.ok(submitted.length > 0, "some keys were submitted");
+    assert.equal(new Set(submitted).size, submitted.length, "no key twice");
+    const operations = saved(dataDir).merchantOperations ?? {};
+    for (const key of submitted) assert.ok(Object.hasOwn(operations, `1:${key}`), `${key} has its record`);
+  });
+});
