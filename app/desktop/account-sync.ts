@@ -1,0 +1,181 @@
+// One three-way sync of the live workspace with the account's copy on the service: read, merge, upload, apply.
+// At most one run at a time; callers during a run share its outcome, and a choice given during a run gets a run
+// of its own right after it.
+import { existsSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import { httpError } from "../workspace/errors.js";
+import type { WorkspaceBinding } from "./account-types.js";
+import { applyWorkspace, atomicJson, BACKUP_FOLDERS, preserveWorkspace } from "./sync-apply.js";
+import { conflictFingerprint, resolveWorkspaceConflicts, workspaceConflicts, type ConflictChoice, type SyncConflict } from "./sync-conflicts.js";
+import { mergeWorkspace, projectWorkspace } from "./sync-merge.js";
+import { cleanWorkspace, isWhole, same, syncSchema, type SyncWorkspace } from "./sync-record.js";
+import { accountFiles, type CloudOptions } from "./account-client.js";
+
+export const SYNC_RETRIES = 2;
+export const CLIENT_ACCESS_MS = 2 * 60_000;
+
+export const syncLoopTexts = Object.freeze({
+  schema: "软件与云服务的同步版本不一致，请先更新后再同步。本机数据仍保留。",
+  revision: "账号备份版本无效。",
+  conflicts: "同一设置被两台电脑修改，请在「账号与同步」选择保留哪一份。本机和云端原数据都未覆盖。",
+});
+
+export interface Mirror {
+  key: string;
+  revision: number;
+  workspace: SyncWorkspace;
+  syncedAt: number;
+}
+
+export interface SyncLoopOptions {
+  /** Calls the service with the session's token; the endpoint may carry "?client=". */
+  call: (endpoint: string, options: CloudOptions) => Promise<Record<string, unknown>>;
+  /** "workspace", scoped to the open client workspace. */
+  endpoint: string;
+  deviceKey: string;
+  now?: () => number;
+  /** Told when a run starts and ends, so the page shows it. */
+  notify?: () => void;
+}
+
+export interface SyncLoop {
+  bind(binding: WorkspaceBinding): void;
+  /** One sync; resolves when it (or the run it joined) ends. */
+  sync(resolve?: ConflictChoice): Promise<void>;
+  running(): boolean;
+  conflicts(): readonly SyncConflict[];
+  lastSyncedAt(): number;
+  message(): string;
+  /** Epoch ms until which an open client workspace stays unlocked. */
+  clientAccessUntil(): number;
+  lockClient(): void;
+}
+
+/** The mirror of the last sync in `dataDir`, when it is this account's. */
+export function readMirror(dataDir: string, key: string): Mirror | undefined {
+  try {
+    const value = JSON.parse(readFileSync(join(dataDir, accountFiles.mirror), "utf8")) as Partial<Mirror>;
+    if (value.key !== key || !isWhole(value.revision, 0)) return undefined;
+    return { key, revision: value.revision, workspace: cleanWorkspace(value.workspace), syncedAt: Number(value.syncedAt) || 0 };
+  } catch {
+    return undefined;
+  }
+}
+
+export function createSyncLoop(options: SyncLoopOptions): SyncLoop {
+  const now = options.now ?? Date.now;
+  const notify = options.notify ?? (() => {});
+  let binding: WorkspaceBinding | undefined;
+  let mirror: Mirror | undefined;
+  let current: Promise<void> | undefined;
+  let queued: { choice: ConflictChoice; done: Promise<void> } | undefined;
+  let remembered: { conflicts: SyncConflict[]; fingerprint: string } | undefined;
+  let message = "";
+  let clientAccessUntil = 0;
+
+  const emptyRecord = (): SyncWorkspace => cleanWorkspace({ shops: [] });
+
+  async function run(choice: ConflictChoice | undefined): Promise<void> {
+    const bound = binding!;
+    for (let attempt = 0; ; attempt += 1) {
+      const reply = await options.call(options.endpoint, {});
+      if (reply.syncSchema !== syncSchema) throw httpError(409, syncLoopTexts.schema);
+      if (!isWhole(reply.revision, 0)) throw httpError(502, syncLoopTexts.revision);
+      const revision = reply.revision;
+      // A service that never stored a record holds the empty one.
+      const remote = reply.workspace === null && revision === 0 ? emptyRecord() : cleanWorkspace(reply.workspace);
+      const local = projectWorkspace(bound.read());
+      const base = mirror?.workspace ?? emptyRecord();
+      const fingerprint = conflictFingerprint(mirror?.workspace, local, remote);
+      const conflicts = workspaceConflicts(base, local, remote);
+      let merged = mergeWorkspace(base, local, remote);
+      if (conflicts.length > 0) {
+        if (!choice || remembered?.fingerprint !== fingerprint) {
+          remembered = { conflicts, fingerprint };
+          throw httpError(409, syncLoopTexts.conflicts);
+        }
+        merged = resolveWorkspaceConflicts(merged, conflicts, choice);
+      }
+      let result: Record<string, unknown> = reply;
+      if (!same(merged, remote)) {
+        try {
+          result = await options.call(options.endpoint, { method: "PUT", body: { revision, workspace: merged, syncSchema } });
+        } catch (error) {
+          if ((error as { status?: number }).status === 409 && attempt < SYNC_RETRIES) continue;
+          throw error;
+        }
+      }
+      const synced = result === reply ? remote : cleanWorkspace(result.workspace);
+      const syncedRevision = isWhole(result.revision, 0) ? result.revision : revision;
+      // Edits made here while the requests were out survive: the first projection is their baseline.
+      const state = bound.read();
+      const fresh = projectWorkspace(state);
+      const settled = mergeWorkspace(local, fresh, synced);
+      const unkeyed = state.shops.some((shop) => typeof shop.localProfile?.name === "string" && shop.localProfile.name !== "" && !shop.accountShopKey);
+      if (!same(settled, fresh) || unkeyed) {
+        if (bound.dataDir) {
+          const stateFile = join(bound.dataDir, "state.json");
+          if (existsSync(stateFile)) preserveWorkspace(stateFile, join(bound.dataDir, BACKUP_FOLDERS.sync), now());
+        }
+        bound.commit((draft) => applyWorkspace(draft, settled, bound.makeShop));
+      }
+      const at = now();
+      mirror = { key: options.deviceKey, revision: syncedRevision, workspace: synced, syncedAt: at };
+      if (bound.dataDir) atomicJson(join(bound.dataDir, accountFiles.mirror), mirror);
+      remembered = undefined;
+      clientAccessUntil = at + CLIENT_ACCESS_MS;
+      message = "";
+      return;
+    }
+  }
+
+  function start(choice: ConflictChoice | undefined): Promise<void> {
+    const running = run(choice).catch((error: unknown) => {
+      message = error instanceof Error ? error.message : String(error);
+      const status = (error as { status?: number }).status;
+      if (status === 401 || status === 403) clientAccessUntil = 0;
+      throw error;
+    });
+    current = running.finally(() => {
+      current = undefined;
+      notify();
+    });
+    current.catch(() => {});
+    notify();
+    return current;
+  }
+
+  async function sync(choice?: ConflictChoice): Promise<void> {
+    if (!binding) return;
+    if (!current) return start(choice);
+    if (!choice) return current;
+    // A choice given during a run gets one more run with it, after the running one.
+    if (!queued) {
+      const after = current.catch(() => {}).then(() => {
+        const chosen = queued!.choice;
+        queued = undefined;
+        return start(chosen);
+      });
+      queued = { choice, done: after };
+    } else {
+      queued.choice = choice;
+    }
+    return queued.done;
+  }
+
+  return {
+    bind(next) {
+      binding = next;
+      mirror = next.dataDir ? readMirror(next.dataDir, options.deviceKey) : undefined;
+    },
+    sync,
+    running: () => current !== undefined,
+    conflicts: () => remembered?.conflicts ?? [],
+    lastSyncedAt: () => mirror?.syncedAt ?? 0,
+    message: () => message,
+    clientAccessUntil: () => clientAccessUntil,
+    lockClient() {
+      clientAccessUntil = 0;
+    },
+  };
+}
