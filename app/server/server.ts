@@ -60,6 +60,7 @@ import { createShopBrowser, type ShopBrowser } from "../connectors/shop-browser.
 import { checkKuaishouEmployees } from "../connectors/kuaishou-employee.js";
 import { readKuaishouPage } from "../connectors/kuaishou-reader.js";
 import { kuaishouStatusText, kuaishouWorkspaceStores, type KuaishouStore } from "../connectors/kuaishou-stores.js";
+import { runMerchantJobs, type MerchantJobOptions } from "../connectors/merchant-jobs.js";
 
 /** The repository root as seen from the compiled module (dist/app/server). */
 const appRoot = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "..");
@@ -375,6 +376,8 @@ export function withShopBrowserDefaults(options: ServerOptions, shops: ShopBrows
     closeQianchuanLogin: shops.closeQianchuanWindow,
     openKuaishouLogin: shops.openKuaishouBrowser,
     closeKuaishouLogin: shops.hideKuaishouBrowser,
+    merchantRunner: (dataDir: string, shop: Shop, jobOptions: MerchantJobOptions) =>
+      runMerchantJobs(dataDir, shop, jobOptions, { browser: shops, origins }),
     kuaishouReader: (dataDir: string, storeId: string, now: () => number) =>
       shops.readKuaishouBrowser(dataDir, storeId, (context, clock, read) => readKuaishouPage(context, clock, { ...read, origins }), now),
   };

@@ -1,0 +1,335 @@
+// The refund-interception scan: the after-sale list read page by page, each row decoded into whether its parcel
+// can still be stopped, tracking numbers looked up in the row's tooltip where the row hides them, and the home
+// page's count of after-sales waiting. It reads only; nothing is submitted.
+import type { Page } from "playwright-core";
+import { deepFreeze } from "../shared/deep-freeze.js";
+import { merchantPage, merchantTime, nextPage, stamp, type AccessOptions, type AccessWaits } from "./page-access.js";
+
+export interface AftersaleRow {
+  sourceKey?: string;
+  orderId?: string;
+  aftersaleId?: string;
+  type?: string;
+  logistics?: string;
+  status?: string;
+  requestTime?: string;
+  /** The whole row's text, for every field that is missing. */
+  text?: string;
+  trackingNumbers?: readonly string[];
+}
+
+export interface InterceptObservation {
+  orderId?: string;
+  aftersaleId?: string;
+  confirmed: boolean;
+  resolved?: string;
+  trackingNumbers: string[];
+  requestedAt?: number;
+}
+
+export interface InterceptScan {
+  scanned: number;
+  matched: number;
+  withTracking: number;
+}
+
+export interface InterceptJobResult extends InterceptScan {
+  pending?: number;
+}
+
+export const interceptWords = deepFreeze({
+  qualifying: ["仅退款", "已发货退款", "发货后退款", "拦截后退款", "拒签后退款", "退款不退货"],
+  excluded: ["退货退款", "未发货", "发货前退款"],
+  settlingShipping: ["拦截成功", "拦截完成", "已拦截", "已退回", "已妥投"],
+  settlingStatus: ["售后关闭", "已撤销", "申请撤销"],
+  interceptableShipping: ["已发货", "运输中", "运输途中", "已揽收", "待揽收", "派送中", "拒收", "拒签", "未签收", "可拦截", "发起拦截", "快递拦截"],
+  interceptableTypes: ["已发货退款", "发货后退款", "拦截后退款", "拒签后退款"],
+  blocking: ["拦截中", "不可拦截", "无需拦截", "待发货", "未发货", "未寄出"],
+  orderLabels: ["交易订单号", "原订单号", "订单编号", "订单号", "订单ID"],
+  aftersaleLabels: ["售后单编号", "售后单号", "售后编号", "售后ID"],
+  requestLabels: ["申请售后时间", "售后申请时间", "申请时间", "申请售后"],
+  trackingLabels: ["发货运单号", "物流单号", "快递单号", "运单号码", "运单号"],
+  tooltipStatuses: ["已发货", "已揽收", "待揽收", "运输中", "运输途中", "派送中", "派件中", "待签收", "未签收", "已签收", "拒收", "拒签", "拦截中", "拦截成功"],
+});
+
+export interface InterceptWaits {
+  readonly listMs: number;
+  readonly tooltipHiddenMs: number;
+  readonly hoverMs: number;
+  readonly tooltipVisibleMs: number;
+  readonly pendingLabelMs: number;
+}
+
+/** The waits of the scan; tests shorten them through `InterceptOptions.waits`. */
+export const interceptWaits: InterceptWaits = Object.freeze({
+  listMs: 9000,
+  tooltipHiddenMs: 500,
+  hoverMs: 1500,
+  tooltipVisibleMs: 1800,
+  pendingLabelMs: 9000,
+});
+
+export const INTERCEPT_PAGES = 10;
+export const TOOLTIP_LOOKUPS = 16;
+
+const holds = (text: string, words: readonly string[]) => words.some((word) => text.includes(word));
+const first = (text: string, words: readonly string[]) => words.find((word) => text.includes(word));
+
+function labelled(text: string, labels: readonly string[], value: string): string | undefined {
+  const match = new RegExp(`(?:${labels.join("|")})\\s*[:：]?\\s*(${value})`).exec(text);
+  return match?.[1];
+}
+
+const ORDER_ID = /^\d{10,30}$/;
+const AFTERSALE_ID = /^\d{8,30}$/;
+const TRACKING = /^[A-Za-z0-9]{8,30}$/;
+
+/** One after-sale row as an interception case, or nothing for a row that is not such a refund or has no id. */
+export function decodeIntercept(row: AftersaleRow, now: number): InterceptObservation | undefined {
+  const text = row.text ?? "";
+  const type = row.type || text;
+  if (!holds(type, interceptWords.qualifying) || holds(type, interceptWords.excluded)) return undefined;
+  const shipping = row.logistics || text;
+  const status = row.status || text;
+
+  const count = /(\d+)\s*\/\s*(\d+)\s*已签收/.exec(shipping);
+  const allSigned = !count || count[1] === count[2];
+  const resolved =
+    first(shipping, interceptWords.settlingShipping) ??
+    (allSigned && shipping.includes("已签收") ? "已签收" : undefined) ??
+    first(status, interceptWords.settlingStatus);
+  const interceptable = holds(shipping, interceptWords.interceptableShipping) || holds(type, interceptWords.interceptableTypes);
+  const confirmed = interceptable && resolved === undefined && !holds(shipping, interceptWords.blocking);
+
+  const orderId = row.orderId && ORDER_ID.test(row.orderId) ? row.orderId : labelled(text, interceptWords.orderLabels, "\\d{10,30}(?!\\d)");
+  const aftersaleId =
+    row.aftersaleId && AFTERSALE_ID.test(row.aftersaleId) ? row.aftersaleId : labelled(text, interceptWords.aftersaleLabels, "\\d{8,30}(?!\\d)");
+  if (orderId === undefined && aftersaleId === undefined) return undefined;
+  const requestText = row.requestTime || labelled(text, interceptWords.requestLabels, stamp.source);
+  const requestedAt = requestText === undefined ? Number.NaN : merchantTime(requestText.trim());
+
+  const found = [
+    ...(row.trackingNumbers ?? []),
+    ...[...shipping.matchAll(new RegExp(`(?:${interceptWords.trackingLabels.join("|")})\\s*[:：]?\\s*([A-Za-z0-9]{8,30})(?![A-Za-z0-9])`, "g"))].map(
+      (match) => match[1]!,
+    ),
+  ];
+  const trackingNumbers = [...new Set(found.filter((number) => TRACKING.test(number) && /\d{5}/.test(number)))];
+
+  const observation: InterceptObservation = { confirmed, trackingNumbers };
+  if (orderId !== undefined) observation.orderId = orderId;
+  if (aftersaleId !== undefined) observation.aftersaleId = aftersaleId;
+  if (resolved !== undefined) observation.resolved = resolved;
+  if (Number.isFinite(requestedAt) && requestedAt <= now) observation.requestedAt = requestedAt;
+  return observation;
+}
+
+// ---- in the page ----
+
+interface ListShape {
+  columns: Record<string, readonly string[]>;
+  groupTypes: readonly string[];
+}
+
+const listShape: ListShape = deepFreeze({
+  columns: {
+    info: ["售后信息"],
+    orderId: ["订单号", "订单编号", "订单ID"],
+    aftersaleId: ["售后编号", "售后单号", "售后单编号"],
+    type: ["售后类型", "申请类型"],
+    logistics: ["物流状态", "发货状态", "物流信息"],
+    status: ["售后状态"],
+    requestTime: ["申请时间", "售后申请时间"],
+  },
+  groupTypes: ["未发货退款", "已发货退款", "发货后退款", "退货退款", "仅退款", "拦截后退款", "拒签后退款", "退款不退货"],
+});
+
+/** Runs inside the page: the after-sale rows of the list shown. Self-contained; takes its words as arguments. */
+function collectAftersales({ shape, stampSource }: { shape: ListShape; stampSource: string }): AftersaleRow[] {
+  type Cell = { innerText: string };
+  type Row = { innerText: string; cells: ArrayLike<Cell>; getAttribute(name: string): string | null; getClientRects(): { length: number } };
+  type Table = { tHead: { rows: ArrayLike<Row> } | null; tBodies: ArrayLike<{ rows: ArrayLike<Row> }> };
+  const doc = (globalThis as unknown as { document: { querySelectorAll(selector: string): ArrayLike<Table> } }).document;
+  const text = (cell: Cell | undefined) => (cell?.innerText ?? "").trim();
+  const headerOf = (table: Table) => {
+    const rows = table.tHead?.rows;
+    return rows && rows.length > 0 ? Array.from(rows[rows.length - 1]!.cells, text) : [];
+  };
+  const table = Array.from(doc.querySelectorAll("table")).find((candidate) => {
+    const header = headerOf(candidate);
+    return header.includes("售后信息") || header.includes("售后类型");
+  });
+  if (!table) return [];
+  const header = headerOf(table);
+  const grouped = header.includes("售后信息");
+  const column = (names: readonly string[]) => header.findIndex((label) => names.includes(label));
+  const at = Object.fromEntries(Object.entries(shape.columns).map(([field, names]) => [field, column(names)]));
+  const after = (source: string, labels: string, digits: string) => new RegExp(`(?:${labels})\\s*[:：]?\\s*(${digits})(?!\\d)`).exec(source)?.[1];
+  const groupType = (source: string) => {
+    let best: { at: number; word: string } | undefined;
+    for (const word of shape.groupTypes) {
+      const index = source.indexOf(word);
+      if (index >= 0 && (!best || index < best.at)) best = { at: index, word };
+    }
+    return best?.word;
+  };
+
+  const out: AftersaleRow[] = [];
+  let group: { orderId?: string; aftersaleId?: string; type?: string } | null = null;
+  for (const body of Array.from(table.tBodies)) {
+    for (const row of Array.from(body.rows)) {
+      const rowText = (row.innerText ?? "").trim();
+      if (row.getClientRects().length === 0 || rowText === "") continue;
+      const key = row.getAttribute("data-row-key") ?? "";
+      if (key.startsWith("parent_")) {
+        group = {
+          orderId: after(rowText, "订单编号|订单号|订单ID", "\\d{10,30}"),
+          aftersaleId: after(rowText, "售后编号|售后单号|售后ID", "\\d{8,30}"),
+          type: groupType(rowText),
+        };
+        continue;
+      }
+      if (row.cells.length !== header.length) continue;
+      if (grouped && !(group?.aftersaleId && key.startsWith(`child_${group.aftersaleId}_`))) continue;
+      const cell = (field: string) => (at[field]! >= 0 ? text(row.cells[at[field]!]) : "");
+      const shipping = cell("logistics");
+      const from = shipping.indexOf("订单发货");
+      let requestTime = cell("requestTime");
+      if (requestTime === "") {
+        requestTime = new RegExp(`申请时间\\s*[:：]?\\s*(${stampSource})`).exec(cell("info"))?.[1] ?? "";
+      }
+      const entry: AftersaleRow = {
+        sourceKey: key,
+        type: group?.type ?? cell("type"),
+        logistics: from >= 0 ? shipping.slice(from) : shipping,
+        status: cell("status"),
+        requestTime,
+      };
+      const orderId = group?.orderId ?? (/^\d{10,30}$/.test(cell("orderId")) ? cell("orderId") : undefined);
+      const aftersaleId = group?.aftersaleId ?? (/^\d{8,30}$/.test(cell("aftersaleId")) ? cell("aftersaleId") : undefined);
+      if (orderId !== undefined) entry.orderId = orderId;
+      if (aftersaleId !== undefined) entry.aftersaleId = aftersaleId;
+      out.push(entry);
+    }
+  }
+  return out;
+}
+
+/** The after-sale rows of the page shown. */
+export function readAftersales(page: Page): Promise<AftersaleRow[]> {
+  return page.evaluate(collectAftersales, { shape: listShape, stampSource: stamp.source });
+}
+
+export interface InterceptOptions extends AccessOptions {
+  waits?: Partial<AccessWaits & InterceptWaits>;
+}
+
+function waitsOf(options: InterceptOptions): InterceptWaits {
+  return { ...interceptWaits, ...options.waits };
+}
+
+const TOOLTIP_NUMBER = /物流单号\s*[:：]\s*([A-Za-z0-9]{8,30})(?![A-Za-z0-9])/;
+const TOOLTIP_KEY = /^child_\d{8,30}_\d{8,30}$/;
+
+/** The tracking numbers of the row's shipping tooltip; none when the row has no such status line. Fails when a wait fails. */
+export async function outboundTracking(page: Page, row: AftersaleRow, options: InterceptOptions = {}): Promise<string[]> {
+  const key = row.sourceKey ?? "";
+  if (!TOOLTIP_KEY.test(key)) return [];
+  const line = new RegExp(`^(?:\\d+\\s*/\\s*\\d+\\s*)?(?:${interceptWords.tooltipStatuses.join("|")})$`);
+  const statusLine = (row.logistics ?? "").split("\n").map((part) => part.trim()).find((part) => line.test(part));
+  if (statusLine === undefined) return [];
+  const cells = page.locator(`[data-row-key="${key}"]`).locator("td").filter({ hasText: "订单发货" });
+  if ((await cells.count()) !== 1) return [];
+  const waits = waitsOf(options);
+  const tooltips = page.getByText(TOOLTIP_NUMBER).filter({ visible: true });
+  await page.mouse.move(2, 2);
+  await tooltips.first().waitFor({ state: "hidden", timeout: waits.tooltipHiddenMs });
+  await cells.getByText(statusLine, { exact: true }).last().hover({ timeout: waits.hoverMs });
+  await tooltips.first().waitFor({ state: "visible", timeout: waits.tooltipVisibleMs });
+  const found = (await tooltips.allInnerTexts()).map((text) => TOOLTIP_NUMBER.exec(text)?.[1]).filter((number): number is string => !!number);
+  return [...new Set(found)];
+}
+
+/** Runs inside the page: the number beside a "待处理售后" label, climbing at most five levels. */
+function collectPendingAftersales(): number | null {
+  type Node = { textContent: string | null; children: { length: number }; parentElement: Node | null; getClientRects(): { length: number } };
+  const doc = (globalThis as unknown as { document: { querySelectorAll(selector: string): ArrayLike<Node> } }).document;
+  for (const label of Array.from(doc.querySelectorAll("span, div"))) {
+    if (label.children.length > 0 || label.getClientRects().length === 0 || (label.textContent ?? "").trim() !== "待处理售后") continue;
+    let node = label.parentElement;
+    for (let level = 0; node && level < 5; level += 1, node = node.parentElement) {
+      const whole = (node.textContent ?? "").trim();
+      const match = /^待处理售后\s*(\d{1,3}(?:,\d{3})*|\d+)$/.exec(whole);
+      if (match) return Number(match[1]!.replace(/,/g, ""));
+      if (whole.length > 36) break;
+    }
+  }
+  return null;
+}
+
+/** The home page's count of after-sales waiting, or nothing when it cannot be read. */
+export async function pendingAftersales(page: Page, storeName: string, options: InterceptOptions = {}): Promise<number | undefined> {
+  try {
+    await merchantPage(page, "overview", storeName, options);
+    await page.getByText("待处理售后", { exact: true }).first().waitFor({ timeout: waitsOf(options).pendingLabelMs });
+    return (await page.evaluate(collectPendingAftersales)) ?? undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Runs inside the page: rows of an after-sale list, or an empty-list text, are shown. */
+function aftersaleListShown(): boolean {
+  type Node = { textContent: string | null };
+  const doc = (globalThis as unknown as { document: { body: Node | null; querySelectorAll(selector: string): ArrayLike<Node> } }).document;
+  const rows = Array.from(doc.querySelectorAll('tbody tr, [role="row"], [data-row-key]'));
+  if (rows.some((row) => /售后|仅退款|退货退款/.test(row.textContent ?? "") && /\d{10}/.test(row.textContent ?? ""))) return true;
+  return /暂无数据|暂无售后|暂无相关订单/.test(doc.body?.textContent ?? "");
+}
+
+/**
+ * Reads the after-sale list (at most 10 pages, one when inspect-only), decodes every row, looks up at most 16
+ * hidden tracking numbers, and hands all observations to `observe` in one call.
+ */
+export async function scanAftersales(
+  page: Page,
+  now: () => number,
+  observe: (observations: InterceptObservation[]) => unknown,
+  shouldContinue: () => boolean,
+  inspectOnly: boolean,
+  options: InterceptOptions = {},
+): Promise<InterceptScan> {
+  await page.waitForFunction(aftersaleListShown, undefined, { timeout: waitsOf(options).listMs });
+  let rows: readonly AftersaleRow[] = await readAftersales(page);
+  const pages = inspectOnly ? 1 : INTERCEPT_PAGES;
+  const observations: InterceptObservation[] = [];
+  const matched = new Set<string>();
+  const tracked = new Set<string>();
+  let scanned = 0;
+  let lookups = 0;
+  for (let shown = 1; ; shown += 1) {
+    scanned += rows.length;
+    for (const row of rows) {
+      if (!shouldContinue()) break;
+      const observation = decodeIntercept(row, now());
+      if (!observation) continue;
+      const key = (observation.orderId ?? observation.aftersaleId)!;
+      if (observation.confirmed) {
+        matched.add(key);
+        if (!inspectOnly && observation.trackingNumbers.length === 0 && lookups < TOOLTIP_LOOKUPS && row.sourceKey) {
+          lookups += 1;
+          const numbers = await outboundTracking(page, row, options).catch(() => [] as string[]);
+          observation.trackingNumbers = [...new Set(numbers)];
+        }
+        if (observation.trackingNumbers.length > 0) tracked.add(key);
+      }
+      observations.push(observation);
+    }
+    if (shown >= pages || !shouldContinue()) break;
+    const next = await nextPage(page, rows, () => readAftersales(page), options);
+    if (!next) break;
+    rows = next;
+  }
+  observe(observations);
+  return { scanned, matched: matched.size, withTracking: tracked.size };
+}
