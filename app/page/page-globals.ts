@@ -32,6 +32,8 @@ import type * as ExpertAlerts from "./expert/alerts.js";
 import type * as ExpertAttribution from "./expert/attribution.js";
 import type * as ExpertDialogs from "./expert/dialogs.js";
 import type * as ExpertFollowup from "./expert/followup.js";
+import type * as Assistant from "./expert/assistant.js";
+import type * as ModelDialog from "./expert/model-dialog.js";
 
 declare global {
   // dashboard-copy
@@ -106,6 +108,14 @@ declare global {
   const expertClick: typeof ExpertActions.expertClick;
   const changeExpertFilter: typeof ExpertActions.changeExpertFilter;
   const submitExpert: typeof ExpertActions.submitExpert;
+  const presetQuestions: typeof Assistant.presetQuestions;
+  const respond: typeof Assistant.respond;
+  const assistant: typeof Assistant.assistant;
+  const ask: typeof Assistant.ask;
+  const askQuestion: typeof Assistant.askQuestion;
+  const editModel: typeof ModelDialog.editModel;
+  const modelForm: typeof ModelDialog.modelForm;
+  const disconnectModel: typeof ModelDialog.disconnectModel;
 
   // app: page variables
   const view: HTMLElement;
@@ -318,6 +328,14 @@ declare global {
       expertClick: typeof expertClick;
       changeExpertFilter: typeof changeExpertFilter;
       submitExpert: typeof submitExpert;
+      presetQuestions: typeof presetQuestions;
+      respond: typeof respond;
+      assistant: typeof assistant;
+      ask: typeof ask;
+      askQuestion: typeof askQuestion;
+      editModel: typeof editModel;
+      modelForm: typeof modelForm;
+      disconnectModel: typeof disconnectModel;
     };
     "workbench-dashboard": {};
     "town-atmosphere": {};

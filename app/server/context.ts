@@ -113,6 +113,8 @@ export interface ServerOptions extends ServerWork {
   intervals?: IntervalScheduler;
   /** The application version hashed into the page version; the package's own by default. */
   appVersion?: string;
+  /** Time limit of one model exchange (25 s). */
+  modelTimeoutMs?: number;
   /** Delay of the coalesced change hint (100 ms). */
   notifyDelay?: number;
 }

@@ -13,6 +13,19 @@ export interface ModelSettings {
   readonly apiKey: string;
 }
 
+/** What the page learns of the connection: never the key, only whether one is held. */
+export interface ModelStatus {
+  readonly available: boolean;
+  readonly baseUrl: string;
+  readonly model: string;
+  readonly hasKey: boolean;
+  readonly checked: number | null;
+}
+
+export function modelStatus(available: boolean, settings: ModelSettings | null, checked: number | null): ModelStatus {
+  return { available, baseUrl: settings?.baseUrl ?? "", model: settings?.model ?? "", hasKey: Boolean(settings?.apiKey), checked };
+}
+
 const CHAT_PATH = "/chat/completions";
 const LOCAL_HOSTS = Object.freeze(new Set(["127.0.0.1", "localhost", "[::1]"]));
 

@@ -36,6 +36,7 @@ import {
 import { blacklistRoutes } from "./blacklist-routes.js";
 import { demoRoutes } from "./demo-routes.js";
 import { expertRoutes } from "./expert-routes.js";
+import { modelRoutes } from "./model-routes.js";
 import { kuaishouRoutes } from "./kuaishou-routes.js";
 import { scheduleKuaishou, stopKuaishou } from "./kuaishou-sync.js";
 import { douyinRoutes, loadDouyinCredentials, pullDueDouyin } from "./open-platform.js";
@@ -187,6 +188,7 @@ const routeAreas: readonly ((server: WorkspaceServer) => RouteTable)[] = Object.
   blacklistRoutes,
   (server: WorkspaceServer) => demoRoutes(server, { scheduleJobs: (preferred) => runJobScheduler(server, preferred || undefined) }),
   expertRoutes,
+  (server: WorkspaceServer) => modelRoutes(server, { timeoutMs: server.options.modelTimeoutMs }),
   kuaishouRoutes,
   (server: WorkspaceServer) =>
     stallRoutes(server, {

@@ -3,6 +3,7 @@
 import { availableShopPlatforms } from "../connectors/shop-platforms.js";
 import { date, dayBefore } from "../shared/beijing.js";
 import { report, tasks, todayMetrics } from "./demo.js";
+import { modelStatus } from "./model-settings.js";
 import { orderWatchSummary } from "./order-watch-view.js";
 import type { RouteTable } from "./pipeline.js";
 import type { WorkspaceServer } from "./context.js";
@@ -122,13 +123,7 @@ function computedPart(server: WorkspaceServer, state: WorkspaceState, now: numbe
     live: { updatedAt: now, rows: state.shops.filter(demoShop).map((shop) => todayMetrics(shop, now)) },
     preview: report(state, now),
     tasks,
-    model: {
-      available: modes.modelEnabled,
-      baseUrl: status.model?.baseUrl ?? "",
-      model: status.model?.model ?? "",
-      hasKey: Boolean(status.model?.apiKey),
-      checked: status.modelCheckedAt,
-    },
+    model: modelStatus(modes.modelEnabled, status.model, status.modelCheckedAt),
     windowSync: {
       available: modes.windowSyncAvailable,
       shops: fromMap(status.windowStatus),

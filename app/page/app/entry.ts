@@ -116,7 +116,8 @@ fillSlots({
   expertPage: () => (page === "channels" ? slot.kuaishouPage() : expertPage()),
   loadExpertData,
   expertDataStale,
+  assistant,
 });
-fillOwners({ expertClick, changeExpertFilter, submitExpert });
+fillOwners({ expertClick, changeExpertFilter, submitExpert, editModel, modelForm, disconnectModel, ask, askQuestion });
 
 startPage();

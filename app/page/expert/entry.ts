@@ -1,6 +1,8 @@
 // The expert pages: the held view and filters, the alerts, attribution, follow-up and knowledge pages, the shared
 // dialog and the handlers of their controls.
 import { offer } from "../offer.js";
+import { ask, askQuestion, assistant, presetQuestions, respond } from "./assistant.js";
+import { disconnectModel, editModel, modelForm } from "./model-dialog.js";
 import { changeExpertFilter, expertClick, expertDataStale, expertPage, loadExpertData, submitExpert } from "./actions.js";
 import { expertAlerts, expertDaily } from "./alerts.js";
 import { attributionProductFindings, attributionSummary, expertAttribution, expertDetailRows, expertImportButton, feeFields, importLabels } from "./attribution.js";
@@ -65,4 +67,12 @@ offer("expert", {
   expertClick,
   changeExpertFilter,
   submitExpert,
+  presetQuestions,
+  respond,
+  assistant,
+  ask,
+  askQuestion,
+  editModel,
+  modelForm,
+  disconnectModel,
 });
