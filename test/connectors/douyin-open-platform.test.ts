@@ -30,10 +30,11 @@ describe("the open-platform client over real HTTP", () => {
   beforeEach(() => {
     platform.reset();
     requested = [];
-    // The real client, with a short time-out of the test's own laid over the adapter's.
+    // The real client; for the hanging platform a short time-out of the test's own is laid over the adapter's.
     request = (url, init) => {
       requested.push(url);
-      return fetch(url, { ...init, signal: AbortSignal.any([init.signal, AbortSignal.timeout(1500)]) });
+      const signal = platform.scenario.token === "hang" ? AbortSignal.any([init.signal, AbortSignal.timeout(1500)]) : init.signal;
+      return fetch(url, { ...init, signal });
     };
   });
   const adapter = () => createDouyinAdapter(request, platformOrigins({ openPlatform: platform.origin }));

@@ -17,7 +17,8 @@ import { testClock } from "../support/clock.js";
 import { testShop } from "../support/records.js";
 import { tempDir } from "../support/temp.js";
 import { startBackOffice, type BackOffice } from "../fixtures/back-office/server.js";
-import { reportPath, startQianchuan, type QianchuanFixture } from "../fixtures/qianchuan/server.js";
+import { patientClicks, reportPath, startQianchuan, type QianchuanFixture } from "../fixtures/qianchuan/server.js";
+
 
 const TODAY = "2026-03-21";
 const YESTERDAY = "2026-03-20";
@@ -77,8 +78,8 @@ describe("the Qianchuan report reader in Chromium", () => {
       origins: qianchuan.origins({ douyinMerchant: office.origin, douyinLogin: office.origin }),
       extraArgs: harnessArgs(),
       // Waits that end early when the page arrives stay long, so a busy machine does not fail them.
-      waits: { dateFieldMs: 8000, landingMs: 8000, promotionLandingMs: 8000, promotionSettleMs: 10 },
-      tableWaits: { settleGapMs: 60, periodReloadMs: 10, sizeSettleMs: 30, planGapMs: 100, singleGapMs: 60, viewWaitMs: 8000, viewHeaderMs: 1000 },
+      waits: { launchMs: 30_000, entryClickMs: 10_000, promotionClickMs: 10_000, dateFieldMs: 8000, landingMs: 8000, promotionLandingMs: 8000, promotionSettleMs: 10 },
+      tableWaits: { settleGapMs: 60, periodReloadMs: 10, ...patientClicks, sizeSettleMs: 30, planGapMs: 100, singleGapMs: 60, viewWaitMs: 8000, viewHeaderMs: 1000 },
     };
   });
 

@@ -15,7 +15,8 @@ import {
   type TableOptions,
 } from "../../app/connectors/qianchuan-tables.js";
 import { launchTestBrowser } from "../support/browser.js";
-import { reportPath, startQianchuan, type FixtureAccount, type QianchuanFixture } from "../fixtures/qianchuan/server.js";
+import { patientClicks, reportPath, startQianchuan, type FixtureAccount, type QianchuanFixture } from "../fixtures/qianchuan/server.js";
+
 
 const modeButtons = "<button>整体（不含标准）</button><button>商品投放</button>";
 const accountTable = (rows: string, head = "<tr><th>账户信息</th><th>净成交ROI</th><th>净成交金额(元)</th></tr>") =>
@@ -162,7 +163,7 @@ describe("driving the fixture ad platform", () => {
     fixture = await startQianchuan();
     options = {
       origins: fixture.origins(),
-      waits: { settleGapMs: 60, periodReloadMs: 10, sizeSettleMs: 30, planGapMs: 100, singleGapMs: 60, viewWaitMs: 3000, viewHeaderMs: 1000 },
+      waits: { settleGapMs: 60, periodReloadMs: 10, ...patientClicks, sizeSettleMs: 30, planGapMs: 100, singleGapMs: 60, viewWaitMs: 3000, viewHeaderMs: 1000 },
     };
   });
   after(() => fixture.close());

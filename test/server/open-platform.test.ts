@@ -97,31 +97,32 @@ describe("open-platform routes and pulls", () => {
       dataDir: dataDirWith(t, testWorkspace([], { douyinShops: shops })),
     });
     await postJson(served.url, "/api/douyin/settings", CREDENTIALS);
-    const pulledShops = async (expected: number) => {
-      for (let i = 0; i < 200 && platform.calls.filter((call) => call.startsWith("token")).length < expected; i++) {
-        await new Promise((resolve) => setTimeout(resolve, 5));
+    const syncedAt = async () => (await state(served.url)).douyin.shops.map((shop: any) => shop.syncedAt ?? 0);
+    /** Runs one duty tick and waits until the shops' pull times read `expected`. */
+    const tick = async (expected: number[]) => {
+      served.intervals.turn("timer");
+      let seen = await syncedAt();
+      for (let i = 0; i < 400 && JSON.stringify(seen) !== JSON.stringify(expected); i++) {
+        await new Promise((resolve) => setTimeout(resolve, 25));
+        seen = await syncedAt();
       }
-      // Let the pull's commit land before the next turn.
-      await new Promise((resolve) => setTimeout(resolve, 20));
-      return platform.calls.filter((call) => call.startsWith("token"));
+      assert.deepEqual(seen, expected);
     };
-    served.intervals.turn("timer");
-    assert.deepEqual(await pulledShops(1), ["token 1"]);
-    served.intervals.turn("timer");
-    assert.deepEqual(await pulledShops(2), ["token 1", "token 2"]);
+    const start = clock();
+    await tick([start, 0]);
+    await tick([start, start]);
     clock.advance(14 * 60_000);
-    served.intervals.turn("timer");
-    assert.equal((await pulledShops(2)).length, 2, "nothing is due yet");
+    await tick([start, start]);
+    assert.equal(platform.calls.filter((call) => call === "count").length, 4, "nothing is due yet");
     clock.advance(60_000);
+    const later = clock();
+    // Two ticks back to back: the second finds a pull running and starts none.
     served.intervals.turn("timer");
-    // A tick while a pull runs starts none.
-    served.intervals.turn("timer");
-    await pulledShops(2);
-    assert.equal(platform.calls.filter((call) => call === "count").length, 6, "shops 1 and 2, then shop 1 again with its cached token");
-    served.intervals.turn("timer");
-    await pulledShops(2);
+    await tick([later, start]);
+    assert.equal(platform.calls.filter((call) => call === "count").length, 6);
+    await tick([later, later]);
+    assert.deepEqual(platform.calls.filter((call) => call.startsWith("token")), ["token 1", "token 2"], "tokens are reused for an hour");
     assert.equal(platform.calls.filter((call) => call === "count").length, 8);
-    assert.deepEqual((await state(served.url)).douyin.shops.map((shop: any) => shop.syncedAt), [clock(), clock()]);
   });
 
   test("on Windows the credentials are protected into their file, a failed protection changes nothing, and a restart reads them back", async (t) => {
@@ -153,7 +154,10 @@ describe("open-platform routes and pulls", () => {
     await closeServer(first.server);
     const again = await startTestServer(t, { ...options, dataDir: first.dataDir, port: 0 });
     let ready = false;
-    for (let i = 0; i < 100 && !ready; i++) ready = (await state(again.url)).douyin.ready;
+    for (let i = 0; i < 400 && !ready; i++) {
+      ready = (await state(again.url)).douyin.ready;
+      if (!ready) await new Promise((resolve) => setTimeout(resolve, 25));
+    }
     assert.equal(ready, true);
 
     writeFileSync(file, "damaged");
@@ -161,7 +165,10 @@ describe("open-platform routes and pulls", () => {
     await closeServer(again.server);
     const damaged = await startTestServer(t, { ...options, dataDir: first.dataDir, port: 0 });
     let error = "";
-    for (let i = 0; i < 100 && !error; i++) error = (await state(damaged.url)).douyin.configError;
+    for (let i = 0; i < 400 && !error; i++) {
+      error = (await state(damaged.url)).douyin.configError;
+      if (!error) await new Promise((resolve) => setTimeout(resolve, 25));
+    }
     assert.equal(error, "之前的应用配置无法读取，请由管理员重新保存。");
   });
 });
