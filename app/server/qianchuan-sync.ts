@@ -13,6 +13,7 @@ import {
 import { date, dayBefore } from "../shared/beijing.js";
 import { httpError } from "../workspace/errors.js";
 import type { Shop, WorkspaceState } from "../workspace/records.js";
+import { showShopLogin } from "./figure-reading.js";
 import type { RouteTable } from "./pipeline.js";
 import type { WorkspaceServer } from "./context.js";
 
@@ -31,9 +32,6 @@ export type QianchuanReader = (
 ) => Promise<QianchuanReadResult>;
 
 export type QianchuanAccountFinder = (dataDir: string, shop: Shop) => Promise<string>;
-
-/** Opens the store's back-office login window on its home page (with its own refusals). */
-export type ShowShopLogin = (server: WorkspaceServer, shop: Shop) => Promise<void>;
 
 /** Cadences of the Qianchuan timer. */
 export const qianchuanCadence = Object.freeze({
@@ -58,7 +56,6 @@ export const qianchuanRouteTexts = Object.freeze({
   noOrganisation: "请先保存千川组织。",
   readingOpen: "千川正在读取，请稍候再打开。",
   noAction: "未找到千川连接操作。",
-  loginBusy: "该店正在后台处理，请稍后再打开登录窗口。",
 });
 
 const idle = (): SyncReply => ({ status: "idle", imported: [] });
@@ -305,27 +302,11 @@ export function qianchuanTick(server: WorkspaceServer): void {
 
 // ---- routes ----
 
-/**
- * The store's login window on its home page, until the store login work of the server offers its own: refused
- * while the store's profile is held, marked as opening while it starts.
- */
-export const showShopLogin: ShowShopLogin = async (server, shop) => {
-  const { status } = server;
-  if (storeHeld(server, shop.id)) throw httpError(409, qianchuanRouteTexts.loginBusy);
-  status.openingLogin.add(shop.id);
-  try {
-    await server.shopBrowser.openShopBrowser(server.dataDir, shop.id, "overview");
-    status.visibleLoginShops.add(shop.id);
-  } finally {
-    status.openingLogin.delete(shop.id);
-  }
-};
-
 type CloseLogin = (dataDir: string, shopId?: unknown) => Promise<void>;
 type OpenQianchuanLogin = (dataDir: string, address: string) => Promise<void>;
 type CloseQianchuanLogin = (dataDir: string) => Promise<void>;
 
-export function qianchuanRoutes(server: WorkspaceServer, showLogin: ShowShopLogin = showShopLogin): RouteTable {
+export function qianchuanRoutes(server: WorkspaceServer): RouteTable {
   const { status, store } = server;
   const shopAction = async (action: string, body: Record<string, unknown>) => {
     const shop = registered(store.state(), body.shopId);
@@ -345,7 +326,7 @@ export function qianchuanRoutes(server: WorkspaceServer, showLogin: ShowShopLogi
     }
     if (shop.qianchuanNoAccount) throw httpError(409, qianchuanRouteTexts.noAccount);
     if (action === "shop-open") {
-      await showLogin(server, shop);
+      await showShopLogin(server, id, "overview");
       status.shopQianchuanStatus.set(id, "profile_busy");
       notify(server);
       return { ok: true };

@@ -40,7 +40,7 @@ import { modelRoutes } from "./model-routes.js";
 import { kuaishouRoutes } from "./kuaishou-routes.js";
 import { scheduleKuaishou, stopKuaishou } from "./kuaishou-sync.js";
 import { douyinRoutes, loadDouyinCredentials, pullDueDouyin } from "./open-platform.js";
-import { qianchuanRoutes, qianchuanTick } from "./qianchuan-sync.js";
+import { qianchuanRoutes, qianchuanTick, syncQianchuan } from "./qianchuan-sync.js";
 import { stallRoutes } from "./stall-routes.js";
 import { resetWindowChecks } from "./figure-reading.js";
 import { storeRoutes } from "./store-routes.js";
@@ -85,6 +85,7 @@ const defaultWork: Readonly<ServerWork> = Object.freeze({
   douyinCredentials: loadDouyinCredentials,
   openPlatformPull: pullDueDouyin,
   qianchuanSchedule: qianchuanTick,
+  manualAdReport: (server: WorkspaceServer) => syncQianchuan(server, true),
   kuaishouRows: kuaishouWorkspaceStores,
   kuaishouStatuses: () => ({ ...kuaishouStatusText }),
 });
@@ -198,7 +199,7 @@ const routeAreas: readonly ((server: WorkspaceServer) => RouteTable)[] = Object.
     }),
   storeRoutes,
   douyinRoutes,
-  (server: WorkspaceServer) => qianchuanRoutes(server),
+  qianchuanRoutes,
 ]);
 
 /**

@@ -166,4 +166,26 @@ describe("Qianchuan scheduling and routes on a Windows server", () => {
     assert.deepEqual(state.shops[0].qianchuanDirect, { enabled: true, target: { advertiserId: "101" } }, "the saved target is unchanged");
     assert.equal(JSON.stringify(state.shops[0].qianchuanRoiByDay), JSON.stringify(JSON.parse(before).shops[0].qianchuanRoiByDay));
   });
+
+  test("a workbench refresh starts the manual organisation read; opening a store's login window marks its read busy", async (t) => {
+    const reader = standInReader();
+    const opened: string[] = [];
+    const served = await startTestServer(t, {
+      platform: "win32",
+      clock: testClock("2026-03-21T04:00:00Z"),
+      qianchuanReader: reader.read,
+      openLoginWindow: async (_dataDir: string, id: string, page: string) => {
+        opened.push(`${id} ${page}`);
+      },
+      dataDir: dataDirWith(t, testWorkspace([registeredShop("1", { windowSyncEnabled: false })], { qianchuanSync: { orgId: "77", enabled: true } })),
+    });
+    await postJson(served.url, "/api/workbench/refresh", { background: true });
+    while (reader.calls.length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+    assert.deepEqual(reader.calls[0], { orgId: "77", days: ["2026-03-21", "2026-03-20"], priority: true });
+
+    assert.deepEqual(await postJson(served.url, "/api/qianchuan/shop-open", { shopId: "1" }), { status: 200, json: { ok: true } });
+    assert.deepEqual(opened, ["1 overview"]);
+    const state: any = await (await fetch(`${served.url}/api/state`)).json();
+    assert.equal(state.qianchuanConnection.shops["1"], "profile_busy");
+  });
 });
