@@ -279,6 +279,8 @@ describe("driving the fixture ad platform", () => {
 
     const row = (id: string, roi: string) => ({ plan: `计划${id} 计划ID:${id}`, account: "晨光小铺", roi, netPaid: "1" });
     fixture.set({
+      // No larger page size on offer, so the list is walked page by page.
+      sizeOptions: [2],
       planPageSize: 2,
       plans: { ...fixture.scenario.plans, universe: { rows: [row("1", "1"), row("2", "2"), row("1", "9"), row("3", "3")], count: 4, totalRoi: "4", totalNetPaid: "5" } },
     });
