@@ -8,6 +8,7 @@ import type { StateStore } from "../workspace/state-store.js";
 import type { OpenRecord, Todo, WorkspaceState } from "../workspace/records.js";
 import type { ReceiptOcr } from "../orders/receipt-reading.js";
 import type { FreshOverviewReader, HoldWaits, LoginWindowOpener, OverviewReader } from "./figure-reading.js";
+import type { ActiveOverviewReader } from "./job-observations.js";
 import type { MerchantRunner } from "./job-runs.js";
 import type { ModelSettings } from "./model-settings.js";
 import type { AssetResponder } from "./page-files.js";
@@ -79,6 +80,8 @@ export interface ServerOptions extends ServerWork {
   openLoginWindow?: LoginWindowOpener;
   /** The wall-clock waits for a store's profile held by a job or a read (30 s, polled every 250 ms). */
   holdWaits?: Partial<HoldWaits>;
+  /** Reads today's figures from a home page a job has open. */
+  activeOverviewReader?: ActiveOverviewReader;
   /** Runs one store's back-office jobs; not available until given. */
   merchantRunner?: MerchantRunner;
   notifyIntercept?: (reminder: Todo) => void;

@@ -222,7 +222,7 @@ function isWholeCount(value: unknown): value is number {
 
 /** Work of the job observations that a run hands to the runner and applies after it; empty until they are built. */
 export interface RunObservers {
-  options(server: WorkspaceServer, shop: Shop, inspectOnly: boolean, currentJob: (kind: string) => boolean): Partial<MerchantJobOptions>;
+  options(server: WorkspaceServer, shop: Shop, inspectOnly: boolean, currentJob: (kind: string) => boolean, priority: boolean): Partial<MerchantJobOptions>;
   afterRun(server: WorkspaceServer, shop: Shop, result: MerchantJobResult, currentJob: (kind: string) => boolean): void;
 }
 
@@ -279,7 +279,7 @@ export async function runJobs(
     observe: drop,
     observeCoupons: drop,
     observeTodayOrders: drop,
-    ...observers.options(server, shop, inspectOnly, currentJob),
+    ...observers.options(server, shop, inspectOnly, currentJob, priorityOnly),
   };
 
   let outcome: Record<string, unknown>;

@@ -1,7 +1,6 @@
 // Which registered store runs which back-office jobs next: a priority lane for the price-cut renewal and the
 // coupon work every 5 minutes per store, and a patrol lane for everything a store wants at most once a minute,
 // with the slower patrol tasks at their own intervals. At most two runs at once; the workbench pass goes first.
-import type { DetailCandidate } from "../orders/order-watch.js";
 import {
   backgroundTaskKeys,
   isWorking,
@@ -11,19 +10,11 @@ import {
   type Shop,
 } from "../workspace/records.js";
 import type { WorkspaceServer } from "./context.js";
+import { jobObservers } from "./job-observations.js";
 import { PATROL_SPACING_MS, PRIORITY_INTERVAL_MS, couponKeys, merchantRunner, patrolIntervals, runJobs, unavailableMerchantRunner } from "./job-runs.js";
-import { orderWatchSummary } from "./order-watch-view.js";
+import { eligibleOrderCandidates } from "./order-watch-view.js";
 
 export const JOB_CAP = 2;
-/** Detail reveals a run may be given. */
-export const CANDIDATES_PER_RUN = 4;
-
-/** The store's reveal candidates of today's order-watch view that are due, the first four. */
-export function eligibleOrderCandidates(server: WorkspaceServer, shopId: string, now: number): DetailCandidate[] {
-  const view = orderWatchSummary(server, now);
-  const list = Object.hasOwn(view.candidates, shopId) ? view.candidates[shopId]! : [];
-  return list.filter((candidate) => candidate.eligibleAt <= now).slice(0, CANDIDATES_PER_RUN);
-}
 
 /** Makes a store due at once in both lanes, and stops a run of it in progress from recording its result. */
 export function rescheduleShop(server: WorkspaceServer, shopId: string): void {
@@ -94,7 +85,7 @@ export function scheduleJobs(server: WorkspaceServer, preferred = ""): void {
   const first = priority[0];
   if (first && status.jobsBusy.size < (passRunning ? 1 : JOB_CAP)) {
     const ordered = backgroundTaskKeys.filter((key) => first.tasks.includes(key));
-    void runJobs(server, jobCopy(first.shop, ordered, false), false, true);
+    void runJobs(server, jobCopy(first.shop, ordered, false), false, true, jobObservers);
     return;
   }
 
@@ -122,6 +113,6 @@ export function scheduleJobs(server: WorkspaceServer, preferred = ""): void {
     .sort((a, b) => preferredFirst(a, b) || Number(b.checks) - Number(a.checks) || a.last - b.last);
   const cap = status.firstSyncRunning ? 1 : JOB_CAP;
   for (const candidate of patrol.slice(0, Math.max(0, cap - status.jobsBusy.size))) {
-    void runJobs(server, jobCopy(candidate.shop, candidate.tasks, true), false, false);
+    void runJobs(server, jobCopy(candidate.shop, candidate.tasks, true), false, false, jobObservers);
   }
 }

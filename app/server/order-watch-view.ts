@@ -10,6 +10,7 @@ import {
   type DetailRestriction,
   type OrderWatchStoreEntry,
   type VisibleOrderRow,
+  type DetailCandidate,
 } from "../orders/order-watch.js";
 import { checkBlacklist, mergeCandidates, updateBlacklistTodos, blacklistSource, type BlacklistAlert } from "../orders/address-blacklist.js";
 import { revision as policyRevision, type CrossOrderAlert } from "../shared/cross-order-policy.js";
@@ -104,6 +105,16 @@ export function orderWatchSummary(server: ViewHolder, now: number): OrderWatchVi
   const view = buildOrderWatchView(server.store.state(), now);
   server.status.orderWatchView = view;
   return view;
+}
+
+/** Reveals a job run may be given. */
+export const CANDIDATES_PER_RUN = 4;
+
+/** The store's reveal candidates of today's order-watch view that are due, the first four. */
+export function eligibleOrderCandidates(server: ViewHolder, shopId: string, now: number): DetailCandidate[] {
+  const view = orderWatchSummary(server, now);
+  const list = Object.hasOwn(view.candidates, shopId) ? view.candidates[shopId]! : [];
+  return list.filter((candidate) => candidate.eligibleAt <= now).slice(0, CANDIDATES_PER_RUN);
 }
 
 /** Drops the cached view after a write of the watch or the blacklist. */

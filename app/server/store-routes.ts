@@ -15,6 +15,7 @@ import {
 import type { WorkspaceServer } from "./context.js";
 import { sweep } from "./duty.js";
 import { holdWaitsOf, resetWindowChecks, showShopLogin, syncOverview, waitWhileHeld, type SyncFlags } from "./figure-reading.js";
+import { jobObservers } from "./job-observations.js";
 import { runJobs } from "./job-runs.js";
 import { withStatus, type RouteRequest, type RouteTable } from "./pipeline.js";
 import { refreshWorkbench, rescheduleShop, runJobScheduler } from "./workbench-refresh.js";
@@ -165,7 +166,7 @@ export function storeRoutes(server: WorkspaceServer): RouteTable {
         const free = await waitWhileHeld(() => status.jobsBusy.has(id) || status.freshProfiles.has(id), holdWaitsOf(server));
         if (!free) throw httpError(409, storeTexts.checkBusy);
         const copy: Shop = { ...structuredClone(shop!), automation: Object.fromEntries(CHECK_TASKS.map((key) => [key, true])) as ShopAutomation };
-        const checked = await runJobs(server, copy, true, false);
+        const checked = await runJobs(server, copy, true, false, jobObservers);
         // A check whose run never started (access lost, a login window opening) reports no success.
         if (!checked) throw httpError(409, storeTexts.checkInProgress);
         const sync = await syncOverview(server, id, { refresh: true });
