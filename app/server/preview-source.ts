@@ -16,6 +16,9 @@ export interface PreviewSource {
   status(): PreviewStatus;
 }
 
+/** What the renewal check saves lives only here: every replacement keeps it from the live workspace. */
+export const repairKeys = Object.freeze(["repairOperations", "discountRepairResults", "discountRepairBatch", "discountRepairPolicy"] as const);
+
 export interface PreviewSourceOptions {
   now?: () => number;
   stat?: (path: string) => { mtimeMs: number; size: number };
@@ -34,7 +37,7 @@ export function createPreviewSource(sourceFile: string, options: PreviewSourceOp
   let status: PreviewStatus = { message: "本地快照尚未读取", loadedAt: null };
 
   return {
-    read() {
+    read(live) {
       let next: WorkspaceState;
       try {
         const info = stat(sourceFile);
@@ -48,6 +51,9 @@ export function createPreviewSource(sourceFile: string, options: PreviewSourceOp
         return null;
       }
       status = { message: "本地快照", loadedAt: now() };
+      for (const key of repairKeys) {
+        if (live?.[key] !== undefined) (next as unknown as Record<string, unknown>)[key] = live[key];
+      }
       return next;
     },
     status: () => ({ ...status }),

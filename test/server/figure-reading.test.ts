@@ -41,7 +41,8 @@ function deferred<T>(): { promise: Promise<T>; resolve: (value: T) => void } {
 
 async function serve(t: TestContext, shops: Shop[], options: ServerOptions = {}, clock: TestClock = testClock(NOW)) {
   const dataDir = dataDirWith(t, testWorkspace(shops, { lastRun: clock() }));
-  const served = await startTestServer(t, { platform: "win32", clock, dataDir, holdWaits: { waitMs: 60, pollMs: 5 }, ...options });
+  // The job scheduler stays out of these reads: its runs would hold the profiles the reads count on.
+  const served = await startTestServer(t, { platform: "win32", clock, dataDir, holdWaits: { waitMs: 60, pollMs: 5 }, scheduleJobs: () => undefined, ...options });
   return { ...served, clock };
 }
 
