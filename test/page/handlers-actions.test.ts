@@ -156,26 +156,43 @@ describe("store page actions", () => {
     assert.deepEqual(after, ["读取昨日", false]);
   });
 
-  test("the demo scenario posts the typed numbers and the refund box; an empty field is sent as no number", async (t) => {
-    const form = (values: readonly string[], refund: boolean) =>
-      `<form id="scenario" data-id="2">${["coupons", "couponHours", "discountHours", "orderHours"]
-        .map((name, i) => `<input name="${name}" type="number" value="${values[i]}">`)
-        .join("")}<input type="checkbox" name="inTransitRefund"${refund ? " checked" : ""}><button type="submit" class="primary">保存模拟场景</button></form>`;
-    await runCases(t, [
+  test("the demo scenario, from the store page's own form, posts the typed numbers and the refund box; an empty field is sent as no number", async (t) => {
+    const { api, page } = await opened(t, undefined, refused(400));
+    await page.evaluate(() => (globalThis as Scope).openShopDetails("2"));
+    await page.waitForSelector("#scenario");
+    const cases = [
       {
-        markup: form(["12", "30", "6", "400"], true),
+        values: ["12", "30", "6", "400"],
+        refund: true,
         post: { route: "scenario", body: { coupons: 12, couponHours: 30, discountHours: 6, orderHours: 400, id: "2", inTransitRefund: true } },
         toast: "模拟场景已保存",
+        reads: 1,
       },
       {
-        markup: form(["0", "", "1", "2"], false),
+        values: ["0", "", "1", "2"],
+        refund: false,
         reply: { error: "请输入 0 到 100000 之间的整数。" },
-        status: 400,
         post: { route: "scenario", body: { coupons: 0, couponHours: null, discountHours: 1, orderHours: 2, id: "2", inTransitRefund: false } },
         toast: "请输入 0 到 100000 之间的整数。",
         reads: 0,
       },
-    ]);
+    ];
+    for (const c of cases) {
+      if (c.reply) api.answer("scenario", c.reply, 400);
+      const from = api.posts.length;
+      const reads = api.reads();
+      await page.evaluate((values) => {
+        const form = (globalThis as Scope).document.getElementById("scenario");
+        ["coupons", "couponHours", "discountHours", "orderHours"].forEach((name, i) => (form.elements.namedItem(name).value = values[i]));
+        // The empty field is sent to show what the server refuses; the form itself would stop at its check.
+        form.noValidate = true;
+      }, c.values);
+      await page.setChecked("#scenario [name=inTransitRefund]", c.refund);
+      await page.evaluate(() => (globalThis as Scope).document.getElementById("toast").textContent = "");
+      await page.click("#scenario button[type=submit]");
+      await eventually(async () => api.posts.length > from && (await toastText(page)) === c.toast && api.reads() === reads + c.reads, c.toast);
+      assert.deepEqual(api.posts.slice(from), [c.post]);
+    }
   });
 
   test("store registration: the dialog, its one-branch close, the post, and a refusal that keeps it open", async (t) => {

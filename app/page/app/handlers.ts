@@ -39,16 +39,22 @@ const prefixed =
   (control: Element): boolean =>
     control.getAttributeNames().some((name) => name.startsWith(`data-${word}`));
 
+/**
+ * The id attribute of a control or form. A form's `id` property can be shadowed by a field named "id", so form ids
+ * are always read as the attribute.
+ */
+const idOf = (control: Element | null | undefined): string => control?.getAttribute("id") ?? "";
+
 const id =
   (...ids: string[]) =>
   (control: Element): boolean =>
-    ids.includes(control.id);
+    ids.includes(idOf(control));
 
 /** A field of the given name inside a form of one of the given ids. */
 const named =
   (test: (name: string) => boolean, ...forms: string[]) =>
   (field: Field): boolean =>
-    test(field.name) && (forms.length === 0 || forms.includes(field.form?.id ?? ""));
+    test(field.name) && (forms.length === 0 || forms.includes(idOf(field.form)));
 
 const value = (control: Element, attribute: string) => control.getAttribute(attribute) ?? "";
 
@@ -156,7 +162,7 @@ export const inputBranches: readonly Edit[] = rows<Edit>([
   { test: has("data-character-filter", "data-character-group"), run: (f) => (f.form ? owner.filterCharacters(f.form) : undefined) },
   { test: named(moodField, "edit", "editKuaishou"), run: (f) => owner.moodRanges(f.form!), through: true },
   {
-    test: (f) => f.form?.id === "storefrontForm" && !(f instanceof HTMLInputElement && f.type === "file"),
+    test: (f) => idOf(f.form) === "storefrontForm" && !(f instanceof HTMLInputElement && f.type === "file"),
     run: (f) => owner.previewStorefront(f.form!, f),
     through: true,
   },
@@ -186,7 +192,7 @@ export const submitBranches: readonly Submit[] = rows<Submit>([
   { test: id("switchAccount"), run: submitted((form, data) => owner.switchAccount(form, data)) },
   { test: id("kuaishouStore"), run: submitted((form, data) => owner.saveKuaishouForm(form, data)) },
   { test: id("qianchuanConnection", "qianchuanBinding", "qianchuanShopReport"), run: submitted((form, data) => owner.qianchuanForm(form, data)) },
-  { test: (form) => form.id.startsWith("expert"), run: submitted((form, data) => owner.submitExpert(form, data)) },
+  { test: (form) => idOf(form).startsWith("expert"), run: submitted((form, data) => owner.submitExpert(form, data)) },
   { test: id("marketVisit"), run: submitted((form, data, submitter) => owner.marketVisit(form, data, submitter)) },
   { test: id("accountAuth"), run: submitted((form, data) => owner.accountAuth(form, data)) },
   { test: has("data-account-phone"), run: submitted((form, data) => owner.accountPhone(form, data)) },
@@ -206,9 +212,10 @@ export const submitBranches: readonly Submit[] = rows<Submit>([
   { test: id("edit"), run: submitted((form, data) => owner.submitEmployee(form, data)) },
 ]);
 
+const report = (error: unknown): void => toast(failureText(error));
+
 /** Runs a branch; a failure it does not handle itself is shown as a toast. */
 function guarded(run: () => unknown): void {
-  const report = (error: unknown) => toast(failureText(error));
   try {
     void Promise.resolve(run()).catch(report);
   } catch (error) {
@@ -216,9 +223,19 @@ function guarded(run: () => unknown): void {
   }
 }
 
+/** A branch's test under the same guard: one that throws is reported and counts as no match. */
+function matches<C extends Element>(test: (control: C) => boolean, control: C): boolean {
+  try {
+    return test(control);
+  } catch (error) {
+    report(error);
+    return false;
+  }
+}
+
 function dispatch<C extends Element, Ev extends Event>(branches: readonly Branch<C, Ev>[], control: C, event: Ev): void {
   for (const branch of branches) {
-    if (!branch.test(control)) continue;
+    if (!matches(branch.test, control)) continue;
     guarded(() => branch.run(control, event));
     if (!branch.through) return;
   }

@@ -1,10 +1,10 @@
 // Live updates: the incremental read after a change hint or on the poll, merged over the held copy, then the
 // current page patched block by block.
 import { api } from "./api.js";
-import { html, type Markup } from "./markup.js";
-import { patchWorkbenchBlock } from "./patch.js";
+import { html } from "./markup.js";
+import { focusWithin, formFocused, patchWorkbenchBlock } from "./patch.js";
 import type { DemoRow, PageState, Shop, Todo } from "./records.js";
-import { displayed, isExpertPage, isReloading, locked, otherVersion, reloadPage, render, selectedStore } from "./shell.js";
+import { displayed, isExpertPage, isReloading, locked, otherVersion, reloadPage, render } from "./shell.js";
 import { slot } from "./slots.js";
 import { isCouponNotice, isDemo, isWorking, shopName } from "./store-facts.js";
 import { HINT_LEAD_MS, HINT_SPACING_MS, SLOW_READ_MS } from "./timing.js";
@@ -105,15 +105,6 @@ export async function updateWorkspace(force = false): Promise<void> {
   }
 }
 
-function focusWithin(block: Element | null): boolean {
-  return !!block && !!document.activeElement && block.contains(document.activeElement);
-}
-
-function formFocused(): boolean {
-  const active = document.activeElement;
-  return !!active && view.contains(active) && !!active.closest("form");
-}
-
 async function patchPage(previous: PageState): Promise<void> {
   if (page === "report") return slot.updateReport(previous);
   if (page === "sync") return patchWorkbenchBlock(view.querySelector("[data-qianchuan-panel]"), slot.qianchuanConnectionPanel());
@@ -132,7 +123,7 @@ async function patchPage(previous: PageState): Promise<void> {
   if (page === "home") return updateHome(previous);
   if (page === "town") return updateTown(previous);
   if (page === "overview") return slot.updateOverview(previous);
-  if (page === "shop") return updateShopPage();
+  if (page === "shop") return slot.updateShopPage();
 }
 
 /** Patches the workbench; a new day redraws it. */
@@ -240,94 +231,3 @@ export function updateTown(previous: PageState): void {
   if (refilter) slot.filterStoreCards();
   if (slot.storeSort()) slot.reorderStoreCards();
 }
-
-function setText(selector: string, text: string): void {
-  const element = view.querySelector(selector);
-  if (element && element.textContent !== text) element.textContent = text;
-}
-
-const drawnNotices = new WeakMap<Element, string>();
-
-function patchUnfocused(selector: string, markup: Markup): void {
-  const block = view.querySelector(selector);
-  if (block && !focusWithin(block)) patchWorkbenchBlock(block, markup);
-}
-
-/** The store page of the selected store. */
-function updateShopPage(): void {
-  const held = state;
-  const store = selectedStore();
-  if (!held) return;
-  if (!store) {
-    if (!formFocused()) render();
-    return;
-  }
-  if (store.platform === "kuaishou") {
-    if (!formFocused()) render();
-    return;
-  }
-  // A store still waiting for its connection shows no figures, even when it is registered.
-  const figures = !!store.localProfile && store.connectionPending !== true;
-  if (figures && !view.querySelector(".shopSnapshots")) {
-    if (!formFocused()) render();
-    return;
-  }
-  setText("[data-first-sync-progress]", slot.firstSyncProgress(store));
-  if (figures) patchWorkbenchBlock(view.querySelector(".shopSnapshots"), slot.shopSnapshots(store));
-  patchUnfocused("[data-marketing-panel]", slot.marketingPanel(store));
-
-  const automation = view.querySelector("[data-automation-panel]");
-  if (automation && !focusWithin(automation) && !switchesMoved(automation)) patchWorkbenchBlock(automation, slot.automationPanel(store));
-
-  const patrol = view.querySelector("[data-patrol-panel]");
-  if (patrol && !focusWithin(patrol) && !patrol.querySelector("details[open]")) {
-    patchWorkbenchBlock(patrol, slot.patrolPanel(store));
-  } else if (patrol) {
-    patchUnfocused("[data-review-panel]", slot.reviewPanel(store));
-    patchUnfocused("[data-quality-returns]", slot.qualityReturnsPanel(store));
-  }
-
-  const notices = view.querySelector("[data-employee-notice-target]");
-  if (notices && !focusWithin(notices)) {
-    const markup = String(slot.employeeTodoPanel(store));
-    if (drawnNotices.get(notices) !== markup) {
-      notices.innerHTML = markup;
-      drawnNotices.set(notices, markup);
-    }
-  }
-
-  const status = held.windowSync?.shops?.[store.id];
-  if (store.windowSyncEnabled === true && status) {
-    const text = status.message || (status.status === "ok" ? `静默读取运行中 · 最近检查 ${time(status.checkedAt)}` : "");
-    setText("[data-window-status]", text);
-  }
-
-  const rows = (held.live?.rows ?? []).filter((row) => row.id === store.id);
-  patchWorkbenchBlock(view.querySelector(".livePanel"), livePanel(rows));
-  patchDemoCounters(store);
-}
-
-/** A box of the automation panel that the user changed and the panel has not been redrawn for yet. */
-function switchesMoved(panel: Element): boolean {
-  return [...panel.querySelectorAll<HTMLInputElement>("input[type=checkbox]")].some((box) => box.checked !== box.defaultChecked);
-}
-
-interface DemoPromo {
-  readonly coupons?: number;
-  readonly couponEnd?: number;
-  readonly discountEnd?: number;
-}
-
-/** The simulated coupon and price-cut counters of a demo stall's page. */
-function patchDemoCounters(store: Shop): void {
-  if (!view.querySelector("[data-coupon-count]")) return;
-  const promo = (store.promo ?? {}) as DemoPromo;
-  const coupons = promo.coupons;
-  setText("[data-coupon-count]", `${typeof coupons === "number" && Number.isFinite(coupons) ? countNumber(coupons) : "—"} 张`);
-  setText("[data-coupon-end]", `预警线 ${couponSettings(store).warnAt} 张 · 到期 ${time(promo.couponEnd)}`);
-  if (typeof promo.discountEnd === "number") {
-    setText("[data-discount-countdown]", countdown(promo.discountEnd));
-    setText("[data-discount-end]", time(promo.discountEnd));
-  }
-}
-

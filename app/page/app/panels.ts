@@ -17,7 +17,7 @@ export function realtime(rows: readonly DemoRow[], compact = false): Markup {
 
 /** The panel of today's simulated figures; the live update patches it by its class `livePanel`. */
 export function livePanel(rows: readonly DemoRow[]): Markup {
-  return html`<section class="panel livePanel"><div class="panelHead"><h2>今日实时经营</h2><span class="muted">模拟数据 · ${time(state?.live?.updatedAt)} 更新</span></div>${realtime(rows)}</section>`;
+  return html`<section class="panel livePanel"><div class="panelHead"><h2>今日实时经营</h2><span class="muted" data-clock>模拟数据 · ${time(state?.live?.updatedAt)} 更新</span></div>${realtime(rows)}</section>`;
 }
 
 export interface PatrolEntry {

@@ -1,5 +1,6 @@
-// Block patching: a block is replaced only when its markup changed, keeping open reminder groups, a card hidden by
-// the filter, the focused control and every character whose animation can run on.
+// Block patching: a block is replaced only when its markup changed (a change of clock texts alone is written in
+// place), keeping open reminder groups, a card hidden by the filter, the focused control and every character whose
+// animation can run on.
 import type { Markup } from "./markup.js";
 
 const drawn = new WeakMap<Element, string>();
@@ -54,6 +55,17 @@ export function focusGroupSummary(root: ParentNode, key: string): void {
   }
 }
 
+/** Whether the focused element lies inside the block. */
+export function focusWithin(block: Element | null): boolean {
+  return !!block && !!document.activeElement && block.contains(document.activeElement);
+}
+
+/** Whether a form field of the view has the focus. */
+export function formFocused(): boolean {
+  const active = document.activeElement;
+  return !!active && view.contains(active) && !!active.closest("form");
+}
+
 function within(root: ParentNode, selector: string): Element[] {
   const found = [...root.querySelectorAll(selector)];
   if (root instanceof Element && root.matches(selector)) found.unshift(root);
@@ -83,12 +95,28 @@ function keepCharacters(current: Element, next: Element): void {
   }
 }
 
-/** Where the focus should go in the new block: by the focused element's first data attribute, or its group. */
+function dataAttributes(element: Element): string {
+  return JSON.stringify(
+    [...element.attributes]
+      .filter((attr) => attr.name.startsWith("data-"))
+      .map((attr) => [attr.name, attr.value])
+      .sort(),
+  );
+}
+
+/**
+ * Where the focus should go in the new block: the element of the same kind with every data attribute equal (its
+ * action and its record id among them), or the summary of the same reminder group. Anything less would hand the
+ * focus, and the next Enter, to another record's control.
+ */
 function focusTarget(active: Element, current: Element): (next: Element) => HTMLElement | undefined {
-  const data = [...active.attributes].find((attr) => attr.name.startsWith("data-"));
-  if (data) {
+  const identity = dataAttributes(active);
+  if (identity !== "[]") {
+    const first = [...active.attributes].find((attr) => attr.name.startsWith("data-"))!;
     return (next) =>
-      within(next, `[${data.name}]`).find((el) => el.getAttribute(data.name) === data.value) as HTMLElement | undefined;
+      within(next, `[${first.name}]`).find((el) => el.tagName === active.tagName && dataAttributes(el) === identity) as
+        | HTMLElement
+        | undefined;
   }
   const group = focusedGroup(current);
   if (group !== undefined) {
@@ -100,6 +128,28 @@ function focusTarget(active: Element, current: Element): (next: Element) => HTML
   return () => undefined;
 }
 
+/**
+ * Writes the new clock texts (texts inside an element marked `data-clock`) into `current` when the two blocks differ
+ * in those alone: the block stays in place, and with it the focus. False when anything else differs.
+ */
+function patchClocks(current: Node, next: Node): boolean {
+  const changes: (() => void)[] = [];
+  const walk = (a: Node, b: Node): boolean => {
+    if (a.nodeType !== b.nodeType || a.nodeName !== b.nodeName || a.childNodes.length !== b.childNodes.length) return false;
+    if (a instanceof Element && b instanceof Element) {
+      const names = a.getAttributeNames();
+      if (names.length !== b.getAttributeNames().length || names.some((name) => a.getAttribute(name) !== b.getAttribute(name))) return false;
+    } else if (a.nodeValue !== b.nodeValue) {
+      if (a.nodeType !== Node.TEXT_NODE || !a.parentElement?.closest("[data-clock]")) return false;
+      changes.push(() => (a.nodeValue = b.nodeValue));
+    }
+    return [...a.childNodes].every((child, i) => walk(child, b.childNodes[i]!));
+  };
+  if (!walk(current, next)) return false;
+  for (const change of changes) change();
+  return true;
+}
+
 /** Replaces `current` by the first element of `markup` when its content changed; a missing block does nothing. */
 export function patchWorkbenchBlock(current: Element | null | undefined, markup: Markup | string): void {
   if (!current) return;
@@ -109,7 +159,7 @@ export function patchWorkbenchBlock(current: Element | null | undefined, markup:
   if (!next) return;
   restoreGroups(next, openGroups(current));
   if (current.hasAttribute("data-store") && (current as HTMLElement).hidden) (next as HTMLElement).hidden = true;
-  if (next.isEqualNode(current)) {
+  if (next.isEqualNode(current) || patchClocks(current, next)) {
     drawn.set(current, text);
     return;
   }
@@ -119,4 +169,46 @@ export function patchWorkbenchBlock(current: Element | null | undefined, markup:
   drawn.set(next, text);
   current.replaceWith(next);
   refocus?.(next)?.focus({ preventScroll: true });
+}
+
+/** The element and its ancestors up to, not including, the root (or up to the top of its tree). */
+function ancestry(element: Element, root: Node | null): Element[] {
+  const chain: Element[] = [];
+  for (let at: Element | null = element; at && at !== root; at = at.parentElement) chain.push(at);
+  return chain;
+}
+
+function copyAttributes(from: Element, to: Element, except: string[] = []): void {
+  for (const name of from.getAttributeNames()) {
+    if (!except.includes(name) && to.getAttribute(name) !== from.getAttribute(name)) to.setAttribute(name, from.getAttribute(name) ?? "");
+  }
+  for (const name of to.getAttributeNames()) if (!except.includes(name) && !from.hasAttribute(name)) to.removeAttribute(name);
+}
+
+/**
+ * Puts `markup` into `root` in place of its content while the element `keep` (inside root) stays in the document,
+ * standing where its twin stands in the new content (the first element that `selector` picks there). A date field
+ * that is redrawn loses the segment its arrow keys step, so the focused day picker is kept this way. Without a twin
+ * at the same depth under elements of the same kinds, the content is replaced whole.
+ */
+export function replaceKeeping(root: Element, markup: string, keep: Element, selector: string): void {
+  const template = document.createElement("template");
+  template.innerHTML = markup;
+  const twin = template.content.querySelector(selector);
+  const held = ancestry(keep, root);
+  const fresh = twin ? ancestry(twin, null) : [];
+  if (!twin || !root.contains(keep) || held.length !== fresh.length || held.some((el, i) => el.tagName !== fresh[i]!.tagName)) {
+    root.replaceChildren(template.content);
+    return;
+  }
+  copyAttributes(twin, keep, ["value"]);
+  held.forEach((element, i) => {
+    const holder = element.parentNode!;
+    const siblings = [...fresh[i]!.parentNode!.childNodes];
+    const at = siblings.indexOf(fresh[i]!);
+    for (const node of [...holder.childNodes]) if (node !== element) node.remove();
+    element.before(...siblings.slice(0, at));
+    element.after(...siblings.slice(at + 1));
+    if (i + 1 < held.length) copyAttributes(fresh[i + 1]!, held[i + 1]!);
+  });
 }

@@ -1,7 +1,7 @@
 // The page shell: the full read `load`, the page switch `render`, the store page's opening and navigation.
 import { api, failureStatus, failureText, keepSharedKey } from "./api.js";
 import { html, type Markup } from "./markup.js";
-import { focusGroupSummary, focusedGroup, openGroups, recordMarkup, restoreGroups } from "./patch.js";
+import { focusGroupSummary, focusedGroup, openGroups, recordMarkup, replaceKeeping, restoreGroups } from "./patch.js";
 import type { AccountView, PageState, Shop } from "./records.js";
 import { slot } from "./slots.js";
 import { isDemo, workbenchIntercepts } from "./store-facts.js";
@@ -177,7 +177,11 @@ export function render(): void {
   const open = openGroups(view);
   const focused = focusedGroup(view);
   drawnAnalytics = undefined;
-  view.innerHTML = String(pageMarkup(page));
+  // The day picker that has the focus stays in place, so the arrow keys go on stepping through the days.
+  const active = document.activeElement;
+  const markup = String(pageMarkup(page));
+  if (active && view.contains(active) && active.matches("[data-workbench-day]")) replaceKeeping(view, markup, active, "[data-workbench-day]");
+  else view.innerHTML = markup;
 
   const analytics = view.querySelector("[data-dashboard-analytics]");
   if (analytics) recordMarkup(analytics, drawnAnalytics ?? slot.dashboardAnalytics());
@@ -203,6 +207,7 @@ export async function openShopDetails(id: string): Promise<boolean> {
   const drawn = await load();
   if (drawn === false && page === "shop" && selectedShop === id) ({ page, selectedShop } = before);
   if (drawn !== true || page !== "shop" || selectedShop !== id) return false;
+  scrollTo(0, 0);
   const held = state;
   const store = held?.shops.find((entry) => entry.id === id);
   if (!held || held.previewOnly || !store || !store.localProfile || store.windowSyncEnabled !== true || refreshingShops.has(id)) {
@@ -245,7 +250,10 @@ export async function navigate(button: HTMLElement): Promise<void> {
   if (page === "home" || page === "town" || page === "overview" || isExpertPage(page)) scrollTo(0, 0);
   const target = page;
   // A dropped reply draws nothing, so the page key goes back to the page still on screen.
-  if ((await load()) === false && page === target) page = before;
+  const drawn = await load();
+  if (drawn === false && page === target) page = before;
+  // Every page opens at its top, wherever the page before was scrolled.
+  if (drawn === true && page === target) scrollTo(0, 0);
   const jump = button.dataset.platformJump;
   if (jump !== undefined) document.getElementById(`platform-${jump}`)?.scrollIntoView({ block: "start" });
   if (leavingOverview) document.querySelector(".storeWorkspace")?.scrollIntoView({ block: "start" });

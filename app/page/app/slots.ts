@@ -75,6 +75,8 @@ export interface ViewSlots {
   townAmbientTick(): void;
   updateOverview(previous: PageState): void;
   updateReport(previous: PageState): void;
+  /** Patches the page of the selected store, or draws it again. */
+  updateShopPage(): void;
   /** Reads the expert view of the current expert page. */
   loadExpertData(): Promise<void>;
   /** Whether the held expert view is older than the state's expert revision or day. */
@@ -136,6 +138,7 @@ const empty: Readonly<ViewSlots> = Object.freeze({
   townAmbientTick: idle,
   updateOverview: idle,
   updateReport: idle,
+  updateShopPage: idle,
   loadExpertData: async () => {},
   expertDataStale: () => false,
   visitingStalls: () => [],

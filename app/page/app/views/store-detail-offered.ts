@@ -3,6 +3,7 @@ import { fillSlots } from "../slots.js";
 import { marketingPanel } from "./marketing-panel.js";
 import { historyStatus, patrolPanel, qualityReturnsPanel, reviewCount, reviewPanel, yesterdayReviews } from "./patrol-panels.js";
 import { logRows, shopDetail } from "./store-detail.js";
+import { updateShopPage } from "./store-detail-live.js";
 import { automationPanel, employeeTasks, firstSyncProgress, patrolWorkStatus } from "./store-detail-status.js";
 
 export const storePageViews = Object.freeze({
@@ -19,6 +20,7 @@ export const storePageViews = Object.freeze({
   qualityReturnsPanel,
   patrolPanel,
   marketingPanel,
+  updateShopPage,
 });
 
 fillSlots({
@@ -29,4 +31,5 @@ fillSlots({
   reviewPanel,
   qualityReturnsPanel,
   marketingPanel,
+  updateShopPage,
 });

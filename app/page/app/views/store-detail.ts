@@ -39,7 +39,7 @@ function title(shop: StoreShop): Markup {
   return heading(`${shop.icon ?? ""} ${shopName(shop)}`, html`${shop.category ?? ""}${kindText(shop)}${owner}${note}`, actions);
 }
 
-/** The window status line as first drawn; live updates rewrite it in place. */
+/** The window status line, for the first draw and for every live update (store-detail-live.ts). */
 export function windowStatusText(shop: StoreShop): string {
   if (shop.windowSyncEnabled === true) {
     const status = windowStatus(shop.id);
