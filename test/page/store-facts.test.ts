@@ -195,5 +195,5 @@ test("reminders, tiles and the live panel", async (t) => {
   const got = await results(t, state, cases);
   check(cases, got);
   const [panel] = await results(t, state, [["livePanel", [state.live.rows], null]]);
-  assert.match(String(panel), /^<section class="panel livePanel"><div class="panelHead"><h2>今日实时经营<\/h2><span class="muted">模拟数据 · 2026\/3\/21 10:03:04 更新<\/span><\/div><div class="tradeMetrics">/);
+  assert.match(String(panel), /^<section class="panel livePanel"><div class="panelHead"><h2>今日实时经营<\/h2><span class="muted" data-clock>模拟数据 · 2026\/3\/21 10:03:04 更新<\/span><\/div><div class="tradeMetrics">/);
 });
