@@ -65,7 +65,15 @@ describe("dialogs fit the window and use the page's field style", () => {
       await page.evaluate(() => (globalThis as Scope).openShopDetails("1"));
       await page.click("[data-local-profile]");
       const registration = await measure(page);
-      await page.evaluate(() => (globalThis as Scope).dialog.close());
+      // The dialog's close event runs its listeners after the call, so the next dialog opens once it has.
+      await page.evaluate(
+        () =>
+          new Promise((closed) => {
+            const dialog = (globalThis as Scope).dialog;
+            dialog.addEventListener("close", closed, { once: true });
+            dialog.close();
+          }),
+      );
       await page.evaluate(() => (globalThis as Scope).addressBlacklistUi.showForm());
       const form = await measure(page);
       const pair = await page.evaluate(() => {
