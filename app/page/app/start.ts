@@ -38,8 +38,20 @@ function openStream(): void {
   addEventListener("pagehide", () => stream.close(), { once: true });
 }
 
+/** The control that had the focus before the dialog opened gets it back when the dialog closes. */
+function returnFocusFromDialog(): void {
+  let opener: HTMLElement | undefined;
+  document.addEventListener("focusin", (event) => {
+    if (!dialog.open && event.target instanceof HTMLElement && !dialog.contains(event.target)) opener = event.target;
+  });
+  dialog.addEventListener("close", () => {
+    if (opener?.isConnected) opener.focus({ preventScroll: true });
+  });
+}
+
 export function startPage(): void {
   document.addEventListener("keydown", closeAccountMenuOnEscape);
+  returnFocusFromDialog();
   listenToDocument();
   if (location.protocol === "file:") return;
 
