@@ -205,7 +205,12 @@ describe("dialogs keep their failures inside and close on success", () => {
     }, fill);
     await eventually(() => api.posts.length >= posts && api.reads() >= reads, "the dialog's posts");
     await eventually(
-      () => page.evaluate(() => !(globalThis as Scope).dialog.open || (globalThis as Scope).dialog.querySelector("[data-expert-result]").textContent !== ""),
+      () =>
+        page.evaluate(() => {
+          const g = globalThis as Scope;
+          if (!g.dialog.open) return g.document.getElementById("toast").textContent !== "";
+          return !g.dialog.querySelector("button[type=submit]").disabled && g.dialog.querySelector("[data-expert-result]").textContent !== "";
+        }),
       "the outcome",
     );
     return page.evaluate(() => {

@@ -468,13 +468,10 @@ describe("the alert poll", () => {
 });
 
 describe("patching the current page", () => {
-  /** Test views of the sync and account pages, each drawing the markers the live update looks for; the store page is its own. */
+  /** A test view of the account page drawing the form the live update looks for; the sync and store pages are their own. */
   function pageViews(): void {
     const g = globalThis as Scope;
-    const panel = () => g.html`<section data-qianchuan-panel>${g.state.shops[0].note ?? ""}</section>`;
     g.fillSlots({
-      qianchuanConnectionPanel: panel,
-      sync: () => g.html`<div class="syncPage">${panel()}</div>`,
       accountPage: () => g.html`<form id="accountForm"><input name="user" value="${g.state.account?.username ?? ""}"></form>`,
     });
   }
@@ -522,7 +519,6 @@ describe("patching the current page", () => {
 
     await draw("sync");
     await update();
-    assert.equal(await page.evaluate(() => (globalThis as Scope).document.querySelector("[data-qianchuan-panel]").textContent), "");
     account.binding!.commit((draft) => {
       draft.shops[0]!.note = "千川已绑定";
     });
@@ -530,10 +526,11 @@ describe("patching the current page", () => {
     assert.deepEqual(
       await page.evaluate(() => {
         const g = globalThis as Scope;
-        return [g.view.firstElementChild === g.drawn, g.document.querySelector("[data-qianchuan-panel]").textContent];
+        const panel = g.document.querySelector("[data-qianchuan-panel]");
+        return [g.view.firstElementChild === g.drawn, panel.hidden, panel.textContent];
       }),
-      [true, "千川已绑定"],
-      "the sync page patches its ad-platform panel",
+      [true, true, ""],
+      "the sync page is not redrawn; its ad-platform panel, unavailable here, stays an empty hidden block",
     );
 
     await draw("account");
