@@ -75,6 +75,14 @@ function applyEdits(start: SyncWorkspace, edits: readonly Edit[]): SyncWorkspace
   return cleanWorkspace(record);
 }
 
+// Edits after which this computer's figures only rise: its snapshots carry later data times than any baseline one,
+// and no stall is removed (with it its figures, which a deletion does not take from the other side).
+const raising: fc.Arbitrary<Edit> = edit.map((e): Edit => {
+  if (e.kind === "snapshot") return { ...e, sourceTime: e.sourceTime + 50 };
+  if (e.kind === "removeShop") return { kind: "note", key: e.key, note: "" };
+  return e;
+});
+
 const sessions = fc.record({
   base: fc.array(edit, { maxLength: 25 }),
   local: fc.array(edit, { maxLength: 12 }),
@@ -115,6 +123,17 @@ test("merge laws over random edits of a baseline on both sides", () => {
           if (inB.operations.todos[id] && same(todo, inB.operations.todos[id]) && !inR.operations.todos[id]) assert.equal(kept, undefined);
         }
       }
+    }),
+    { seed: SEED, numRuns: 150 },
+  );
+});
+
+test("with the service unchanged since the baseline, the merge is this computer's record when its figures only rise", () => {
+  fc.assert(
+    fc.property(fc.array(edit, { maxLength: 25 }), fc.array(raising, { maxLength: 12 }), (base, local) => {
+      const B = applyEdits(start, base);
+      const S = applyEdits(B, local);
+      assert.ok(same(mergeWorkspace(B, S, B), S));
     }),
     { seed: SEED, numRuns: 150 },
   );
