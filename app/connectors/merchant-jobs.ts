@@ -5,6 +5,7 @@ import type { BrowserContext, Page } from "playwright-core";
 import type { Shop } from "../workspace/records.js";
 import { merchantPage, official, type AccessOptions } from "./page-access.js";
 import { defaultOrigins, type PlatformOrigins } from "./origins.js";
+import { couponWork } from "./coupon-jobs.js";
 import { pendingAftersales, scanAftersales, type InterceptObservation, type InterceptOptions } from "./refund-interception.js";
 import {
   createShopBrowser,
@@ -116,7 +117,7 @@ export const interceptWork: JobWork = Object.freeze({
 });
 
 /** The work of each job; the jobs whose work is not here make no entry. */
-export const merchantJobWork: JobTable = Object.freeze({ intercept: interceptWork });
+export const merchantJobWork: JobTable = Object.freeze({ intercept: interceptWork, coupons: couponWork });
 
 export const runnerTexts = Object.freeze({
   profileBusy: "本店登录会话正在被其他任务使用，稍后重试。",
@@ -255,7 +256,9 @@ export async function runMerchantJobs(
         const { reading, renewal } = await work.coupons.run(job, coupons);
         for (const key of coupons) {
           const entry = { ...reading };
-          if (key === "couponCopy" && renewal) {
+          if (key === "couponCopy") {
+            // Without a renewal the copy job did not run: no entry says it did.
+            if (!renewal) continue;
             for (const field of RENEWAL_FIELDS) if (Object.hasOwn(renewal, field)) entry[field] = renewal[field];
           }
           result[key] = entry;
