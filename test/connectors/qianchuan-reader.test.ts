@@ -9,7 +9,7 @@ import {
   type QianchuanReadOptions,
 } from "../../app/connectors/qianchuan-overview.js";
 import { createBrowserPool } from "../../app/connectors/browser-pool.js";
-import { createShopBrowser, overviewProfile, qianchuanProfile } from "../../app/connectors/shop-browser.js";
+import { createBrowserInventory, createShopBrowser, overviewProfile, qianchuanProfile } from "../../app/connectors/shop-browser.js";
 import type { BrowserProcess } from "../../app/platform/browser-processes.js";
 import type { Shop } from "../../app/workspace/records.js";
 import { chromiumPath, harnessArgs } from "../support/browser.js";
@@ -59,12 +59,15 @@ describe("the Qianchuan report reader in Chromium", () => {
     busy = [];
     launches = 0;
     const cookies = [...qianchuan.loginCookies(), await backOfficeCookie(office)];
+    const processes = {
+      list: async () => busy.map((profile, i): BrowserProcess => ({ pid: 90_000 + i, profile: profile.toLowerCase(), visible: true, headless: false })),
+      closeWindows: async () => undefined,
+    };
     const shopBrowser = createShopBrowser({
       pool: createBrowserPool(() => 1),
-      processes: {
-        list: async () => busy.map((profile, i): BrowserProcess => ({ pid: 90_000 + i, profile: profile.toLowerCase(), visible: true, headless: false })),
-        closeWindows: async () => undefined,
-      },
+      processes,
+      // Listed afresh each time, so a profile marked busy mid-test is seen at once.
+      inventory: createBrowserInventory(processes, { cacheMs: 0 }),
       target: { executablePath: chromiumPath() },
       launch: async (profile, launchOptions) => {
         launches++;
