@@ -205,8 +205,10 @@ export interface ShopBrowserOptions {
   launch?: PersistentLaunch;
   priority?: PriorityOptions;
   retain?: RetainOptions;
-  /** The origin record every window opens on. */
+  /** The origin record every window and reader works on. */
   origins?: PlatformOrigins;
+  /** Further switches for every browser started (tests: the loopback resolver rules). */
+  extraArgs?: readonly string[];
   /** The browser a login window starts directly; the platform's by default. */
   windowExecutable?: string | null;
   /** Starts an automated visible context; the automation library's by default. */
@@ -216,6 +218,7 @@ export interface ShopBrowserOptions {
 }
 
 export interface ShopBrowser extends ShopWindows {
+  readonly origins: PlatformOrigins;
   readonly pool: BrowserPool;
   readonly inventory: BrowserInventory;
   launchShopContext(profile: string, options?: ShopLaunchOptions, priority?: SlotPriority): Promise<BrowserContext>;
@@ -251,7 +254,8 @@ export function createShopBrowser(options: ShopBrowserOptions = {}): ShopBrowser
       if (!target) throw new Error("no browser executable found");
       ensurePrivateDir(dirname(profile));
       ensurePrivateDir(profile);
-      const launchWith = backgroundLaunchOptions({ ...launchOptions, ...target });
+      const args = [...(launchOptions.args ?? []), ...(options.extraArgs ?? [])];
+      const launchWith = backgroundLaunchOptions({ ...launchOptions, ...target, args });
       const context = await launch(profile, launchWith);
       const pid = launchWith.headless === false ? undefined : await lowerBackgroundPriority(context, options.priority);
       return retainBrowserSlot(context, release, pid, { end: endIfStillOurs(profile), ...options.retain });
@@ -263,6 +267,7 @@ export function createShopBrowser(options: ShopBrowserOptions = {}): ShopBrowser
     }
   };
   const windows = createShopWindows({
+    extraArgs: options.extraArgs,
     ...options.windows,
     origins,
     processes,
@@ -279,6 +284,7 @@ export function createShopBrowser(options: ShopBrowserOptions = {}): ShopBrowser
 
   return {
     ...windows,
+    origins,
     pool,
     inventory,
     launchShopContext,

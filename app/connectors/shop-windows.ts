@@ -314,7 +314,7 @@ export function createShopWindows(options: ShopWindowsOptions): ShopWindows {
         if (await options.profileInUse(profile)) return { status: "profile_busy" };
         const context = await options.launchShopContext(profile, {
           ...headlessShopOptions,
-          args: [...headlessShopOptions.args, ...(options.extraArgs ?? [])],
+          args: [...headlessShopOptions.args],
           viewport: { ...headlessShopOptions.viewport },
           chromiumSandbox: windowSandboxOn(platform),
         });

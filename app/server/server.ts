@@ -62,6 +62,7 @@ import { checkKuaishouEmployees } from "../connectors/kuaishou-employee.js";
 import { readKuaishouPage } from "../connectors/kuaishou-reader.js";
 import { kuaishouStatusText, kuaishouWorkspaceStores, type KuaishouStore } from "../connectors/kuaishou-stores.js";
 import { runMerchantJobs, type MerchantJobOptions } from "../connectors/merchant-jobs.js";
+import { readMerchantOverview, type FreshReadOptions } from "../connectors/merchant-overview.js";
 
 /** The repository root as seen from the compiled module (dist/app/server). */
 const appRoot = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "..");
@@ -383,6 +384,13 @@ export function withShopBrowserDefaults(options: ServerOptions, shops: ShopBrows
       runMerchantJobs(dataDir, shop, jobOptions, { browser: shops, origins }),
     kuaishouReader: (dataDir: string, storeId: string, now: () => number) =>
       shops.readKuaishouBrowser(dataDir, storeId, (context, clock, read) => readKuaishouPage(context, clock, { ...read, origins }), now),
+    freshOverviewReader: (
+      dataDir: string,
+      shop: Shop,
+      clock: () => number,
+      inUse: (profile: string) => Promise<boolean>,
+      read?: FreshReadOptions,
+    ) => readMerchantOverview(dataDir, shop, clock, inUse, read, shops),
   };
   const filled: ServerOptions = { ...options };
   for (const [name, action] of Object.entries(defaults) as [keyof ServerOptions, never][]) {

@@ -193,7 +193,9 @@ export interface ShopPatrol {
 
 export interface ShipmentStats {
   day: string;
+  /** Distinct orders shipped that day. */
   count: number;
+  /** Distinct parcels. */
   packages: number;
   checkedAt: number;
   [key: string]: unknown;

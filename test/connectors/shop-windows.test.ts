@@ -85,10 +85,10 @@ describe("visible windows under a virtual display", { concurrency: false }, () =
       origins,
       processes: real,
       windowExecutable: chromiumPath(),
+      extraArgs: [...quietBrowserArgs, ...loopbackOnlyArgs],
       ...extra,
       windows: {
         env: display.env(),
-        extraArgs: [...quietBrowserArgs, ...loopbackOnlyArgs],
         // A busy test machine may take longer to show or end a window than the product waits.
         waits: { lookGapMs: 250, looks: 40, closeGapMs: 500, ...waits },
       },
@@ -278,7 +278,8 @@ describe("visible windows under a virtual display", { concurrency: false }, () =
         origins: platformOrigins({ ...origins, kuaishouMerchant: `http://127.0.0.1:${port}` }),
         processes: real,
         windowExecutable: chromiumPath(),
-        windows: { env: display.env(), extraArgs: [...quietBrowserArgs, ...loopbackOnlyArgs] },
+        extraArgs: [...quietBrowserArgs, ...loopbackOnlyArgs],
+        windows: { env: display.env() },
       });
       await assert.rejects(unreachable.openKuaishouBrowser(data, KS), { status: 503, userText: windowTexts.kuaishouFailed });
       assert.deepEqual(unreachable.openKuaishouProfiles(), []);

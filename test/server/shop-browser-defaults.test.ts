@@ -14,4 +14,5 @@ test("the server's window actions default to its one store browser, and given on
   assert.equal(filled.openKuaishouLogin, shops.openKuaishouBrowser);
   assert.equal(filled.closeKuaishouLogin, shops.hideKuaishouBrowser);
   assert.equal(filled.port, 0);
+  assert.equal(typeof filled.freshOverviewReader, "function");
 });
