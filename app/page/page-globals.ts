@@ -141,6 +141,10 @@ declare global {
   const refreshingShops: Set<string>;
   const shopRefreshErrors: Map<string, string>;
   let refundHintId: number;
+  let storeSearch: string;
+  let storeFilter: string;
+  let ownerFilter: string;
+  let storefrontImage: string;
 
   // app: tables
   const titles: typeof Tables.titles;
@@ -262,6 +266,12 @@ declare global {
   const avatarIcon: (typeof TownViews)["avatarIcon"];
   const workChip: (typeof TownViews)["workChip"];
   const storefront: (typeof TownViews)["storefront"];
+  const markerButton: (typeof TownViews)["markerButton"];
+  const markerColor: (typeof TownViews)["markerColor"];
+  const categoryFields: (typeof TownViews)["categoryFields"];
+  const ownerField: (typeof TownViews)["ownerField"];
+  const noteField: (typeof TownViews)["noteField"];
+  const cardCategory: (typeof TownViews)["cardCategory"];
 
   /** What each served script offers, in load order. */
   interface PageScripts {
@@ -367,6 +377,10 @@ declare global {
       refreshingShops: typeof refreshingShops;
       shopRefreshErrors: typeof shopRefreshErrors;
       refundHintId: typeof refundHintId;
+      storeSearch: typeof storeSearch;
+      storeFilter: typeof storeFilter;
+      ownerFilter: typeof ownerFilter;
+      storefrontImage: typeof storefrontImage;
       titles: typeof titles;
       tradeFields: typeof tradeFields;
       reportColumns: typeof reportColumns;
@@ -478,6 +492,12 @@ declare global {
       avatarIcon: typeof avatarIcon;
       workChip: typeof workChip;
       storefront: typeof storefront;
+      markerButton: typeof markerButton;
+      markerColor: typeof markerColor;
+      categoryFields: typeof categoryFields;
+      ownerField: typeof ownerField;
+      noteField: typeof noteField;
+      cardCategory: typeof cardCategory;
     };
   }
 }

@@ -4,8 +4,9 @@ import { startPageHarness } from "../support/page.js";
 
 const harness = await startPageHarness({ after });
 
-// Every case runs in one page: test views fill the town and workbench slots, each case sets the held state,
-// draws, changes something and reports what it saw. The names are the table below.
+// Every case runs in one page: the town draws its real cards (registered stores, so each card has its refresh
+// button), test hooks count the redraws and name the stalls of a visit; each case sets the held state, draws,
+// changes something and reports what it saw. The names are the table below.
 test("block patching and the town and workbench updates keep what the user has on screen", async (t) => {
   const page = await harness.open(t);
   const seen: Record<string, unknown> = await page.evaluate(async () => {
@@ -13,24 +14,24 @@ test("block patching and the town and workbench updates keep what the user has o
     const doc = g.document;
     const view = g.view;
     let renders = 0;
-    let filters = 0;
     let visiting: string[] = [];
     const html = g.html;
-    const storefront = (s: any) =>
-      html`<div class="shopfront"><span class="stallClerk">${s.clerks.map((c: string) => html`<i data-character-id="${c}"></i>`)}</span><b>${s.dashboardSnapshots?.["2026-03-21"]?.metrics?.orders ?? "—"}</b></div>`;
-    const storeCard = (s: any) =>
-      html`<article data-store="${s.id}"><h3>${s.note}</h3>${storefront(s)}${g.storeCardOverview(s)}<button type="button" data-refresh-shop="${s.id}">刷新本店</button></article>`;
     g.fillSlots({
-      town: () => html`<section class="storeWorkspace">${g.state.shops.map(storeCard)}</section>`,
-      storeCard,
-      filterStoreCards: () => filters++,
       updateTownClock: () => renders++,
       visitingStalls: () => visiting,
     });
-    const shop = (id: string, extra: object = {}) => ({ id, name: `店${id}`, note: "", owner: "", clerks: ["5", "7"], ...extra });
-    // Simulated figures of today: a new row changes a card's figures block.
-    const live = (orders: number) => ({ updatedAt: Date.parse("2026-03-21T04:00:00Z"), rows: [{ id: "1", orders, paid: orders * 10 }, { id: "3", orders: 1, paid: 10 }] });
-    const base = { today: "2026-03-21", todos: [], live: live(1), shops: [shop("1"), shop("3")] };
+    const today = (orders: number, paid = orders * 10) => ({ "2026-03-21": { metrics: { orders, paid }, savedAt: Date.parse("2026-03-21T04:00:00Z") } });
+    const shop = (id: string, extra: object = {}) => ({
+      id,
+      name: `店${id}`,
+      note: "",
+      owner: "",
+      localProfile: { name: `店${id}` },
+      employee: { name: "阿福", character: "5" },
+      dashboardSnapshots: today(1),
+      ...extra,
+    });
+    const base = { today: "2026-03-21", todos: [], windowSync: { available: true, shops: {} }, shops: [shop("1"), shop("3")] };
     const draw = (pageKey: string, held: object) => {
       g.page = pageKey;
       g.state = held;
@@ -81,14 +82,14 @@ test("block patching and the town and workbench updates keep what the user has o
     g.patchWorkbenchBlock(null, html`<div></div>`);
 
     // Town cards
+    // A search for the other store hides card 1.
+    g.storeSearch = "店3";
     draw("town", base);
-    card("1").hidden = true;
-    draw("town", base);
-    card("1").hidden = true;
     g.updateTown(base);
     g.state = { ...base, shops: [shop("1", { note: "新备注" }), shop("3")] };
     g.updateTown(base);
-    results["a card hidden by the filter stays hidden after its card is patched"] = [card("1").hidden, card("1").querySelector("h3").textContent];
+    results["a card hidden by the filter stays hidden after its card is patched"] = [card("1").hidden, card("1").querySelector(".cardNote").textContent];
+    g.storeSearch = "";
 
     draw("town", base);
     card("3").querySelector("[data-refresh-shop]").focus();
@@ -98,24 +99,19 @@ test("block patching and the town and workbench updates keep what the user has o
     results["the focused refresh button of a patched card keeps the focus in the new card"] = [focused.dataset.refreshShop, card("3").contains(focused)];
 
     draw("town", base);
-    const clerks = [...card("1").querySelectorAll("[data-character-id]")];
-    g.state = { ...base, shops: [shop("1", { note: "a", clerks: ["5", "9"] }), shop("3", { note: "a", clerks: ["5"] })] };
-    const three = [...card("3").querySelectorAll("[data-character-id]")];
+    const one = card("1").querySelector(".stallClerk [data-character-id]");
+    const three = card("3").querySelector(".stallClerk [data-character-id]");
+    g.state = { ...base, shops: [shop("1", { note: "a" }), shop("3", { note: "a", employee: { name: "阿福", character: "9" } })] };
     g.updateTown(base);
-    const after1 = [...card("1").querySelectorAll("[data-character-id]")];
-    const after3 = [...card("3").querySelectorAll("[data-character-id]")];
-    results["clerks 5 and 7 that become 5 and 9 keep the first running; a role whose count changed is drawn anew"] = [
-      after1[0] === clerks[0],
-      after1[1] === clerks[1],
-      after1[1].dataset.characterId,
-      after3[0] === three[0],
-    ];
+    const after1 = card("1").querySelector(".stallClerk [data-character-id]");
+    const after3 = card("3").querySelector(".stallClerk [data-character-id]");
+    results["a patched card keeps its running clerk; a clerk of another character is drawn anew"] = [after1 === one, after3 === three, after3.dataset.characterId];
 
     const structural: [string, object][] = [
       ["owner", { ...base, shops: [shop("1", { owner: "小王" }), shop("3")] }],
       ["new store", { ...base, shops: [shop("1"), shop("4")] }],
       ["removed store", { ...base, shops: [shop("1")] }],
-      ["registered", { ...base, shops: [shop("1", { localProfile: { name: "真店" } }), shop("3")] }],
+      ["registered", { ...base, shops: [shop("1", { localProfile: undefined }), shop("3")] }],
       ["day", { ...base, today: "2026-03-22" }],
     ];
     results["an owner, a new or removed store, a registration or a new day redraws the town"] = structural.map(([name, next]) => {
@@ -132,9 +128,10 @@ test("block patching and the town and workbench updates keep what the user has o
     let other = card("3");
     let front = card("1").querySelector(".shopfront");
     g.state = { ...base, shops: [shop("1", { note: "新" }), shop("3")] };
-    const filtersBefore = filters;
+    // The filter shows every card; it has run again when the card hidden here shows.
+    other.hidden = true;
     g.updateTown(base);
-    results["a note patches only its card and runs the filter again"] = [view.firstElementChild === region, card("3") === other, card("1").querySelector("h3").textContent, filters - filtersBefore];
+    results["a note patches only its card and runs the filter again"] = [view.firstElementChild === region, card("3") === other, card("1").querySelector(".cardNote").textContent, !card("3").hidden];
 
     draw("town", base);
     let first = card("1");
@@ -142,7 +139,7 @@ test("block patching and the town and workbench updates keep what the user has o
     front = first.querySelector(".shopfront");
     let figures = first.querySelector(".cardMetrics, .pendingStore");
     // The paid amount changes, the order count (which the stall shows) does not.
-    g.state = { ...base, live: { ...live(1), rows: [{ id: "1", orders: 1, paid: 25 }, { id: "3", orders: 1, paid: 10 }] } };
+    g.state = { ...base, shops: [shop("1", { dashboardSnapshots: today(1, 25) }), shop("3")] };
     g.updateTown(base);
     results["a figures change patches only the figures block"] = [
       card("1") === first,
@@ -155,7 +152,7 @@ test("block patching and the town and workbench updates keep what the user has o
     first = card("1");
     other = card("3");
     figures = first.querySelector(".cardMetrics, .pendingStore");
-    g.state = { ...base, live: live(5), shops: [shop("1", { note: "走访中", dashboardSnapshots: { "2026-03-21": { metrics: { orders: 9 } } } }), shop("3")] };
+    g.state = { ...base, shops: [shop("1", { note: "走访中", dashboardSnapshots: today(9) }), shop("3")] };
     visiting = ["1", "3"];
     front = first.querySelector(".shopfront");
     g.updateTown(base);
@@ -168,13 +165,12 @@ test("block patching and the town and workbench updates keep what the user has o
 
     draw("town", base);
     front = card("1").querySelector(".shopfront");
-    // The card's scene is patched with the real stall of the store's new count.
-    g.state = { ...base, live: live(9), shops: [shop("1", { dashboardSnapshots: { "2026-03-21": { metrics: { orders: 9 } } } }), shop("3")] };
+    g.state = { ...base, shops: [shop("1", { dashboardSnapshots: today(9) }), shop("3")] };
     g.updateTown(base);
     results["a new order count redraws the stall scene alone"] = [card("1").querySelector(".shopfront") === front, card("1").querySelector(".shopfront .stallRegister strong").textContent];
 
     // Workbench, with its own header and reminders
-    const home = { ...base, todos: [{ id: "1:a", shop: "店1", shopId: "1", action: "甲", detail: "", time: 1, done: false }] };
+    const home = { today: base.today, live: { updatedAt: Date.parse("2026-03-21T04:00:00Z"), rows: [{ id: "1", orders: 1, paid: 10 }, { id: "3", orders: 1, paid: 10 }] }, shops: [{ id: "1", name: "店1" }, { id: "3", name: "店3" }], todos: [{ id: "1:a", shop: "店1", shopId: "1", action: "甲", detail: "", time: 1, done: false }] };
     draw("home", home);
     const header = view.querySelector("[data-workbench-header]");
     const reminders = view.querySelector("[data-workbench-reminders]");
@@ -203,9 +199,9 @@ test("block patching and the town and workbench updates keep what the user has o
     ["empty markup leaves the block", 1],
     ["a card hidden by the filter stays hidden after its card is patched", [true, "新备注"]],
     ["the focused refresh button of a patched card keeps the focus in the new card", ["3", true]],
-    ["clerks 5 and 7 that become 5 and 9 keep the first running; a role whose count changed is drawn anew", [true, false, "9", false]],
+    ["a patched card keeps its running clerk; a clerk of another character is drawn anew", [true, false, "9"]],
     ["an owner, a new or removed store, a registration or a new day redraws the town", ["owner 1 true", "new store 1 true", "removed store 1 true", "registered 1 true", "day 1 true"]],
-    ["a note patches only its card and runs the filter again", [true, true, "新", 1]],
+    ["a note patches only its card and runs the filter again", [true, true, "新", true]],
     ["a figures change patches only the figures block", [true, true, false, true]],
     ["during a visit the figures update but the card and stall stay", [true, true, false]],
     ["a new order count redraws the stall scene alone", [false, "9"]],

@@ -4,6 +4,10 @@ import { fillSlots } from "../slots.js";
 import * as clerk from "./clerk.js";
 import * as stall from "./stall.js";
 import { workMode } from "./work-switch.js";
+import * as dialogs from "./store-dialogs.js";
+import * as fields from "./store-fields.js";
+import * as front from "./storefront-dialog.js";
+import * as townPage from "./town-page.js";
 
 export const townViews = Object.freeze({
   characterSprite: clerk.characterSprite,
@@ -15,6 +19,12 @@ export const townViews = Object.freeze({
   avatarIcon: clerk.avatarIcon,
   workChip: clerk.workChip,
   storefront: stall.storefront,
+  markerButton: townPage.markerButton,
+  markerColor: townPage.markerColor,
+  categoryFields: fields.categoryFields,
+  ownerField: fields.ownerField,
+  noteField: fields.noteField,
+  cardCategory: fields.cardCategory,
 });
 
 fillSlots({
@@ -22,6 +32,31 @@ fillSlots({
   workChip: clerk.workChip,
   moodLinesPreview: clerk.moodLinesPreview,
   storefront: (store) => stall.storefront(store, undefined, true),
+  town: townPage.town,
+  storeCard: townPage.storeCard,
+  filterStoreCards: townPage.filterStoreCards,
+  reorderStoreCards: townPage.reorderStoreCards,
+  storeControlFocused: townPage.storeControlFocused,
 });
 
-fillOwners({ workMode });
+fillOwners({
+  workMode,
+  workAll: townPage.workAll,
+  searchStores: townPage.searchStores,
+  storeFilter: townPage.chooseStoreFilter,
+  ownerFilter: townPage.chooseOwnerFilter,
+  addShopDialog: dialogs.addShopDialog,
+  addShopSource: dialogs.addShopSource,
+  categoryPreset: dialogs.categoryPreset,
+  submitShop: dialogs.submitShop,
+  editShopInfo: (store) => dialogs.editShopInfo(store),
+  cardCategory: dialogs.changeCardCategory,
+  editMarker: dialogs.editMarker,
+  submitMarker: dialogs.submitMarker,
+  deleteShop: dialogs.deleteShop,
+  editStorefront: front.editStorefront,
+  previewStorefront: front.previewStorefront,
+  clearShowcase: front.clearShowcase,
+  pictureUpload: (field) => (field.id === "showcaseFile" ? front.showcaseUpload(field) : undefined),
+  submitStorefront: (form) => (form.id === "deleteShop" ? dialogs.confirmDelete(form) : front.saveStorefront(form)),
+});
