@@ -6,6 +6,7 @@ import type { characterFrameCatalog as CharacterFrameCatalog } from "../shared/c
 import type { employeeTaskTemplates as EmployeeTaskTemplates } from "../shared/employee-tasks.js";
 import type * as Catalog from "../shared/market-catalog.js";
 import type { crossOrderPolicy as CrossOrderPolicy } from "./cross-order-policy/policy.js";
+import type { CharacterMotion } from "./character-motion/player.js";
 import type { dashboardFields as DashboardFields } from "./dashboard-copy/metric-catalog.js";
 import type * as Format from "./app/format.js";
 import type * as Markups from "./app/markup.js";
@@ -53,6 +54,8 @@ declare global {
   const propCatalog: typeof Catalog.propCatalog;
   const employeeTaskTemplates: typeof EmployeeTaskTemplates;
   const characterFrameCatalog: typeof CharacterFrameCatalog;
+  // character-motion: the frame player of the clerks
+  const characterMotion: CharacterMotion;
   // cross-order-policy: the address matching policy shared with the server
   const crossOrderPolicy: typeof CrossOrderPolicy;
   // address-blacklist: the blacklist section, its form and manager
@@ -145,6 +148,8 @@ declare global {
   let storeFilter: string;
   let ownerFilter: string;
   let storefrontImage: string;
+  let overviewGroup: string;
+  let overviewCharacter: string;
 
   // app: tables
   const titles: typeof Tables.titles;
@@ -350,7 +355,7 @@ declare global {
     "workbench-dashboard": {};
     "town-atmosphere": {};
     "character-frames": { characterFrameCatalog: typeof characterFrameCatalog };
-    "character-motion": {};
+    "character-motion": { characterMotion: typeof characterMotion };
     "cross-order-policy": { crossOrderPolicy: typeof crossOrderPolicy };
     "address-blacklist": { addressBlacklistUi: typeof addressBlacklistUi };
     app: {
@@ -381,6 +386,8 @@ declare global {
       storeFilter: typeof storeFilter;
       ownerFilter: typeof ownerFilter;
       storefrontImage: typeof storefrontImage;
+      overviewGroup: typeof overviewGroup;
+      overviewCharacter: typeof overviewCharacter;
       titles: typeof titles;
       tradeFields: typeof tradeFields;
       reportColumns: typeof reportColumns;

@@ -58,6 +58,8 @@ offer("app", {
   storeFilter: "all",
   ownerFilter: "all",
   storefrontImage: "",
+  overviewGroup: "revenue",
+  overviewCharacter: "",
   titles: tables.titles,
   tradeFields: tables.tradeFields,
   reportColumns: tables.reportColumns,

@@ -1,4 +1,8 @@
-// Nothing is offered yet; the script's own names arrive with its views.
 import { offer } from "../offer.js";
+import { createCharacterMotion } from "./player.js";
 
-offer("character-motion", {});
+const characterMotion = createCharacterMotion(characterFrameCatalog);
+offer("character-motion", { characterMotion });
+
+if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", () => characterMotion.init(), { once: true });
+else characterMotion.init();

@@ -8,6 +8,7 @@ import * as dialogs from "./store-dialogs.js";
 import * as fields from "./store-fields.js";
 import * as front from "./storefront-dialog.js";
 import * as townPage from "./town-page.js";
+import * as board from "./overview.js";
 
 export const townViews = Object.freeze({
   characterSprite: clerk.characterSprite,
@@ -37,10 +38,14 @@ fillSlots({
   filterStoreCards: townPage.filterStoreCards,
   reorderStoreCards: townPage.reorderStoreCards,
   storeControlFocused: townPage.storeControlFocused,
+  overview: board.overview,
+  updateOverview: () => board.updateOverview(),
 });
 
 fillOwners({
   workMode,
+  overviewGroup: board.chooseOverviewGroup,
+  overviewCharacter: board.chooseOverviewCharacter,
   workAll: townPage.workAll,
   searchStores: townPage.searchStores,
   storeFilter: townPage.chooseStoreFilter,
