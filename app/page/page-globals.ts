@@ -150,6 +150,9 @@ declare global {
   let storefrontImage: string;
   let overviewGroup: string;
   let overviewCharacter: string;
+  const interactionCounts: Map<string, number>;
+  let editingAvatar: string;
+  let editingCharacter: string;
 
   // app: tables
   const titles: typeof Tables.titles;
@@ -388,6 +391,9 @@ declare global {
       storefrontImage: typeof storefrontImage;
       overviewGroup: typeof overviewGroup;
       overviewCharacter: typeof overviewCharacter;
+      interactionCounts: typeof interactionCounts;
+      editingAvatar: typeof editingAvatar;
+      editingCharacter: typeof editingCharacter;
       titles: typeof titles;
       tradeFields: typeof tradeFields;
       reportColumns: typeof reportColumns;

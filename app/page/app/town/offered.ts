@@ -9,6 +9,8 @@ import * as fields from "./store-fields.js";
 import * as front from "./storefront-dialog.js";
 import * as townPage from "./town-page.js";
 import * as board from "./overview.js";
+import { employeeInteraction, reactToEmployee } from "./interaction.js";
+import * as editor from "./editor.js";
 
 export const townViews = Object.freeze({
   characterSprite: clerk.characterSprite,
@@ -44,6 +46,8 @@ fillSlots({
 
 fillOwners({
   workMode,
+  employeeInteraction,
+  reactToEmployee,
   overviewGroup: board.chooseOverviewGroup,
   overviewCharacter: board.chooseOverviewCharacter,
   workAll: townPage.workAll,
@@ -62,6 +66,16 @@ fillOwners({
   editStorefront: front.editStorefront,
   previewStorefront: front.previewStorefront,
   clearShowcase: front.clearShowcase,
-  pictureUpload: (field) => (field.id === "showcaseFile" ? front.showcaseUpload(field) : undefined),
+  pictureUpload: (field) => (field.id === "showcaseFile" ? front.showcaseUpload(field) : field.id === "avatarFile" ? editor.avatarUpload(field) : undefined),
+  edit: (id, speech) => editor.edit(id, speech),
+  pickAvatar: editor.pickAvatar,
+  pickCharacter: editor.pickCharacter,
+  addTask: editor.addTask,
+  removeTask: editor.removeTask,
+  taskType: editor.taskType,
+  filterCharacters: editor.filterCharacters,
+  moodRanges: editor.moodRanges,
+  submitEmployee: (form) => editor.submitEmployee(form),
+  submitKuaishouEmployee: (form) => editor.submitKuaishouEmployee(form),
   submitStorefront: (form) => (form.id === "deleteShop" ? dialogs.confirmDelete(form) : front.saveStorefront(form)),
 });

@@ -85,7 +85,7 @@ export function addShopDialog(): void {
     return html`<option value="${platform.id}"${usable ? "" : html` disabled`}${platform.id === source ? html` selected` : ""}>${platform.name}${note}</option>`;
   });
   const demo = source === "demo";
-  open(html`<form id="addShop" class="dialogForm">
+  open(html`<form id="addShop" class="dialogForm townDialog">
 <div class="dialogHead"><h2>新增店铺</h2><button type="button" data-close>关闭</button></div>
 <label>店铺平台<select name="source">${choices}<option value="demo"${demo ? html` selected` : ""}>模拟店铺</option></select></label>
 <label data-demo-name${demo ? "" : html` hidden`}>店铺名称<input name="name" maxlength="24"${demo ? html` required` : ""}></label>
@@ -127,7 +127,7 @@ export function categoryPreset(select: HTMLInputElement | HTMLSelectElement | HT
 
 /** The store info dialog: category, owner and note. */
 export function editShopInfo(store: Shop, forceCustom = false): void {
-  open(html`<form id="editCategory" class="dialogForm" data-id="${store.id}">
+  open(html`<form id="editCategory" class="dialogForm townDialog" data-id="${store.id}">
 <div class="dialogHead"><h2>编辑店铺资料</h2><button type="button" data-close>关闭</button></div>
 ${categoryFields(store.category, forceCustom)}${ownerField(store.owner)}${noteField(store.note)}
 <div class="dialogActions"><button type="submit" class="primary">保存资料</button></div>
@@ -186,7 +186,7 @@ export function editMarker(store: Shop): void {
   const choices = markerColors.map(
     (entry) => html`<label class="markerChoice"><input type="radio" name="marker" value="${entry.key}"${entry.key === current ? html` checked` : ""}><span class="markerDot" data-marker="${entry.key}" aria-hidden="true"></span>${entry.label}</label>`,
   );
-  open(html`<form id="editMarker" class="dialogForm" data-id="${store.id}">
+  open(html`<form id="editMarker" class="dialogForm townDialog" data-id="${store.id}">
 <div class="dialogHead"><h2>设置颜色标记</h2><button type="button" data-close>关闭</button></div>
 <p><strong>${shopName(store)}</strong></p>
 <fieldset class="markerChoices"><legend>标记颜色</legend>${choices}</fieldset>
@@ -218,7 +218,7 @@ export function deleteShop(button: HTMLButtonElement): void {
     store.platform === "kuaishou"
       ? "从本工作台移除店铺、汇总和巡检待办，并停止自动同步。不会注销快手店铺，已打开的官方窗口和本机登录资料仍保留。"
       : "店铺及其待办会从当前工作台移除，已生成的早报仍保留这家店的数据。";
-  open(html`<form id="deleteShop" class="dialogForm" data-id="${store.id}">
+  open(html`<form id="deleteShop" class="dialogForm townDialog" data-id="${store.id}">
 <div class="dialogHead"><h2>删除「${store.name}」？</h2></div>
 <p>${text}</p>
 <div class="dialogActions"><button type="button" data-close>取消</button><button type="submit" class="danger">删除店铺</button></div>

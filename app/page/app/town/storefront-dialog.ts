@@ -58,7 +58,7 @@ export function editStorefront(id: string): void {
   storefrontImage = text(look.image);
   const slots = [0, 1, 2, 3].map((i) => html`<label>展位 ${i + 1}<select name="${`prop${i}`}">${propOptions(items[i] ?? "")}</select></label>`);
   const custom = display === "custom";
-  dialog.innerHTML = String(html`<form id="storefrontForm" class="dialogForm storefrontDialog" data-id="${store.id}">
+  dialog.innerHTML = String(html`<form id="storefrontForm" class="dialogForm townDialog storefrontDialog" data-id="${store.id}">
 <div class="dialogHead"><h2>布置店铺</h2><button type="button" data-close>关闭</button></div>
 ${previewScene(store, { ...look, display })}
 <fieldset><legend>展台上的东西</legend>${select("display", "展台搭配", displays, display)}<div class="propSlots" data-prop-slots${custom ? html` hidden` : ""}>${slots}</div><div class="customShowcase" data-custom-showcase${custom ? "" : html` hidden`}><label>展品标题<input name="caption" maxlength="24" value="${text(look.caption)}"></label><label>展品图片<input id="showcaseFile" type="file" accept="image/png,image/jpeg,image/webp"></label><button type="button" data-clear-showcase>移除图片</button></div></fieldset>
