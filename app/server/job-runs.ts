@@ -10,6 +10,7 @@ import {
   type OperationRecord,
   type Shop,
 } from "../workspace/records.js";
+import type { OperationJournal } from "../connectors/merchant-jobs.js";
 import type { WorkspaceServer } from "./context.js";
 import { runRealCustomTasks } from "./duty.js";
 import { runJobScheduler } from "./workbench-refresh.js";
@@ -17,12 +18,6 @@ import { runJobScheduler } from "./workbench-refresh.js";
 /** What the runner reports per task; its shape is the runner's. */
 export type MerchantJobResult = Partial<Record<BackgroundTaskKey, Record<string, unknown>>>;
 
-/** The journal the runner asks before, right before and after each irreversible write. */
-export interface OperationJournal {
-  has(key: string): boolean;
-  reserve(key: string, kind: string, name: string, action: string): Promise<boolean>;
-  finish(key: string, succeeded: boolean, detail?: string): Promise<void>;
-}
 
 /** What the job runner is given. The observers are filled by the job observations. */
 export interface MerchantJobOptions {
