@@ -36,6 +36,8 @@ export interface SyncLoopOptions {
   now?: () => number;
   /** Told when a run starts and ends, so the page shows it. */
   notify?: () => void;
+  /** Told a run's outcome: its failure's message, or empty after a success. */
+  report?: (message: string) => void;
 }
 
 export interface SyncLoop {
@@ -125,6 +127,7 @@ export function createSyncLoop(options: SyncLoopOptions): SyncLoop {
       remembered = undefined;
       clientAccessUntil = at + CLIENT_ACCESS_MS;
       message = "";
+      options.report?.("");
       return;
     }
   }
@@ -132,6 +135,7 @@ export function createSyncLoop(options: SyncLoopOptions): SyncLoop {
   function start(choice: ConflictChoice | undefined): Promise<void> {
     const running = run(choice).catch((error: unknown) => {
       message = error instanceof Error ? error.message : String(error);
+      options.report?.(message);
       const status = (error as { status?: number }).status;
       if (status === 401 || status === 403) clientAccessUntil = 0;
       throw error;

@@ -18,11 +18,13 @@ export interface AccountStatus {
   needsDeployment: boolean;
   canAttach: boolean;
   running: boolean;
-  lastSyncedAt: number | null;
+  /** Epoch ms of the last successful sync, 0 when none. */
+  lastSyncedAt: number;
   message: string;
   /** Id of the current client workspace. */
   client: string;
-  clientCatalog: { workspaces: ClientWorkspace[]; canCreate: boolean };
+  /** The last catalogue read from the service, null until one is read. */
+  clientCatalog: { workspaces: ClientWorkspace[]; canCreate: boolean } | null;
   cloudSignedIn: boolean;
   phoneRecovery: boolean;
   phoneMasked: string;
@@ -61,9 +63,9 @@ export interface Account {
   bind(binding: WorkspaceBinding): void;
   /** Stops the account's timers and drops the execution lease deadline. */
   close(): void;
-  connect: AccountAction;
+  connect?: AccountAction;
   sync: AccountAction;
-  logout: AccountAction;
+  logout?: AccountAction;
   clients?: AccountAction;
   switchAccount?: AccountAction;
   sms?: AccountAction;
