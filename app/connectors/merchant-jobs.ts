@@ -7,6 +7,8 @@ import { merchantPage, official, type AccessOptions } from "./page-access.js";
 import { defaultOrigins, type PlatformOrigins } from "./origins.js";
 import { couponWork } from "./coupon-jobs.js";
 import { pendingAftersales, scanAftersales, type InterceptObservation, type InterceptOptions } from "./refund-interception.js";
+import { readCandidateDetail, scanTodayOrders, type KnownOrders, type ReaderOptions } from "../orders/order-reader.js";
+import { readPendingShipping } from "./shop-patrol.js";
 import {
   createShopBrowser,
   jobsProfile,
@@ -116,8 +118,37 @@ export const interceptWork: JobWork = Object.freeze({
   },
 });
 
+/** The order-watch job: the pending count when observed, today's orders with their reveals, the scan handed over. */
+export function crossOrdersWork(reader: ReaderOptions = {}): JobWork {
+  return Object.freeze({
+    kind: "orders" as const,
+    async run(job: JobRun): Promise<JobEntry> {
+      const { options, page } = job;
+      if (options.observePendingShipping) {
+        try {
+          const count = await readPendingShipping(page);
+          if (count !== undefined) await options.observePendingShipping(count);
+        } catch {
+          // The count is a side reading; the scan goes on without it.
+        }
+      }
+      const origin = job.access.origins?.douyinMerchant;
+      const scan = await scanTodayOrders(
+        page,
+        options.now(),
+        options.knownOrders as KnownOrders | undefined,
+        () => job.may("crossOrders"),
+        (listPage, id, running) => readCandidateDetail(listPage, id, running, { origin, waits: reader.waits }),
+        reader,
+      );
+      await options.observeTodayOrders?.(scan);
+      return { scanned: scan.orders.length, complete: scan.complete };
+    },
+  });
+}
+
 /** The work of each job; the jobs whose work is not here make no entry. */
-export const merchantJobWork: JobTable = Object.freeze({ intercept: interceptWork, coupons: couponWork });
+export const merchantJobWork: JobTable = Object.freeze({ intercept: interceptWork, coupons: couponWork, crossOrders: crossOrdersWork() });
 
 export const runnerTexts = Object.freeze({
   profileBusy: "本店登录会话正在被其他任务使用，稍后重试。",

@@ -18,6 +18,9 @@ import type { BrowserProcess } from "../../app/platform/browser-processes.js";
 import type { Shop } from "../../app/workspace/records.js";
 import { defaultRefunds, refundRow, type RefundScenario } from "../fixtures/back-office/aftersale-refunds.js";
 import { loginPath, startBackOffice, type BackOffice } from "../fixtures/back-office/server.js";
+import { defaultOrders } from "../fixtures/back-office/orders.js";
+import { slashStamp } from "../fixtures/back-office/page-kit.js";
+import type { OrderScan } from "../../app/orders/order-watch.js";
 import { chromiumPath, harnessArgs, launchTestBrowser } from "../support/browser.js";
 import { createMemoryJournal } from "../support/journal.js";
 
@@ -127,6 +130,7 @@ describe("runMerchantJobs", () => {
   let listingFails = false;
   let launches: string[] = [];
   let navigations: string[] = [];
+  let visited = new Set<string>();
   let shops: ShopBrowser;
 
   before(async () => {
@@ -160,6 +164,7 @@ describe("runMerchantJobs", () => {
         launches.push(profile);
         const context = await chromium.launchPersistentContext(profile, options);
         context.on("request", (request) => {
+          visited.add(new URL(request.url()).origin);
           if (request.isNavigationRequest()) navigations.push(new URL(request.url()).pathname);
         });
         return context;
@@ -173,6 +178,7 @@ describe("runMerchantJobs", () => {
   async function run(id: string, automation: Record<string, boolean>, options: Partial<MerchantJobOptions> = {}, work?: JobTable) {
     launches = [];
     navigations = [];
+    visited = new Set();
     shops.inventory.drop();
     const journal = createMemoryJournal();
     const observed: InterceptObservation[][] = [];
@@ -273,5 +279,39 @@ describe("runMerchantJobs", () => {
     const result = await run("7", { intercept: true });
     assert.deepEqual(result, { intercept: { scanned: 2, matched: 1, withTracking: 1, pending: 12 } });
     assert.deepEqual(office.writes.map((entry) => entry.path).filter((path) => path !== loginPath), []);
+  });
+
+  test("the order-watch job hands one scan over, reveals in a tab of its own and visits only the fixture", async () => {
+    const stamp = (minutesAgo: number) => slashStamp(NOW - minutesAgo * 60_000);
+    const line = (n: number) => [{ productId: String(42_000_000 + n), title: `商品${n}`, status: "待发货" }];
+    const suspect = { id: "300000000901", time: stamp(5), lines: line(1), address: "浙江省杭州市西湖区文三路1号**", recipient: "张*" };
+    office.set({
+      orders: {
+        orders: [
+          { ...suspect, receiver: { name: "张三", address: "浙江省杭州市西湖区文三路1号3幢201室" } },
+          { id: "300000000902", time: stamp(9), lines: line(2), address: "浙江省宁波市**", recipient: "李*" },
+          { id: "300000000903", time: stamp(13 * 60), lines: line(3) },
+        ],
+      },
+    });
+    const scans: OrderScan[] = [];
+    const counts: number[] = [];
+    try {
+      const known = { candidates: [{ id: suspect.id, time: NOW - 5 * 60_000, address: suspect.address, recipient: suspect.recipient }], detailBudget: 4, knownDetails: [] };
+      const result = await run("7", { crossOrders: true }, {
+        knownOrders: known,
+        observeTodayOrders: (scan) => scans.push(scan as OrderScan),
+        observePendingShipping: (count) => counts.push(count),
+      });
+      assert.deepEqual(result, { crossOrders: { scanned: 2, complete: true } });
+      assert.equal(scans.length, 1);
+      assert.deepEqual(scans[0]!.details, [{ id: suspect.id, address: "浙江省杭州市西湖区文三路1号3幢201室", recipient: "张三" }]);
+      assert.deepEqual(counts, [5]);
+      assert.deepEqual(navigations.filter((path) => path.startsWith("/ffa/morder/")), ["/ffa/morder/order/list", "/ffa/morder/order/detail"]);
+      assert.deepEqual([...visited], [office.origin]);
+      assert.deepEqual(office.writes.map((entry) => entry.path).filter((path) => path !== loginPath), []);
+    } finally {
+      office.set({ orders: defaultOrders() });
+    }
   });
 });
