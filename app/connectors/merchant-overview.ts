@@ -100,7 +100,8 @@ const metricLabels: Readonly<Record<string, MetricKey>> = Object.freeze({
 });
 const SHIPPED_BY_TIME = /^发货订单[量数][(（]按发货时间[)）]$/;
 
-const counterLabels: Readonly<Record<string, MetricKey>> = Object.freeze({
+/** The work counters above the business-data block: label → key. */
+export const counterLabels: Readonly<Record<string, MetricKey>> = Object.freeze({
   待发货: "pendingShipping",
   超时未发货: "overdueShipping",
   "24h需发货": "shippingDue24h",

@@ -42,7 +42,7 @@ import { scheduleKuaishou, stopKuaishou } from "./kuaishou-sync.js";
 import { douyinRoutes, loadDouyinCredentials, pullDueDouyin } from "./open-platform.js";
 import { qianchuanRoutes, qianchuanTick, syncQianchuan } from "./qianchuan-sync.js";
 import { stallRoutes } from "./stall-routes.js";
-import { resetWindowChecks } from "./figure-reading.js";
+import { resetWindowChecks, type OverviewReader, type WindowMarketingReply, type WindowOverviewReply } from "./figure-reading.js";
 import { storeRoutes } from "./store-routes.js";
 import {
   automaticOverviewTurn,
@@ -56,7 +56,8 @@ import { syncBlacklistAlerts } from "./order-watch-view.js";
 import { stateRoutes } from "./state-reply.js";
 import { STATE_FILE, openStateStore, type WorkspaceUpdate } from "../workspace/state-store.js";
 import type { Shop, WorkspaceState } from "../workspace/records.js";
-import { defaultOrigins } from "../connectors/origins.js";
+import { defaultOrigins, type PlatformOrigins } from "../connectors/origins.js";
+import { createOverviewReader } from "../connectors/overview-reader.js";
 import { createShopBrowser, type ShopBrowser } from "../connectors/shop-browser.js";
 import { checkKuaishouEmployees } from "../connectors/kuaishou-employee.js";
 import { readKuaishouPage } from "../connectors/kuaishou-reader.js";
@@ -287,7 +288,7 @@ function assemble(
       previewSource,
       origins,
       shopBrowser,
-      options: withShopBrowserDefaults(options, shopBrowser),
+      options: withShopBrowserDefaults(withWindowReader(options, dataDir, origins), shopBrowser),
       work,
       hasRealStoreAccess: () => hasRealStoreAccess(options.account),
       refreshPreviewSource() {
@@ -368,6 +369,14 @@ function binding(server: WorkspaceServer): WorkspaceBinding {
     notify: () => server.store.notifyWorkspace(),
     makeShop: (): Shop => seed(server.clock()).shops[0]!,
   });
+}
+
+/** The start options with the window reader of this computer on the data folder when none is given. */
+function withWindowReader(options: ServerOptions, dataDir: string, origins: PlatformOrigins): ServerOptions {
+  if (options.overviewReader) return options;
+  const reader = createOverviewReader(dataDir, { platform: options.platform ?? process.platform, origin: origins.douyinMerchant });
+  const overviewReader: OverviewReader = async (id, read) => (await reader.read(id, read)) as WindowOverviewReply | WindowMarketingReply;
+  return { ...options, overviewReader };
 }
 
 /** The start options with the store browser's operations as the defaults of their outside actions. */
