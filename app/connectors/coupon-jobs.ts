@@ -1,19 +1,33 @@
-// The coupon jobs: the whole coupon list read page by page, each page handed to the server, and the coupons that
-// run low topped up. Every top-up finds one row by its own text, reads the platform's dialog and compares it with
-// the list, asks the marketing rules again, reserves the journal right before the submit and confirms by
-// reading the list again.
-import type { Page } from "playwright-core";
-import { marketingActions, type CouponAddition, type CouponPolicy, type CouponRecord, DEFAULT_COUPON_POLICY } from "./marketing-rules.js";
+// The coupon jobs: the whole coupon list read page by page, each page handed to the server, the coupons that run
+// low topped up, and after a complete scan the coupons whose claim period ends in 24 to 48 hours copied into their
+// next period. Every write finds one row by its own text, reads the platform's form and compares it with the list,
+// asks the marketing rules again, reserves the journal right before the submit and confirms by reading the list again.
+import type { Locator, Page } from "playwright-core";
+import {
+  couponCopies,
+  marketingActions,
+  sameCouponOffer,
+  COUPON_SUCCESSOR_STATUSES,
+  DEFAULT_COUPON_POLICY,
+  type CouponAddition,
+  type CouponCopy,
+  type CouponPolicy,
+  type CouponRecord,
+} from "./marketing-rules.js";
 import type { CouponKey, CouponWork, JobEntry, JobRun, OperationJournal } from "./merchant-jobs.js";
+import { onOrigin } from "./origins.js";
 import {
   clean,
   exactRow,
+  merchantPage,
+  merchantTime,
   nextButton,
   nextPage,
   official,
   period,
   readMarketingTable,
   stamps,
+  verifyShop,
   type AccessOptions,
   type MarketingRow,
   type Period,
@@ -32,20 +46,60 @@ export const couponTexts = Object.freeze({
   amountInput: "不能核对输入的追加数量",
   notConfirmed: "提交后未核对到新发放量",
   samePage: "优惠券列表重复返回同一页，尚未查齐",
+  searchReply: "无法核对优惠券查询结果",
+  searchIds: "无法核对列表中的优惠券 ID",
+  searchRows: "优惠券列表尚未显示最新的查询结果",
+  totalChanged: "优惠券查询期间总数变化，等待重新核对",
+  periodsIncomplete: "优惠券同名记录未查齐，等待重新核对",
+  sourcePage: "无法回到原优惠券所在页",
+  noSingleCopyRow: "无法唯一定位需要续期的优惠券",
+  copyForm: "优惠券复制表单的名称、领取时间或自动续期配置无法核对",
+  copyCheckFailed: "提交后的列表核验未完成：",
+  copyNotConfirmed: "提交后未核对到下一期优惠券",
 });
 
-/** The waits of the coupon jobs; tests shorten them through `CouponOptions.waits`. */
+/** The waits of the coupon jobs; tests shorten them through `CouponOptions.couponWaits`. */
 export interface CouponWaits {
   readonly dialogMs: number;
   readonly confirmReads: number;
   readonly confirmGapMs: number;
+  /** The list reply of one search. */
+  readonly searchMs: number;
+  /** Reads of the shown rows until they match the reply, this far apart. */
+  readonly searchReads: number;
+  readonly searchGapMs: number;
+  /** The copy popup to open. */
+  readonly popupMs: number;
+  /** The popup's address, store header and first date field. */
+  readonly formMs: number;
+  /** List searches after a copy submit, this far apart. */
+  readonly copyChecks: number;
+  readonly copyCheckGapMs: number;
 }
 
-export const couponWaits: CouponWaits = Object.freeze({ dialogMs: 9000, confirmReads: 6, confirmGapMs: 400 });
+export const couponWaits: CouponWaits = Object.freeze({
+  dialogMs: 9000,
+  confirmReads: 6,
+  confirmGapMs: 400,
+  searchMs: 9000,
+  searchReads: 8,
+  searchGapMs: 250,
+  popupMs: 9000,
+  formMs: 20_000,
+  copyChecks: 4,
+  copyCheckGapMs: 1000,
+});
 export const COUPON_PAGES = 100;
+/** The back office's own list reply, observed while the coupon page searches. */
+export const COUPON_SEARCH_PATH = "/marketing/coupons/v1/list";
+export const COUPON_COPY_FORM_PATH = "/ffa/marketing/coupon/detail";
+const NOTICE_LIMIT = 500;
+const RAISED_LIMIT = 200;
 
 export interface CouponOptions extends AccessOptions {
   couponWaits?: Partial<CouponWaits>;
+  /** The most pages one scan reads (tests lower it). */
+  couponPages?: number;
 }
 
 const LIST_STATUS = "进行中";
@@ -170,6 +224,225 @@ export async function addCoupon(
   }
 }
 
+function waitsOf(options: CouponOptions): CouponWaits {
+  return { ...couponWaits, ...options.couponWaits };
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** One page of a coupon search as the back office replied and the list shows it. */
+export interface CouponSearch {
+  coupons: CouponRecord[];
+  total: number;
+  size: number;
+}
+
+const COUPON_ID = /^\d{8,24}$/;
+
+/** The list reply's figures, or the failure text when they cannot be checked against the page number. */
+export function checkSearchReply(body: unknown, pageNumber: number): { total: number; size: number; ids: string[] } | string {
+  const reply = body as { code?: unknown; total?: unknown; size?: unknown; data?: unknown } | null;
+  if (!reply || typeof reply !== "object" || reply.code !== 0) return couponTexts.searchReply;
+  const { total, size, data } = reply;
+  if (!Number.isSafeInteger(total) || !Number.isSafeInteger(size) || (total as number) < 0 || (size as number) < 1) return couponTexts.searchReply;
+  const expected = Math.min(size as number, Math.max(0, (total as number) - (pageNumber - 1) * (size as number)));
+  if (!Array.isArray(data) || data.length !== expected) return couponTexts.searchReply;
+  const ids = data.map((item) => (item as { coupon_meta_id?: unknown } | null)?.coupon_meta_id);
+  if (ids.some((id) => typeof id !== "string" || !COUPON_ID.test(id)) || new Set(ids).size !== ids.length) return couponTexts.searchIds;
+  return { total: total as number, size: size as number, ids: ids as string[] };
+}
+
+/**
+ * Clicks `control` with the wait for the list reply of `name` at `pageNumber` armed together, checks the reply, and
+ * returns the shown rows once they are exactly the reply's coupons in its order.
+ */
+export async function couponSearchPage(page: Page, name: string, pageNumber: number, control: Locator, options: CouponOptions = {}): Promise<CouponSearch> {
+  const waits = waitsOf(options);
+  const listPage = merchantPageAddress("coupon", options.origins);
+  const matches = (address: string) => {
+    if (!onOrigin(address, listPage)) return false;
+    const url = new URL(address);
+    const query = url.searchParams;
+    return url.pathname === COUPON_SEARCH_PATH && query.get("coupon_info") === name && query.get("status") === "0" && query.get("page") === String(pageNumber);
+  };
+  const [response] = await Promise.all([page.waitForResponse((candidate) => matches(candidate.url()), { timeout: waits.searchMs }), control.click()]);
+  const body: unknown = response.ok() ? await response.json().catch(() => undefined) : undefined;
+  const reply = checkSearchReply(body, pageNumber);
+  if (typeof reply === "string") throw new Error(reply);
+  const want = reply.ids.join(",");
+  for (let read = 0; read < waits.searchReads; read += 1) {
+    if (read > 0) await page.waitForTimeout(waits.searchGapMs);
+    const coupons = await readCoupons(page, options);
+    if (coupons.map((coupon) => coupon.id).join(",") === want) return { coupons, total: reply.total, size: reply.size };
+  }
+  throw new Error(couponTexts.searchRows);
+}
+
+/**
+ * Every coupon named `name`, of all statuses and pages, by searching the coupon page. With a source id the list
+ * is left on the page that holds it.
+ */
+export async function findCouponPeriods(
+  page: Page,
+  name: string,
+  storeName: string,
+  goOn: () => boolean = () => true,
+  sourceId?: string,
+  options: CouponOptions = {},
+): Promise<CouponRecord[]> {
+  await merchantPage(page, "coupon", storeName, options);
+  const select = page.locator("#status").locator("xpath=../..");
+  if (clean(await select.innerText()) !== "全部") {
+    await select.click();
+    await page.locator('[class*="select-item-option"][title="全部"]').locator("visible=true").first().click();
+  }
+  await page.locator("#coupon_info").fill(name);
+  const first = await couponSearchPage(page, name, 1, page.getByRole("button", { name: "查询", exact: true }), options);
+  const { total, size } = first;
+  const pages = Math.ceil(total / size);
+  const rows = [...first.coupons];
+  let sourcePage = sourceId !== undefined && first.coupons.some((coupon) => coupon.id === sourceId) ? 1 : undefined;
+  let shown = 1;
+  for (let number = 2; number <= pages && goOn(); number += 1) {
+    const next = await couponSearchPage(page, name, number, nextButton(page), options);
+    if (next.total !== total || next.size !== size) throw new Error(couponTexts.totalChanged);
+    shown = number;
+    if (sourceId !== undefined && next.coupons.some((coupon) => coupon.id === sourceId)) sourcePage = number;
+    rows.push(...next.coupons);
+  }
+  if (rows.length !== total || new Set(rows.map((row) => row.id)).size !== rows.length) throw new Error(couponTexts.periodsIncomplete);
+  if (sourcePage !== undefined && sourcePage !== shown && pages > 1) {
+    const item = page.locator('li[class*="pagination-item"]').filter({ hasText: new RegExp(`^\\s*${sourcePage}\\s*$`) }).locator("visible=true").first();
+    const back = await couponSearchPage(page, name, sourcePage, item, options);
+    if (back.total !== total || !back.coupons.some((coupon) => coupon.id === sourceId)) throw new Error(couponTexts.sourcePage);
+  }
+  return rows;
+}
+
+export interface CopyResult {
+  status: "confirmed" | "needs_check";
+  /** the new coupon's id, when confirmed */
+  id?: string;
+  sourceId: string;
+  name: string;
+  start?: number;
+  end?: number;
+  error?: string;
+}
+
+function popupAddress(address: string, listPage: string, sourceId: string): boolean {
+  if (!onOrigin(address, listPage)) return false;
+  const url = new URL(address);
+  return url.pathname === COUPON_COPY_FORM_PATH && url.searchParams.get("pageStatus") === "6" && url.searchParams.get("id") === sourceId;
+}
+
+/** The popup's visible notices as one cleaned text, at most 500 characters. */
+async function popupNotices(popup: Page): Promise<string> {
+  const found: string[] = [];
+  const notices = popup.locator('[role="dialog"], [role="alert"], [class*="form-item-explain-error"]');
+  for (const notice of await notices.all().catch(() => [])) {
+    if (!(await notice.isVisible().catch(() => false))) continue;
+    const text = clean(await notice.innerText().catch(() => ""));
+    if (text) found.push(text);
+  }
+  return [...found.join("；")].slice(0, NOTICE_LIMIT).join("");
+}
+
+/**
+ * Copies one coupon into its next period through the platform's own copy form, which is checked and never edited.
+ * Nothing is done when the journal blocks the key, the rules no longer ask for it, the run stops or the reservation
+ * is refused; failures before the reservation are raised, failures after it are "needs_check".
+ */
+export async function copyCoupon(
+  page: Page,
+  candidate: CouponCopy,
+  storeName: string,
+  now: () => number,
+  journal: OperationJournal,
+  goOn: () => boolean = () => true,
+  options: CouponOptions = {},
+): Promise<CopyResult | undefined> {
+  const key = `coupon-copy:${candidate.id}`;
+  if (journal.has(key) || !goOn()) return undefined;
+  const waits = waitsOf(options);
+  const listPage = merchantPageAddress("coupon", options.origins);
+  const rows = await findCouponPeriods(page, candidate.name, storeName, goOn, candidate.id, options);
+  const due = couponCopies(rows, now()).find((copy) => copy.id === candidate.id);
+  if (!due || !goOn()) return undefined;
+
+  const row = exactRow(page, idPattern(due.id), "复制");
+  if ((await row.count()) !== 1) throw new Error(couponTexts.noSingleCopyRow);
+  const [popup] = await Promise.all([
+    page.waitForEvent("popup", { timeout: waits.popupMs }),
+    row.locator("td, [role='cell'], [role='gridcell']").last().getByText("复制", { exact: true }).click(),
+  ]);
+  try {
+    await popup.waitForURL((url) => popupAddress(url.href, listPage, due.id), { timeout: waits.formMs, waitUntil: "domcontentloaded" });
+    await verifyShop(popup, storeName, waits.formMs, options);
+    const startField = popup.getByPlaceholder("开始日期").first();
+    await startField.waitFor({ state: "visible", timeout: waits.formMs });
+    const start = merchantTime(clean(await startField.inputValue()));
+    const end = merchantTime(clean(await popup.getByPlaceholder("结束日期").first().inputValue()));
+    const formName = clean(await popup.locator("#coupon_name").inputValue());
+    const renewal = popup.locator("label").filter({ hasText: "开启自动续期" }).locator('input[type="radio"], [role="radio"]');
+    let renewalOn = false;
+    for (const radio of await renewal.all()) if (await radio.isChecked()) renewalOn = true;
+    if (start !== due.nextStart || end !== due.nextEnd || formName !== due.name || renewalOn) throw new Error(couponTexts.copyForm);
+
+    const still = couponCopies([due], now())[0];
+    if (!still || !goOn()) return undefined;
+    if (!(await journal.reserve(key, "couponCopy", due.name, "复制下一期优惠券"))) return undefined;
+    try {
+      await popup.getByRole("button", { name: "提交", exact: true }).click();
+      let failed: string | undefined;
+      for (let check = 0; check < waits.copyChecks; check += 1) {
+        try {
+          const after = await findCouponPeriods(page, due.name, storeName, () => true, undefined, options);
+          const successor = after.find(
+            (other) =>
+              other.id !== due.id &&
+              sameCouponOffer(other, due) &&
+              other.start === due.nextStart &&
+              other.end === due.nextEnd &&
+              COUPON_SUCCESSOR_STATUSES.includes(other.status),
+          );
+          if (successor) {
+            await journal.finish(key, true, `已核对下一期优惠券 ID:${successor.id}`);
+            return { status: "confirmed", id: successor.id, sourceId: due.id, name: due.name, start: due.nextStart, end: due.nextEnd };
+          }
+        } catch (error) {
+          failed = messageOf(error);
+        }
+        if (check + 1 < waits.copyChecks) await page.waitForTimeout(waits.copyCheckGapMs);
+      }
+      const notices = await popupNotices(popup);
+      if (failed !== undefined) throw new Error(couponTexts.copyCheckFailed + failed);
+      throw new Error(notices ? `${couponTexts.copyNotConfirmed}：${notices}` : couponTexts.copyNotConfirmed);
+    } catch (error) {
+      const message = messageOf(error);
+      await journal.finish(key, false, message);
+      return { status: "needs_check", sourceId: due.id, name: due.name, error: message };
+    }
+  } finally {
+    await popup.close().catch(() => {});
+  }
+}
+
+/** The first line of a raised failure, at most 200 characters. */
+function raisedLine(error: unknown): string {
+  return [...(messageOf(error).split(/\r?\n/)[0] ?? "")].slice(0, RAISED_LIMIT).join("");
+}
+
+export interface CouponRenewal {
+  eligible: number;
+  copied: number;
+  created: CopyResult[];
+  failures: ({ status: "needs_check"; sourceId: string; name: string; error: string } | { id: string; name: string; error: string })[];
+  error?: string;
+}
+
 export interface CouponJobResult {
   scanned: number;
   pages: number;
@@ -179,6 +452,8 @@ export interface CouponJobResult {
   error?: string;
   coupons?: CouponRecord[];
   additions?: CouponAddition[];
+  copies?: CouponCopy[];
+  renewal?: CouponRenewal;
 }
 
 /** A pager is shown and its next item is disabled: evidence that the list ends here. */
@@ -190,21 +465,25 @@ async function pagerAtEnd(page: Page): Promise<boolean> {
 }
 
 /**
- * Reads the coupon list (at most 100 pages), hands each page to `observeCoupons` and tops up the coupons the rules
- * name. Inspect-only: reads every page and returns the lists, writing nothing.
+ * Reads the coupon list (at most 100 pages), hands each page to `observeCoupons`, tops up the coupons the rules
+ * name and, after a complete reading, copies the coupons due for their next period. Inspect-only: reads every page
+ * and returns the lists, writing nothing.
  */
 export async function scanCoupons(job: JobRun, keys: readonly CouponKey[]): Promise<CouponJobResult> {
   const { page, options } = job;
   const access: CouponOptions = job.access;
+  const limit = access.couponPages ?? COUPON_PAGES;
   const policy = (job.shop.employee as { couponPolicy?: CouponPolicy } | undefined)?.couponPolicy ?? DEFAULT_COUPON_POLICY;
   const familyGoesOn = () => keys.some((key) => job.may(key));
   const topUps = keys.includes("coupon");
+  const copying = () => keys.includes("couponCopy") && job.may("couponCopy");
   const result: CouponJobResult = { scanned: 0, pages: 0, complete: false, added: [], failures: [] };
   const all: CouponRecord[] = [];
+  const candidates = new Map<string, CouponCopy>();
   const seen = new Set<string>();
   let rows = await readCoupons(page, access);
   let ended = false;
-  while (result.pages < COUPON_PAGES && familyGoesOn()) {
+  while (result.pages < limit && familyGoesOn()) {
     const signature = rows.map((row) => row.id).join(",");
     if (seen.has(signature)) throw new Error(couponTexts.samePage);
     seen.add(signature);
@@ -213,6 +492,7 @@ export async function scanCoupons(job: JobRun, keys: readonly CouponKey[]): Prom
     all.push(...rows);
     if (!options.inspectOnly) {
       options.observeCoupons?.(rows);
+      if (copying()) for (const copy of couponCopies(rows, options.now())) if (!candidates.has(copy.id)) candidates.set(copy.id, copy);
       for (const addition of marketingActions({ coupons: rows }, options.now(), policy).additions) {
         if (!topUps || !job.may("coupon")) break;
         try {
@@ -220,11 +500,11 @@ export async function scanCoupons(job: JobRun, keys: readonly CouponKey[]): Prom
           if (outcome?.status === "confirmed") result.added.push(outcome);
           else if (outcome) result.failures.push({ id: outcome.id, name: outcome.name, error: outcome.error ?? "", status: "needs_check" });
         } catch (error) {
-          result.failures.push({ id: addition.id, name: addition.name, error: error instanceof Error ? error.message : String(error) });
+          result.failures.push({ id: addition.id, name: addition.name, error: messageOf(error) });
         }
       }
     }
-    if (result.pages >= COUPON_PAGES || !familyGoesOn()) break;
+    if (result.pages >= limit || !familyGoesOn()) break;
     const fresh = await readCoupons(page, access);
     const next = await nextPage(page, fresh, () => readCoupons(page, access), access);
     if (!next) {
@@ -234,19 +514,41 @@ export async function scanCoupons(job: JobRun, keys: readonly CouponKey[]): Prom
     rows = next as CouponRecord[];
   }
   // The list is whole only on evidence: a rendered pager whose next item is disabled.
-  result.complete = ended && familyGoesOn() && (await pagerAtEnd(page));
+  result.complete = familyGoesOn() && (ended || result.pages >= limit) && (await pagerAtEnd(page));
   if (result.failures.length > 0) result.error = result.failures.map((failure) => failure.error).join("；");
   if (options.inspectOnly) {
     result.coupons = all;
     result.additions = marketingActions({ coupons: all }, options.now(), policy).additions;
+    result.copies = couponCopies(all, options.now());
+    return result;
   }
+  if (!keys.includes("couponCopy")) return result;
+
+  const renewal: CouponRenewal = { eligible: candidates.size, copied: 0, created: [], failures: [] };
+  for (const candidate of candidates.values()) {
+    if (!result.complete || !copying()) break;
+    try {
+      const outcome = await copyCoupon(page, candidate, job.storeName, options.now, options.journal, copying, access);
+      if (outcome?.status === "confirmed") {
+        renewal.copied += 1;
+        renewal.created.push(outcome);
+      } else if (outcome) {
+        renewal.failures.push({ status: "needs_check", sourceId: outcome.sourceId, name: outcome.name, error: outcome.error ?? "" });
+      }
+    } catch (error) {
+      renewal.failures.push({ id: candidate.id, name: candidate.name, error: raisedLine(error) });
+    }
+  }
+  if (renewal.failures.length > 0) renewal.error = renewal.failures.map((failure) => failure.error).join("；");
+  result.renewal = renewal;
   return result;
 }
 
-/** The coupon family's work in the job runner: the reading; no next-period copies are made by this build. */
+/** The coupon family's work in the job runner: the reading, and the next-period copies as its renewal. */
 export const couponWork: CouponWork = Object.freeze({
   kind: "coupon" as const,
-  async run(job: JobRun, keys: readonly CouponKey[]): Promise<{ reading: JobEntry }> {
-    return { reading: { ...(await scanCoupons(job, keys)) } };
+  async run(job: JobRun, keys: readonly CouponKey[]): Promise<{ reading: JobEntry; renewal?: JobEntry }> {
+    const { renewal, ...reading } = await scanCoupons(job, keys);
+    return renewal ? { reading, renewal: { ...renewal } } : { reading };
   },
 });

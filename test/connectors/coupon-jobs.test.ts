@@ -1,12 +1,22 @@
-// The coupon jobs: the claim period and the row record as tables, then the scan and its top-ups against the
-// fixture coupon list in headless Chromium, asserting the journal's calls and the fixture's write log.
+// The coupon jobs: the claim period, the row record and the search reply as tables, then the scan, its top-ups
+// and its next-period copies against the fixture coupon list in headless Chromium, asserting the journal's calls
+// and the fixture's write log.
 import assert from "node:assert/strict";
 import { after, before, beforeEach, describe, test } from "node:test";
 import type { Browser, Page } from "playwright-core";
-import { couponClaimPeriod, couponRecord, scanCoupons, type CouponJobResult } from "../../app/connectors/coupon-jobs.js";
+import { checkSearchReply, couponClaimPeriod, couponRecord, couponTexts, scanCoupons, type CouponJobResult } from "../../app/connectors/coupon-jobs.js";
 import type { CouponKey, JobRun, MerchantJobOptions } from "../../app/connectors/merchant-jobs.js";
 import type { Shop } from "../../app/workspace/records.js";
-import { couponAddPath, defaultCoupons, fixtureCoupon, type CouponScenario } from "../fixtures/back-office/coupon-list.js";
+import {
+  claimTimes,
+  copyRefusedNotice,
+  couponAddPath,
+  couponCopyPath,
+  couponSearchPath,
+  defaultCoupons,
+  fixtureCoupon,
+  type CouponScenario,
+} from "../fixtures/back-office/coupon-list.js";
 import { loginPath, startBackOffice, type BackOffice } from "../fixtures/back-office/server.js";
 import { launchTestBrowser } from "../support/browser.js";
 import { createMemoryJournal, type MemoryJournal } from "../support/journal.js";
@@ -47,6 +57,38 @@ test("couponRecord: the list's words and numbers", () => {
   assert.deepEqual({ ...couponRecord({ ...row, "领取量/发放量": "—" }) }.issued, null);
 });
 
+describe("checkSearchReply", () => {
+  const reply = (total: number, size: number, count: number, extra: object = {}) => ({
+    code: 0,
+    total,
+    size,
+    data: Array.from({ length: count }, (_, i) => ({ coupon_meta_id: `3000000000${String(i).padStart(2, "0")}` })),
+    ...extra,
+  });
+  const cases: [string, unknown, number, string | number][] = [
+    ["25 rows at 10: page 1 holds 10", reply(25, 10, 10), 1, 10],
+    ["page 2 holds 10", reply(25, 10, 10), 2, 10],
+    ["page 3 holds 5", reply(25, 10, 5), 3, 5],
+    ["page 3 with 6 rows", reply(25, 10, 6), 3, couponTexts.searchReply],
+    ["no rows at all", reply(0, 10, 0), 1, 0],
+    ["a page past the end holds none", reply(5, 10, 0), 2, 0],
+    ["a failure code", reply(5, 10, 5, { code: 1 }), 1, couponTexts.searchReply],
+    ["size 0", reply(0, 0, 0), 1, couponTexts.searchReply],
+    ["a total that is not whole", reply(2.5, 10, 2), 1, couponTexts.searchReply],
+    ["no data list", { code: 0, total: 0, size: 10 }, 1, couponTexts.searchReply],
+    ["not an object", null, 1, couponTexts.searchReply],
+    ["a repeated id", { code: 0, total: 2, size: 10, data: [{ coupon_meta_id: "300000000001" }, { coupon_meta_id: "300000000001" }] }, 1, couponTexts.searchIds],
+    ["an id of seven digits", { code: 0, total: 1, size: 10, data: [{ coupon_meta_id: "1234567" }] }, 1, couponTexts.searchIds],
+    ["an id as a number", { code: 0, total: 1, size: 10, data: [{ coupon_meta_id: 300000000001 }] }, 1, couponTexts.searchIds],
+  ];
+  for (const [name, body, page, want] of cases) {
+    test(name, () => {
+      const got = checkSearchReply(body, page);
+      assert.deepEqual(typeof got === "string" ? got : got.ids.length, want);
+    });
+  }
+});
+
 describe("scanCoupons against the fixture coupon list", () => {
   let office: BackOffice;
   let browser: Browser;
@@ -68,7 +110,13 @@ describe("scanCoupons against the fixture coupon list", () => {
   });
 
   const waits = { listWaitMs: 3000, rowMarkerMs: 2000, pageReadGapMs: 100 };
-  async function scan(coupons: Partial<CouponScenario>, options: Partial<MerchantJobOptions> = {}, keys: CouponKey[] = ["coupon"]): Promise<CouponJobResult> {
+  const couponWaits = { dialogMs: 3000, confirmReads: 6, confirmGapMs: 400, searchMs: 3000, searchGapMs: 100, popupMs: 3000, formMs: 3000, copyChecks: 2, copyCheckGapMs: 50 };
+  async function scan(
+    coupons: Partial<CouponScenario>,
+    options: Partial<MerchantJobOptions> = {},
+    keys: CouponKey[] = ["coupon"],
+    access: object = {},
+  ): Promise<CouponJobResult> {
     office.set({ coupons: { ...defaultCoupons(), drawn: true, ...coupons } });
     await page.goto(`${office.origin}/ffa/marketing/coupon/home?tab=manage&list_tab=coupon&data_tab=coupon`);
     const job: JobRun = {
@@ -76,7 +124,7 @@ describe("scanCoupons against the fixture coupon list", () => {
       shop: { id: "7", localProfile: { name: office.scenario.storeName } } as unknown as Shop,
       storeName: office.scenario.storeName,
       options: { now: () => NOW, journal, observe: () => {}, ...options },
-      access: { origins: office.origins, waits, couponWaits: { dialogMs: 3000, confirmReads: 6, confirmGapMs: 400 } } as JobRun["access"],
+      access: { origins: office.origins, waits, couponWaits, ...access } as JobRun["access"],
       may: () => true,
       open: async () => {},
     };
@@ -148,6 +196,99 @@ describe("scanCoupons against the fixture coupon list", () => {
     assert.deepEqual(result.coupons?.map((coupon) => coupon.id), [low().id, fixtureCoupon(2, 0, 100).id]);
     assert.deepEqual(result.additions?.map((addition) => [addition.id, addition.add]), [[low().id, 50]]);
     assert.deepEqual(pages, []);
+    assert.deepEqual(office.writes.filter((entry) => entry.path !== loginPath), []);
+    assert.deepEqual(journal.calls, []);
+  });
+
+  // Claimable until 03-22 23:59:59, 36 hours after the test's instant: due for its next period.
+  const due = (n = 1, extra = {}) => fixtureCoupon(n, 0, 100, { name: "周末满减", times: claimTimes("2026-03-20 00:00:00", "2026-03-22 23:59:59"), ...extra });
+  const copyWrites = () => office.writes.filter((entry) => entry.path === couponCopyPath).map((entry) => JSON.parse(entry.body));
+  const copyScan = (coupons: Partial<CouponScenario>, access: object = {}) => scan(coupons, {}, ["couponCopy"], access);
+
+  test("a due coupon on page 1 of 3: the searches read 10, 10, 5 and go back; one copy from the unedited form, confirmed", async () => {
+    const coupons = [due(1), ...Array.from({ length: 24 }, (_, i) => fixtureCoupon(i + 2, 0, 100, { name: "周末满减" }))];
+    const result = await copyScan({ coupons });
+    assert.deepEqual(copyWrites(), [{ id: due().id, start: "2026-03-23 00:00:00", end: "2026-03-25 23:59:59", name: "周末满减" }]);
+    const successor = "400000000001";
+    assert.deepEqual(result.renewal, {
+      eligible: 1,
+      copied: 1,
+      created: [{ status: "confirmed", id: successor, sourceId: due().id, name: "周末满减", start: at("2026-03-23 00:00:00"), end: at("2026-03-25 23:59:59") }],
+      failures: [],
+    });
+    assert.deepEqual(journal.calls, [
+      ["has", `coupon-copy:${due().id}`],
+      ["reserve", `coupon-copy:${due().id}`, "couponCopy", "周末满减", "复制下一期优惠券"],
+      ["finish", `coupon-copy:${due().id}`, true, `已核对下一期优惠券 ID:${successor}`],
+    ]);
+    const searches = office.requests.filter((entry) => entry.path === couponSearchPath && entry.query.includes("status=0"));
+    const firstSearch = searches.slice(0, 4).map((entry) => new URLSearchParams(entry.query).get("page"));
+    assert.deepEqual(firstSearch, ["1", "2", "3", "1"], "every page, then back to the source's page");
+    assert.ok(searches.every((entry) => new URLSearchParams(entry.query).get("coupon_info") === "周末满减"));
+  });
+
+  test("no copy: a listed successor, an incomplete scan, a scan stopped at its page limit, a refused reservation", async (t) => {
+    const successor = fixtureCoupon(9, 0, 100, { name: "周末满减", status: "未开始", times: claimTimes("2026-03-23 00:00:00", "2026-03-25 23:59:59") });
+    const cases: [string, Partial<CouponScenario>, object, () => void, number, string[]][] = [
+      ["a successor the running list does not show", { coupons: [due(), successor] }, {}, () => {}, 1, ["has"]],
+      ["a pager that is not drawn", { coupons: [due()], pagerHidden: true }, {}, () => {}, 1, []],
+      ["the page limit", { coupons: [due(), fixtureCoupon(2, 0, 100)], pageSize: 1 }, { couponPages: 1 }, () => {}, 1, []],
+      ["a refused reservation", { coupons: [due()] }, {}, () => void (journal.refuse = true), 1, ["has", "reserve"]],
+    ];
+    for (const [name, scenario, access, setup, eligible, calls] of cases) {
+      await t.test(name, async () => {
+        office.reset();
+        journal = createMemoryJournal();
+        setup();
+        const result = await copyScan(scenario, access);
+        assert.deepEqual(copyWrites(), []);
+        assert.deepEqual(result.renewal, { eligible, copied: 0, created: [], failures: [] });
+        assert.deepEqual(journal.calls.map((call) => call[0]), calls);
+      });
+    }
+  });
+
+  test("faults before the submit: the search replies and the copy form; nothing is journalled past has, nothing written", async (t) => {
+    const cases: [string, Partial<CouponScenario>, string][] = [
+      ["one row too many", { reply: "extraRow" }, couponTexts.searchReply],
+      ["a repeated id", { reply: "repeatedId", coupons: [due(1), due(2, { times: fixtureCoupon(2, 0, 1).times })] }, couponTexts.searchIds],
+      ["a short id", { reply: "shortId" }, couponTexts.searchIds],
+      ["a total that changes between pages", { coupons: [due(1), due(2, { times: fixtureCoupon(2, 0, 1).times })], pageSize: 1, totalDrift: true }, couponTexts.totalChanged],
+      ["rows that never show the reply", { rowsLag: "never", coupons: [due(), fixtureCoupon(2, 0, 100)] }, couponTexts.searchRows],
+      ["other dates in the form", { copyForm: "wrongDates" }, couponTexts.copyForm],
+      ["another name in the form", { copyForm: "wrongName" }, couponTexts.copyForm],
+      ["renewal selected in the form", { copyForm: "renewal" }, couponTexts.copyForm],
+    ];
+    for (const [name, scenario, error] of cases) {
+      await t.test(name, async () => {
+        office.reset();
+        journal = createMemoryJournal();
+        const result = await copyScan({ coupons: [due()], ...scenario });
+        assert.deepEqual(result.renewal?.failures, [{ id: due().id, name: "周末满减", error }]);
+        assert.equal(result.renewal?.error, error);
+        assert.deepEqual(copyWrites(), []);
+        assert.deepEqual(journal.calls.map((call) => call[0]), ["has"]);
+      });
+    }
+  });
+
+  test("rows that show the reply a moment late are waited for", async () => {
+    const result = await copyScan({ coupons: [due(), fixtureCoupon(2, 0, 100)], rowsLag: "brief" }, { couponWaits: { ...couponWaits, searchReads: 40 } });
+    assert.equal(result.renewal?.copied, 1);
+  });
+
+  test("a submit that brings no successor needs a check, with the form's notice kept as text", async () => {
+    const result = await copyScan({ coupons: [due()], copySubmit: "nothing" });
+    const error = `提交后未核对到下一期优惠券：${copyRefusedNotice}`;
+    assert.equal(copyWrites().length, 1);
+    assert.deepEqual(result.renewal?.failures, [{ status: "needs_check", sourceId: due().id, name: "周末满减", error }]);
+    assert.deepEqual(journal.calls.at(-1), ["finish", `coupon-copy:${due().id}`, false, error]);
+  });
+
+  test("inspect-only also answers the copies due, writing nothing", async () => {
+    const result = await scan({ coupons: [due(), fixtureCoupon(2, 95, 100)] }, { inspectOnly: true }, ["coupon", "couponCopy"]);
+    assert.deepEqual(result.copies?.map((copy) => [copy.id, copy.nextStart]), [[due().id, at("2026-03-23 00:00:00")]]);
+    assert.equal(result.renewal, undefined);
     assert.deepEqual(office.writes.filter((entry) => entry.path !== loginPath), []);
     assert.deepEqual(journal.calls, []);
   });
