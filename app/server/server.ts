@@ -35,6 +35,7 @@ import {
 } from "./run-modes.js";
 import { blacklistRoutes } from "./blacklist-routes.js";
 import { demoRoutes } from "./demo-routes.js";
+import { automaticRenewal, discountRepairRoutes } from "./discount-repair.js";
 import { expertRoutes } from "./expert-routes.js";
 import { modelRoutes } from "./model-routes.js";
 import { kuaishouRoutes } from "./kuaishou-routes.js";
@@ -90,6 +91,7 @@ const defaultWork: Readonly<ServerWork> = Object.freeze({
   manualAdReport: (server: WorkspaceServer) => syncQianchuan(server, true),
   kuaishouRows: kuaishouWorkspaceStores,
   kuaishouStatuses: () => ({ ...kuaishouStatusText }),
+  renewalRepair: automaticRenewal,
 });
 
 function resolveWork(options: ServerOptions): Readonly<ServerWork> {
@@ -202,6 +204,7 @@ const routeAreas: readonly ((server: WorkspaceServer) => RouteTable)[] = Object.
   storeRoutes,
   douyinRoutes,
   qianchuanRoutes,
+  discountRepairRoutes,
 ]);
 
 /**

@@ -305,6 +305,18 @@ export interface OperationRecord {
   [key: string]: unknown;
 }
 
+/** A write of the price-cut renewal check: an operation record with its description in place of the action. */
+export interface RepairOperationRecord {
+  kind: string;
+  name: string;
+  description: string;
+  time: number;
+  status: OperationRecord["status"];
+  detail?: string;
+  checkedAt?: number;
+  [key: string]: unknown;
+}
+
 export interface InterceptEvent {
   shopId: string;
   shopName: string;
@@ -346,7 +358,7 @@ export interface WorkspaceState {
   discountRepairPolicy?: { enabled: boolean; acceptRenewalPriceRisk: boolean; updatedAt: number };
   discountRepairBatch?: OpenRecord;
   discountRepairResults?: Record<string, OpenRecord>;
-  repairOperations?: Record<string, OperationRecord>;
+  repairOperations?: Record<string, RepairOperationRecord>;
   merchantOperations?: Record<string, OperationRecord>;
   interceptEvents?: Record<string, InterceptEvent>;
   archivedShopIds?: string[];
