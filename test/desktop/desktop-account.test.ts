@@ -4,7 +4,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
-import { cloud, deviceKey, readDeviceId, saveSession, type Protect } from "../../app/desktop/account-client.js";
+import { deviceKey } from "../../app/desktop/account-client.js";
 import { HEARTBEAT_MS } from "../../app/desktop/account-lease.js";
 import type { Account } from "../../app/desktop/account-types.js";
 import { createDesktopAccounts, SYNC_INTERVAL_MS, type DesktopAccountEffects } from "../../app/desktop/desktop-account.js";
@@ -12,6 +12,7 @@ import type { Shop } from "../../app/workspace/records.js";
 import { startAccountService, type AccountService } from "../fixtures/account-service/server.js";
 import { testClock } from "../support/clock.js";
 import { testShop, testWorkspace } from "../support/records.js";
+import { fakeTimers, protect, settled, signedInRoot as signIn, type FakeTimers } from "../support/desktop-accounts.js";
 import { tempDir } from "../support/temp.js";
 import { postJson, startTestServer } from "../support/workspace-server.js";
 
@@ -20,47 +21,15 @@ before(async () => { service = await startAccountService(); });
 after(() => service.close());
 beforeEach(() => service.reset());
 
-/** Seals by a reversible wrapping that never holds the plain text. */
-const protect: Protect = {
-  available: () => true,
-  encrypt: (text) => Buffer.from(`sealed:${Buffer.from(text, "utf8").toString("base64")}`),
-  decrypt(bytes) {
-    const sealed = bytes.toString("utf8");
-    if (!sealed.startsWith("sealed:")) throw new Error("not sealed");
-    return Buffer.from(sealed.slice("sealed:".length), "base64").toString("utf8");
-  },
-};
-
-function fakeTimers() {
-  const timers: { ms: number; turn: () => void; stopped: boolean }[] = [];
-  return {
-    every: ((ms, turn) => {
-      const timer = { ms, turn, stopped: false };
-      timers.push(timer);
-      return () => { timer.stopped = true; };
-    }) as NonNullable<DesktopAccountEffects["every"]>,
-    turn: (ms: number) => timers.filter((timer) => timer.ms === ms && !timer.stopped).forEach((timer) => timer.turn()),
-    running: () => timers.filter((timer) => !timer.stopped).map((timer) => timer.ms),
-  };
-}
-
-/** A root signed in to the fixture service as `username`, the way a sign-in leaves it. */
-async function signedInRoot(t: TestContext, username = "店主", client = "", origin = service.origin): Promise<{ root: string; userId: string }> {
-  const root = tempDir(t);
-  const deviceId = readDeviceId(root);
-  const reply = await cloud(service.origin, "login", { method: "POST", body: { username, password: "right-password", deviceId, deviceName: `电脑-${root.slice(-4)}` } });
-  const user = reply.user as { id: string; username: string };
-  saveSession(root, protect, { origin, user, token: reply.token as string, recoveryCode: "", client });
-  return { root, userId: user.id };
-}
-
 interface Computer {
   account: Account;
   url: string;
   dataDir: string;
-  timers: ReturnType<typeof fakeTimers>;
+  timers: FakeTimers;
   monotonic: ReturnType<typeof testClock>;
 }
+
+const signedInRoot = (t: TestContext, username = "店主", client = "", origin?: string) => signIn(t, service, { username, client, origin });
 
 const registered = (id: string, name: string, extra: Partial<Shop> = {}): Shop => testShop(id, { localProfile: { name, officialId: "" }, ...extra });
 
@@ -76,6 +45,7 @@ async function computer(t: TestContext, shops: Shop[] | undefined, effects: Desk
   const { url } = await startTestServer(t, { account, dataDir: account.dataDir });
   // The sync that binding starts; a second call joins it.
   await account.sync({}).catch(() => {});
+  await settled(account);
   return { account, url, dataDir: account.dataDir, timers, monotonic };
 }
 
