@@ -1,10 +1,10 @@
 // Writing a settled sync record into the workspace (inside one commit), the rollback copies kept before it, the
 // account's JSON file writer and the check of a sync-service address.
-import { closeSync, copyFileSync, existsSync, fsyncSync, linkSync, openSync, readdirSync, readFileSync, renameSync, unlinkSync, writeSync } from "node:fs";
+import { copyFileSync, existsSync, readdirSync, readFileSync, renameSync, unlinkSync } from "node:fs";
 import { join } from "node:path";
 import { httpError } from "../workspace/errors.js";
 import type { ExpertData, ReportKind } from "../workspace/expert-records.js";
-import { ensurePrivateDir, writeFileAtomic } from "../workspace/files.js";
+import { ensurePrivateDir, writeFileAtomic, writeNewFile } from "../workspace/files.js";
 import type { Employee, Shop, Todo, WorkspaceState } from "../workspace/records.js";
 import { marketCatalog, moodKeys } from "../shared/market-catalog.js";
 import { alertRef, identity, projectOperations } from "./sync-merge.js";
@@ -209,21 +209,10 @@ export function atomicJson(file: string, value: unknown): void {
 
 /** Writes `bytes` to `path` only if no file of that name exists, so no torn copy ever stands under it. */
 function placeOnce(path: string, bytes: Buffer): void {
-  const tmp = `${path}.tmp`;
-  const fd = openSync(tmp, "w", 0o600);
   try {
-    let offset = 0;
-    while (offset < bytes.length) offset += writeSync(fd, bytes, offset, bytes.length - offset);
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
-  }
-  try {
-    linkSync(tmp, path);
+    writeNewFile(path, bytes);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
-  } finally {
-    unlinkSync(tmp);
   }
 }
 

@@ -1,6 +1,6 @@
 // Files rewritten whole: write `name.tmp` (0600), flush it, rename it over the file, flush the folder.
 // A crash leaves the old or the new file, never a torn one.
-import { chmodSync, closeSync, fsyncSync, mkdirSync, openSync, renameSync, statSync, writeSync, writevSync } from "node:fs";
+import { chmodSync, closeSync, fsyncSync, linkSync, mkdirSync, openSync, renameSync, statSync, unlinkSync, writeSync, writevSync } from "node:fs";
 import { dirname } from "node:path";
 
 /** Creates a missing folder (and its parents) readable by the owner only; an existing folder keeps its mode. */
@@ -63,5 +63,25 @@ export function writeFileAtomic(path: string, data: string | Uint8Array | readon
   }
   chmodSync(tmp, 0o600);
   renameSync(tmp, path);
+  flushFolder(dirname(path));
+}
+
+/** Places `data` at `path` whole and durably, failing with EEXIST when a file of that name already exists. */
+export function writeNewFile(path: string, data: string | Uint8Array): void {
+  const tmp = `${path}.tmp`;
+  const bytes = typeof data === "string" ? Buffer.from(data, "utf8") : data;
+  const fd = openSync(tmp, "w", 0o600);
+  try {
+    let offset = 0;
+    while (offset < bytes.length) offset += writeSync(fd, bytes, offset, bytes.length - offset);
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+  try {
+    linkSync(tmp, path);
+  } finally {
+    unlinkSync(tmp);
+  }
   flushFolder(dirname(path));
 }
