@@ -26,6 +26,11 @@ import type { showForm as BlacklistForm, showManager as BlacklistManager } from 
 import type { reportViews as ReportViews } from "./app/views/report-offered.js";
 import type { storePageViews as StorePageViews } from "./app/views/store-detail-offered.js";
 import type { townViews as TownViews } from "./app/town/offered.js";
+import type * as Visits from "./app/town/visits.js";
+import type { marketVisitLines as MarketVisitLines } from "./market-visit-lines/lines.js";
+import type * as TownKit from "./town-atmosphere/kit.js";
+import type * as TownLight from "./town-atmosphere/light.js";
+import type * as TownChatter from "./town-atmosphere/chatter.js";
 import type { ExpertViewData } from "./expert/expert-data.js";
 import type * as ExpertData from "./expert/expert-data.js";
 import type * as ExpertActions from "./expert/actions.js";
@@ -53,6 +58,15 @@ declare global {
   const propGroups: typeof Catalog.marketCatalog.props;
   const propCatalog: typeof Catalog.propCatalog;
   const employeeTaskTemplates: typeof EmployeeTaskTemplates;
+  // market-visit-lines: five questions and five answers per catalogue character
+  const marketVisitLines: typeof MarketVisitLines;
+  // town-atmosphere: the festival kit, the light by the hour and the town tick
+  const townFestivalPalettes: typeof TownKit.townFestivalPalettes;
+  const townFestivalDecor: typeof TownKit.townFestivalDecor;
+  const townLightAt: typeof TownLight.townLightAt;
+  const updateTownClock: typeof TownLight.updateTownClock;
+  const townAmbientTick: typeof TownChatter.townAmbientTick;
+  const townChatter: typeof TownChatter.townChatter;
   const characterFrameCatalog: typeof CharacterFrameCatalog;
   // character-motion: the frame player of the clerks
   const characterMotion: CharacterMotion;
@@ -280,6 +294,23 @@ declare global {
   const ownerField: (typeof TownViews)["ownerField"];
   const noteField: (typeof TownViews)["noteField"];
   const cardCategory: (typeof TownViews)["cardCategory"];
+  const isWorking: (typeof TownViews)["isWorking"];
+  // app: clerk visits
+  let activeMarketVisit: Visits.MarketVisit | undefined;
+  const visitLineHistory: typeof Visits.visitLineHistory;
+  const marketStallSelector: typeof Visits.marketStallSelector;
+  const marketStallId: typeof Visits.marketStallId;
+  const marketClerk: typeof Visits.marketClerk;
+  const marketVisitShops: typeof Visits.marketVisitShops;
+  const marketVisitChoices: typeof Visits.marketVisitChoices;
+  const marketVisitForm: typeof Visits.marketVisitForm;
+  const randomMarketVisit: typeof Visits.randomMarketVisit;
+  const visitMarketStall: typeof Visits.visitMarketStall;
+  const homeStreetRoute: typeof Visits.homeStreetRoute;
+  const marketWalkMotion: typeof Visits.marketWalkMotion;
+  const marketSpeech: typeof Visits.marketSpeech;
+  const nextMarketVisitLine: typeof Visits.nextMarketVisitLine;
+  const marketVisitReply: typeof Visits.marketVisitReply;
 
   /** What each served script offers, in load order. */
   interface PageScripts {
@@ -298,7 +329,7 @@ declare global {
       propGroups: typeof propGroups;
       propCatalog: typeof propCatalog;
     };
-    "market-visit-lines": {};
+    "market-visit-lines": { marketVisitLines: typeof marketVisitLines };
     "employee-tasks": { employeeTaskTemplates: typeof employeeTaskTemplates };
     expert: {
       expertData: typeof expertData;
@@ -356,7 +387,14 @@ declare global {
       disconnectModel: typeof disconnectModel;
     };
     "workbench-dashboard": {};
-    "town-atmosphere": {};
+    "town-atmosphere": {
+      townFestivalPalettes: typeof townFestivalPalettes;
+      townFestivalDecor: typeof townFestivalDecor;
+      townLightAt: typeof townLightAt;
+      updateTownClock: typeof updateTownClock;
+      townAmbientTick: typeof townAmbientTick;
+      townChatter: typeof townChatter;
+    };
     "character-frames": { characterFrameCatalog: typeof characterFrameCatalog };
     "character-motion": { characterMotion: typeof characterMotion };
     "cross-order-policy": { crossOrderPolicy: typeof crossOrderPolicy };
@@ -511,6 +549,22 @@ declare global {
       ownerField: typeof ownerField;
       noteField: typeof noteField;
       cardCategory: typeof cardCategory;
+      isWorking: typeof isWorking;
+      activeMarketVisit: typeof activeMarketVisit;
+      visitLineHistory: typeof visitLineHistory;
+      marketStallSelector: typeof marketStallSelector;
+      marketStallId: typeof marketStallId;
+      marketClerk: typeof marketClerk;
+      marketVisitShops: typeof marketVisitShops;
+      marketVisitChoices: typeof marketVisitChoices;
+      marketVisitForm: typeof marketVisitForm;
+      randomMarketVisit: typeof randomMarketVisit;
+      visitMarketStall: typeof visitMarketStall;
+      homeStreetRoute: typeof homeStreetRoute;
+      marketWalkMotion: typeof marketWalkMotion;
+      marketSpeech: typeof marketSpeech;
+      nextMarketVisitLine: typeof nextMarketVisitLine;
+      marketVisitReply: typeof marketVisitReply;
     };
   }
 }

@@ -14,12 +14,10 @@ test("block patching and the town and workbench updates keep what the user has o
     const doc = g.document;
     const view = g.view;
     let renders = 0;
-    let visiting: string[] = [];
     const html = g.html;
-    g.fillSlots({
-      updateTownClock: () => renders++,
-      visitingStalls: () => visiting,
-    });
+    // The town clock runs after every redraw; a running visit names its two stalls.
+    g.updateTownClock = () => renders++;
+    const visit = (ids: string[]) => ({ stalls: ids.map((id) => ({ getAttribute: () => id })), cancel() {} });
     const today = (orders: number, paid = orders * 10) => ({ "2026-03-21": { metrics: { orders, paid }, savedAt: Date.parse("2026-03-21T04:00:00Z") } });
     const shop = (id: string, extra: object = {}) => ({
       id,
@@ -153,10 +151,10 @@ test("block patching and the town and workbench updates keep what the user has o
     other = card("3");
     figures = first.querySelector(".cardMetrics, .pendingStore");
     g.state = { ...base, shops: [shop("1", { note: "走访中", dashboardSnapshots: today(9) }), shop("3")] };
-    visiting = ["1", "3"];
+    g.activeMarketVisit = visit(["1", "3"]);
     front = first.querySelector(".shopfront");
     g.updateTown(base);
-    visiting = [];
+    g.activeMarketVisit = undefined;
     results["during a visit the figures update but the card and stall stay"] = [
       card("1") === first,
       card("1").querySelector(".shopfront") === front,

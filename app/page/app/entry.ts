@@ -22,7 +22,7 @@ import "./actions/login-desk.js";
 import "./views/renewal-check.js";
 import { reportViews } from "./views/report-offered.js";
 import { storePageViews } from "./views/store-detail-offered.js";
-import { townViews } from "./town/offered.js";
+import { townViews, visitViews } from "./town/offered.js";
 
 function element<T extends HTMLElement>(id: string): T {
   const found = document.getElementById(id);
@@ -121,6 +121,7 @@ offer("app", {
   ...reportViews,
   ...storePageViews,
   ...townViews,
+  ...visitViews,
 });
 
 // Views of other scripts are handed to their slots here, by their global names, as those scripts offer them.
@@ -130,6 +131,9 @@ fillSlots({
   loadExpertData,
   expertDataStale,
   assistant,
+  townFestivalDecor: (festival, namespace) => townFestivalDecor(festival, namespace),
+  updateTownClock: () => updateTownClock(),
+  townAmbientTick: () => townAmbientTick(Date.now(), { dashboardTick: slot.dashboardSpeechTick }),
 });
 fillOwners({ expertClick, changeExpertFilter, submitExpert, editModel, modelForm, disconnectModel, ask, askQuestion });
 

@@ -1,4 +1,5 @@
-// Nothing is offered yet; the script's own names arrive with its views.
+// The clerks' visit lines: five questions and five answers per catalogue character, keyed by its name.
 import { offer } from "../offer.js";
+import { marketVisitLines } from "./lines.js";
 
-offer("market-visit-lines", {});
+offer("market-visit-lines", { marketVisitLines });

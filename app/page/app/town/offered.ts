@@ -11,6 +11,8 @@ import * as townPage from "./town-page.js";
 import * as board from "./overview.js";
 import { employeeInteraction, reactToEmployee } from "./interaction.js";
 import * as editor from "./editor.js";
+import * as visits from "./visits.js";
+import { isWorking } from "../store-facts.js";
 
 export const townViews = Object.freeze({
   characterSprite: clerk.characterSprite,
@@ -28,6 +30,26 @@ export const townViews = Object.freeze({
   ownerField: fields.ownerField,
   noteField: fields.noteField,
   cardCategory: fields.cardCategory,
+  isWorking,
+});
+
+/** The visit names other scripts call (the town tick); `activeMarketVisit` starts empty. */
+export const visitViews = Object.freeze({
+  activeMarketVisit: undefined as visits.MarketVisit | undefined,
+  visitLineHistory: visits.visitLineHistory,
+  marketStallSelector: visits.marketStallSelector,
+  marketStallId: visits.marketStallId,
+  marketClerk: visits.marketClerk,
+  marketVisitShops: visits.marketVisitShops,
+  marketVisitChoices: visits.marketVisitChoices,
+  marketVisitForm: visits.marketVisitForm,
+  randomMarketVisit: visits.randomMarketVisit,
+  visitMarketStall: visits.visitMarketStall,
+  homeStreetRoute: visits.homeStreetRoute,
+  marketWalkMotion: visits.marketWalkMotion,
+  marketSpeech: visits.marketSpeech,
+  nextMarketVisitLine: visits.nextMarketVisitLine,
+  marketVisitReply: visits.marketVisitReply,
 });
 
 fillSlots({
@@ -42,9 +64,15 @@ fillSlots({
   storeControlFocused: townPage.storeControlFocused,
   overview: board.overview,
   updateOverview: () => board.updateOverview(),
+  visitingStalls: visits.visitingStalls,
+  cancelMarketVisit: visits.cancelMarketVisit,
 });
 
 fillOwners({
+  marketVisitForm: (id) => visits.marketVisitForm(id),
+  marketVisitSource: visits.marketVisitSource,
+  marketVisit: visits.marketVisit,
+  randomMarketVisit: () => visits.randomMarketVisit(),
   workMode,
   employeeInteraction,
   reactToEmployee,
