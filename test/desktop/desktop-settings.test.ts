@@ -295,9 +295,10 @@ describe("the data-folder move at start", () => {
       const target = join(mkdir(join(root, `target-${round}`)), "Quillmere数据");
       writeFileSync(join(root, SETTINGS_FILE), JSON.stringify({ workspaces: { demo: { pendingPath: target } } }));
       const proc = spawn(process.execPath, [child, root, data], { stdio: ["ignore", "pipe", "inherit"] });
-      await new Promise<void>((resolve) => proc.stdout.once("data", () => resolve()));
-      await wait(Math.floor(Math.random() * 40));
+      // Listened for at once: a child that finishes before the kill has exited already.
       const exited = new Promise((resolve) => proc.once("exit", resolve));
+      await Promise.race([new Promise<void>((resolve) => proc.stdout.once("data", () => resolve())), exited]);
+      await wait(Math.floor(Math.random() * 40));
       proc.kill("SIGKILL");
       await exited;
       const profile = savedFile(root).workspaces.demo;
