@@ -1,7 +1,7 @@
 // The account object of one start: the saved sign-in and the data folder it opens, the two gates the server asks,
 // the sync and lease timers once the server binds its workspace, the status the page shows, and the user's account
 // actions (sign-in, sign-out, account and client-workspace switches, devices, security, SMS and phone).
-import { existsSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, readFileSync, rmSync } from "node:fs";
 import { hostname } from "node:os";
 import { performance } from "node:perf_hooks";
 import { join } from "node:path";
@@ -316,13 +316,13 @@ export function createDesktopAccounts(
       if (!signed) throw httpError(502, accountTexts.badSignIn);
       atomicJson(join(root, accountFiles.endpoint), { origin });
       const legacyFile = join(root, accountFiles.legacy);
-      const legacyBefore = existsSync(legacyFile) ? readFileSync(legacyFile) : undefined;
+      // Only a bind record this sign-in wrote is taken back; one that stood before is never touched.
+      const adopt = !session && !existsSync(legacyFile) && attach;
       try {
-        if (!session && legacyBefore === undefined && attach) atomicJson(legacyFile, { key: deviceKey(origin, signed.user.id) });
+        if (adopt) atomicJson(legacyFile, { key: deviceKey(origin, signed.user.id) });
         saveSession(root, protect, { origin, user: signed.user, token: signed.token, recoveryCode: signed.recoveryCode, client: "" });
       } catch (error) {
-        if (legacyBefore === undefined) rmSync(legacyFile, { force: true });
-        else writeFileSync(legacyFile, legacyBefore, { mode: 0o600 });
+        if (adopt) rmSync(legacyFile, { force: true });
         throw error;
       }
       return restarting();
