@@ -87,6 +87,32 @@ const views: readonly View[] = [
     g.render();
     g.document.querySelector("[data-douyin-connect]").click();
   })],
+  ["the account page", (page) => page.evaluate(() => {
+    const g = globalThis as Scope;
+    g.state = {
+      ...g.state,
+      account: {
+        available: true,
+        username: "小林",
+        cloudSignedIn: true,
+        phoneRecovery: true,
+        recoveryCode: "ABCD-1234",
+        devices: [{ id: "d1", name: "前台电脑", current: true }, { id: "d2", name: "仓库电脑", current: false }],
+        conflicts: [{ label: "晨光小铺", field: "店铺名称", local: null, remote: "晨光旗舰店" }],
+        execution: { active: true, mine: true, name: "前台电脑" },
+        client: "c1",
+        clientCatalog: { canCreate: true, workspaces: [{ id: "c1", name: "甲客户", role: "owner", operators: [{ username: "yunying", enabled: true }] }] },
+      },
+    };
+    g.page = "account";
+    g.render();
+  })],
+  ["the sign-in panel", (page) => page.evaluate(() => {
+    const g = globalThis as Scope;
+    g.state = { ...g.state, account: { available: true, locked: true, configured: false, canAttach: true, phoneRecovery: true } };
+    g.accountAuthMode = "register";
+    g.render();
+  })],
 ];
 
 describe("the accessibility suite on every view", () => {

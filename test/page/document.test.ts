@@ -95,7 +95,7 @@ test("the shell shows the side bar, navigation, header and crumb in zh-CN", asyn
       date: text("#date"),
       settings: text('header [data-page="settings"]'),
       menuHidden: doc.getElementById("accountMenu").hidden,
-      menuLabel: doc.querySelector("#accountMenu summary").getAttribute("aria-label"),
+      menuLabel: doc.querySelector("#accountMenu summary .visuallyHidden").textContent,
       menu: [...doc.querySelectorAll("#accountMenu button")].map((b: any) => `${b.textContent}${b.hidden ? " hidden" : ""}`),
       placeholder: text("#view h2"),
       dialog: doc.getElementById("employee").tagName,

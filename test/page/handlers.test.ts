@@ -8,7 +8,7 @@ describe("the branch order where two markers meet", () => {
     {
       name: "an account action button that also names a generic route runs the account action, never the post",
       markup: '<button type="button" data-cloud-action="sync" data-action="run" data-id="1">同步</button>',
-      posts: [],
+      posts: posted({ route: "account/sync", body: { action: "run", id: "1" } }),
     },
     {
       name: "a page button with an expert attribute goes to the expert pages, not to navigation",

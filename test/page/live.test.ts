@@ -468,21 +468,12 @@ describe("the alert poll", () => {
 });
 
 describe("patching the current page", () => {
-  /** A test view of the account page drawing the form the live update looks for; the sync and store pages are their own. */
-  function pageViews(): void {
-    const g = globalThis as Scope;
-    g.fillSlots({
-      accountPage: () => g.html`<form id="accountForm"><input name="user" value="${g.state.account?.username ?? ""}"></form>`,
-    });
-  }
-
   test("each page takes what changed in its own way", async (t) => {
     const account = createFakeAccount();
     let user = "甲";
     account.status = () => fakeAccountStatus({ username: user });
     const { page, clock } = await openServedPage(t, harness, { account });
     await loaded(page);
-    await page.evaluate(pageViews);
     const draw = (key: string) =>
       page.evaluate((key) => {
         const g = globalThis as Scope;
@@ -535,12 +526,12 @@ describe("patching the current page", () => {
 
     await draw("account");
     user = "乙";
-    await page.focus("#accountForm input");
+    await page.focus('[data-cloud-form="security"] input[name="password"]');
     await update();
     assert.equal(await page.evaluate(() => (globalThis as Scope).view.firstElementChild === (globalThis as Scope).drawn), true, "a focused form is left alone");
     user = "丙";
     await page.evaluate(() => (globalThis as Scope).document.activeElement.blur());
     await update();
-    assert.equal(await page.inputValue("#accountForm input"), "丙", "a changed account redraws the page");
+    assert.equal(await page.textContent("#view .accountPanel h2"), "丙", "a changed account redraws the page");
   });
 });

@@ -16,6 +16,8 @@ import * as tables from "./tables.js";
 import { toast } from "./toast.js";
 import { workbenchViews } from "./views/offered.js";
 import "./views/settings-page.js";
+import "./views/account-page.js";
+import "./actions/account.js";
 import "./views/connections.js";
 import "./actions/connections.js";
 import "./actions/login-desk.js";
