@@ -24,6 +24,7 @@ import {
   nextButton,
   nextPage,
   official,
+  pagerAtEnd,
   period,
   readMarketingTable,
   stamps,
@@ -454,14 +455,6 @@ export interface CouponJobResult {
   additions?: CouponAddition[];
   copies?: CouponCopy[];
   renewal?: CouponRenewal;
-}
-
-/** A pager is shown and its next item is disabled: evidence that the list ends here. */
-async function pagerAtEnd(page: Page): Promise<boolean> {
-  const next = page.locator('li[class*="pagination-next"]').first();
-  if (!(await next.isVisible().catch(() => false))) return false;
-  const disabled = (await next.getAttribute("aria-disabled")) === "true" || /disabled/.test((await next.getAttribute("class")) ?? "");
-  return disabled && !(await nextButton(page).isVisible().catch(() => false));
 }
 
 /**

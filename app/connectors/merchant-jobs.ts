@@ -6,6 +6,7 @@ import type { Shop } from "../workspace/records.js";
 import { merchantPage, official, type AccessOptions } from "./page-access.js";
 import { defaultOrigins, type PlatformOrigins } from "./origins.js";
 import { couponWork } from "./coupon-jobs.js";
+import { discountWork } from "./price-cut-renewal.js";
 import { pendingAftersales, scanAftersales, type InterceptObservation, type InterceptOptions } from "./refund-interception.js";
 import { readCandidateDetail, scanTodayOrders, type KnownOrders, type ReaderOptions } from "../orders/order-reader.js";
 import { readPendingShipping } from "./shop-patrol.js";
@@ -148,7 +149,12 @@ export function crossOrdersWork(reader: ReaderOptions = {}): JobWork {
 }
 
 /** The work of each job; the jobs whose work is not here make no entry. */
-export const merchantJobWork: JobTable = Object.freeze({ intercept: interceptWork, coupons: couponWork, crossOrders: crossOrdersWork() });
+export const merchantJobWork: JobTable = Object.freeze({
+  intercept: interceptWork,
+  coupons: couponWork,
+  discount: discountWork,
+  crossOrders: crossOrdersWork(),
+});
 
 export const runnerTexts = Object.freeze({
   profileBusy: "本店登录会话正在被其他任务使用，稍后重试。",

@@ -167,6 +167,14 @@ export function nextButton(page: Page): Locator {
   return pagerItem.or(labelled).first();
 }
 
+/** A pager is shown and its next item is disabled: evidence that the list ends here. */
+export async function pagerAtEnd(page: Page): Promise<boolean> {
+  const next = page.locator('li[class*="pagination-next"]').first();
+  if (!(await next.isVisible().catch(() => false))) return false;
+  const disabled = (await next.getAttribute("aria-disabled")) === "true" || /disabled/.test((await next.getAttribute("class")) ?? "");
+  return disabled && !(await nextButton(page).isVisible().catch(() => false));
+}
+
 /**
  * The rows of the next page, or undefined on the last page (nothing is clicked then). Fails when the click
  * does not yield a changed, non-empty page.
