@@ -140,7 +140,7 @@ describe("the price-cut job against the fixture list", () => {
     clock = testClock(fixtureNow);
   });
 
-  const waits = { listWaitMs: 6000, rowMarkerMs: 1500, pageReadGapMs: 50 };
+  const waits = { listWaitMs: 6000, pageReadGapMs: 50 };
   const discountWaits = { formMs: 6000, searchMs: 8000, searchGapMs: 100, titleGapMs: 50, openGapMs: 50 };
   const due = (n = 1, extra: Partial<FixtureCampaign> = {}) => fixtureCampaign(n, fixtureNow, 6 * HOUR, extra);
 
