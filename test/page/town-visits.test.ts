@@ -243,10 +243,13 @@ test("random visits start by themselves from the tick, between working clerks of
     g.townChatter.nextVisit = 0;
     g.townAmbientTick(start, { random: () => 0 });
     const planned = g.townChatter.nextVisit - start;
+    g.townChatter.nextSpeech = 0;
+    g.townAmbientTick(start + 44_000, { random: () => 0 });
+    const ambient = !!document.querySelector(".marketBubble");
     g.townAmbientTick(start + 45_000, { random: () => 0.5 });
-    return { planned, next: g.townChatter.nextVisit - start - 45_000, running: !!g.activeMarketVisit };
+    return { planned, ambient, next: g.townChatter.nextVisit - start - 45_000, running: !!g.activeMarketVisit, bubbles: document.querySelectorAll(".marketBubble").length };
   });
-  assert.deepEqual(plan, { planned: 45_000, next: 82_500, running: true });
+  assert.deepEqual(plan, { planned: 45_000, ambient: true, next: 82_500, running: true, bubbles: 0 });
   await page.evaluate(() => (globalThis as any).activeMarketVisit.cancel());
 
   const resting = await page.evaluate(() => {

@@ -473,6 +473,9 @@ export async function visitMarketStall(visitorId: string, hostId: string, automa
   try {
     scene.append(walker);
     activeMarketVisit = visit;
+    // The visit's own bubbles have the stage: an ambient line still showing goes now, not at the next tick.
+    townChatter.bubble?.remove();
+    townChatter.bubble = undefined;
     visitorClerk.classList.add("clerkAway");
     const route = onTown
       ? homeStreetRoute(
