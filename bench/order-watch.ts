@@ -1,11 +1,17 @@
-// Grouping a day's orders of 50 stores x 300 orders into cross-store alerts, as a ratio to a plain
-// pass that only canonicalises the same addresses, in the same run.
+// The order-watch view of 50 stores x 300 orders: a whole build against one plain pass that only canonicalises
+// the same addresses, and a refresh after one store's new scan against a whole build, in the same run.
+// Whole builds reuse the day's text cache, as every build after the first of a day does.
+import { create } from "mutative";
 import { canonical } from "../app/orders/order-text.js";
-import { crossStoreMatches, recordTodayOrders, type OrderWatchStoreEntry, type ScannedOrder } from "../app/orders/order-watch.js";
+import { recordTodayOrders, type OrderScan, type OrderWatchStoreEntry, type ScannedOrder } from "../app/orders/order-watch.js";
+import { createPlaceCache } from "../app/orders/order-watch-index.js";
+import { buildOrderWatchView, noteOrderScan, orderWatchSummary } from "../app/server/order-watch-view.js";
+import type { WorkspaceState } from "../app/workspace/records.js";
 
 const KEY = "5a".repeat(32);
 const day = "2026-03-21";
 const start = Date.parse("2026-03-20T16:00:00Z");
+const now = Date.parse("2026-03-21T04:00:00Z");
 
 let seed = 7;
 function pick<T>(list: readonly T[]): T {
@@ -31,17 +37,22 @@ function recipient(): string {
   return pick([true, true, false]) ? `${pick(surnames)}*` : `${pick(surnames)}${pick(["伟", "芳", "娜", "敏"])}`;
 }
 
-const stores: Record<string, OrderWatchStoreEntry> = {};
-for (let s = 1; s <= 50; s += 1) {
+function scan(store: number): OrderScan {
   const orders: ScannedOrder[] = Array.from({ length: 300 }, (_, i) => ({
-    id: String(3_000_000_000_000 + s * 1000 + i),
+    id: String(3_000_000_000_000 + store * 1000 + i),
     time: start + i * 60_000,
     address: address(),
     recipient: recipient(),
     products: [{ title: `商品${i % 20}` }],
   }));
-  recordTodayOrders(stores, { id: String(s) }, { day, orders, details: [], complete: true, issue: "", checkedAt: start }, KEY);
+  return { day, orders, details: [], complete: true, issue: "", checkedAt: start };
 }
+
+const stores: Record<string, OrderWatchStoreEntry> = {};
+const first = Array.from({ length: 50 }, (_, s) => scan(s + 1));
+first.forEach((read, s) => recordTodayOrders(stores, { id: String(s + 1) }, read, KEY));
+let state = { shops: [], reports: {}, logs: [], todos: [], lastRun: null, crossOrderWatch: { day, version: 3, readerRevision: 3, stores } } as unknown as WorkspaceState;
+const server = { store: { state: () => state }, status: { orderWatchView: null as unknown } } as unknown as Parameters<typeof orderWatchSummary>[0];
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -49,17 +60,33 @@ function median(values: number[]): number {
 }
 
 const rounds = 9;
+const cache = createPlaceCache();
+buildOrderWatchView(state, now, cache);
+orderWatchSummary(server, now);
 const plain: number[] = [];
-const grouping: number[] = [];
-let alerts = 0;
+const builds: number[] = [];
+const refreshes: number[] = [];
 let sink = 0;
 for (let i = 0; i < rounds; i += 1) {
   const t0 = performance.now();
   for (const entry of Object.values(stores)) for (const order of Object.values(entry.orders)) sink += canonical(order.listAddress).length;
   plain.push(performance.now() - t0);
+
   const t1 = performance.now();
-  alerts = crossStoreMatches(stores, day).length;
-  grouping.push(performance.now() - t1);
+  sink += buildOrderWatchView(state, now, cache).alerts.length;
+  builds.push(performance.now() - t1);
+
+  // One store's next scan: its 300 orders read again, 30 of them now showing another address and name.
+  const store = String((i % 50) + 1);
+  const next = { ...first[i % 50]!, orders: first[i % 50]!.orders.map((order, n) => (n % 10 === i % 10 ? { ...order, address: address(), recipient: recipient() } : order)) };
+  state = create(state, (draft) => {
+    recordTodayOrders(draft.crossOrderWatch!.stores, { id: store }, next, KEY);
+  }) as WorkspaceState;
+  noteOrderScan(server, store);
+  const t2 = performance.now();
+  sink += orderWatchSummary(server, now).alerts.length;
+  refreshes.push(performance.now() - t2);
 }
-const ratio = median(grouping) / median(plain);
-console.log(`order-watch: grouping 50 x 300 orders is ${ratio.toFixed(1)}x of canonicalising their addresses (${alerts} alerts${sink < 0 ? "" : ""})`);
+const build = median(builds);
+console.log(`order-watch: view build ${(build / median(plain)).toFixed(1)}x of canonicalising${sink < 0 ? "" : ""}`);
+console.log(`order-watch: refresh after one scan ${(median(refreshes) / build).toFixed(2)}x of a full build`);

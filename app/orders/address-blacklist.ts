@@ -192,8 +192,8 @@ interface LocatedEntry {
   specific: boolean;
 }
 
-function locateEntry(entry: BlacklistEntry): LocatedEntry {
-  const place = location(entry.address);
+function locateEntry(entry: BlacklistEntry, locate: (address: string) => AddressLocation = location): LocatedEntry {
+  const place = locate(entry.address);
   return { entry, place, specific: specificAddress(entry.address, place) };
 }
 
@@ -247,11 +247,12 @@ export function checkBlacklist(
   entries: readonly unknown[] | undefined,
   stores: Record<string, OrderWatchStoreEntry>,
   day: string,
+  locate: (address: string) => AddressLocation = location,
 ): { alerts: BlacklistAlert[]; candidates: CandidateMap } {
   const byDistrict = new Map<string, LocatedEntry[]>();
   for (const entry of entries ?? []) {
     if (!validEntry(entry)) continue;
-    const located = locateEntry(entry);
+    const located = locateEntry(entry, locate);
     const key = `${located.place.city}\u0000${located.place.district}`;
     const list = byDistrict.get(key);
     if (list) list.push(located);
@@ -266,7 +267,7 @@ export function checkBlacklist(
     for (const [id, order] of Object.entries(entry.orders)) {
       if (!order || typeof order !== "object") continue;
       const address = firstText(order.verifiedAddress, order.listAddress);
-      const place = location(address);
+      const place = locate(address);
       const near = byDistrict.get(`${place.city}\u0000${place.district}`);
       if (!near) continue;
       const matches: BlacklistMatch[] = [];

@@ -141,9 +141,13 @@ function own<T>(map: Record<string, T>, key: string): T | undefined {
   return Object.hasOwn(map, key) ? map[key] : undefined;
 }
 
-/** Sets an own property, even for a key such as "__proto__". */
+/**
+ * Sets an own property, even for the key "__proto__". Other keys are assigned, so that the map may be a draft of
+ * the workspace's copy-on-write commit, which refuses property definitions.
+ */
 function setOwn<T>(map: Record<string, T>, key: string, value: T): void {
-  Object.defineProperty(map, key, { value, enumerable: true, writable: true, configurable: true });
+  if (key === "__proto__") Object.defineProperty(map, key, { value, enumerable: true, writable: true, configurable: true });
+  else map[key] = value;
 }
 
 /** A product's title, and its id and link only when they are valid. */
@@ -281,7 +285,45 @@ export function recordTodayOrders(
   setOwn(stores, shopId, entry);
 }
 
-function storeEntries(stores: Record<string, OrderWatchStoreEntry>): [string, Record<string, WatchedOrder>][] {
+/** One store's watched orders as rows, in map order; `masked` is the mask test (a caller may remember it). */
+export function storeOrderRows(shopId: string, orders: Record<string, WatchedOrder>, masked: (text: string) => boolean = isMasked): VisibleOrderRow[] {
+  const rows: VisibleOrderRow[] = [];
+  for (const [id, order] of Object.entries(orders)) {
+    if (!order || typeof order !== "object") continue;
+    const recipient = text(order.recipient) || text(order.listRecipient);
+    rows.push({
+      shopId,
+      id,
+      time: finite(order.time) ?? 0,
+      address: text(order.verifiedAddress) || text(order.listAddress),
+      recipient,
+      addressMasked: !text(order.verifiedAddress),
+      recipientMasked: masked(recipient),
+      products: Array.isArray(order.products) ? order.products : [],
+    });
+  }
+  return rows;
+}
+
+/** A row of `communityOrderRows`: the row's fields, then its estate, whether it is in an alert, and why. */
+export function communityRow(row: VisibleOrderRow, community: string, title: string | undefined): CommunityOrderRow {
+  return {
+    shopId: row.shopId,
+    id: row.id,
+    time: row.time,
+    address: row.address,
+    recipient: row.recipient,
+    addressMasked: row.addressMasked,
+    recipientMasked: row.recipientMasked,
+    products: row.products,
+    community,
+    warning: title !== undefined,
+    explanation: communityExplanation(title),
+  };
+}
+
+/** The stores whose entry holds an order map, in map order. */
+export function storeEntries(stores: Record<string, OrderWatchStoreEntry>): [string, Record<string, WatchedOrder>][] {
   if (!stores || typeof stores !== "object") return [];
   const out: [string, Record<string, WatchedOrder>][] = [];
   for (const [shopId, entry] of Object.entries(stores)) {
@@ -292,24 +334,7 @@ function storeEntries(stores: Record<string, OrderWatchStoreEntry>): [string, Re
 
 /** Every watched order as a row: store by store in map order, orders in map order. */
 export function visibleOrderRows(stores: Record<string, OrderWatchStoreEntry>): VisibleOrderRow[] {
-  const rows: VisibleOrderRow[] = [];
-  for (const [shopId, orders] of storeEntries(stores)) {
-    for (const [id, order] of Object.entries(orders)) {
-      if (!order || typeof order !== "object") continue;
-      const recipient = text(order.recipient) || text(order.listRecipient);
-      rows.push({
-        shopId,
-        id,
-        time: finite(order.time) ?? 0,
-        address: text(order.verifiedAddress) || text(order.listAddress),
-        recipient,
-        addressMasked: !text(order.verifiedAddress),
-        recipientMasked: isMasked(recipient),
-        products: Array.isArray(order.products) ? order.products : [],
-      });
-    }
-  }
-  return rows;
+  return storeEntries(stores).flatMap(([shopId, orders]) => storeOrderRows(shopId, orders));
 }
 
 /** The day's cross-store alerts over the visible rows of all stores. */
@@ -326,9 +351,12 @@ export function sortCandidates(map: CandidateMap): CandidateMap {
 }
 
 /** Per store, the orders of unconfirmed, detail-eligible alerts that are worth a reveal. */
-export function crossStoreCandidates(stores: Record<string, OrderWatchStoreEntry>): CandidateMap {
+export function crossStoreCandidates(
+  stores: Record<string, OrderWatchStoreEntry>,
+  alerts: readonly CrossOrderAlert<VisibleOrderRow>[] = crossStoreMatches(stores, ""),
+): CandidateMap {
   const byStore = new Map<string, Map<string, DetailCandidate>>();
-  for (const alert of crossStoreMatches(stores, "")) {
+  for (const alert of alerts) {
     if (!alert.needsVerification || !alert.detailEligible) continue;
     for (const row of alert.orders) {
       const order = own(own(stores, row.shopId)!.orders, row.id)!;
@@ -360,19 +388,34 @@ export function communityAddress(raw: unknown): string {
 
 const noAlertExplanation = "尚未在其他店铺已读订单中发现符合预警规则的相近地址。同店重复不提醒；未读及隐藏信息仍待核对。";
 
+/** The title of the last alert each row is in, by "store/order". */
+export function alertTitles(alerts: readonly CrossOrderAlert<VisibleOrderRow>[]): Map<string, string> {
+  const titles = new Map<string, string>();
+  for (const alert of alerts) for (const row of alert.orders) titles.set(`${row.shopId}/${row.id}`, alert.title);
+  return titles;
+}
+
+/** The explanation of a community row, in an alert with this title or in none. */
+export function communityExplanation(title: string | undefined): string {
+  return title !== undefined ? `已列入跨店预警：${title}` : noAlertExplanation;
+}
+
+/** Newest first, then by order id. */
+export function communityOrder(a: VisibleOrderRow, b: VisibleOrderRow): number {
+  return b.time - a.time || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
+}
+
 /** The visible orders whose address names an estate, newest first, then by order id. */
 export function communityOrderRows(
   stores: Record<string, OrderWatchStoreEntry>,
   alerts: readonly CrossOrderAlert<VisibleOrderRow>[] = crossStoreMatches(stores, ""),
 ): CommunityOrderRow[] {
-  const titles = new Map<string, string>();
-  for (const alert of alerts) for (const row of alert.orders) titles.set(`${row.shopId}/${row.id}`, alert.title);
+  const titles = alertTitles(alerts);
   const rows: CommunityOrderRow[] = [];
   for (const row of visibleOrderRows(stores)) {
     const community = communityAddress(row.address);
     if (!community) continue;
-    const title = titles.get(`${row.shopId}/${row.id}`);
-    rows.push({ ...row, community, warning: title !== undefined, explanation: title !== undefined ? `已列入跨店预警：${title}` : noAlertExplanation });
+    rows.push(communityRow(row, community, titles.get(`${row.shopId}/${row.id}`)));
   }
-  return rows.sort((a, b) => b.time - a.time || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+  return rows.sort(communityOrder);
 }

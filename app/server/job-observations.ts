@@ -25,7 +25,7 @@ import { STALE_HOURS } from "./demo.js";
 import { RECENT_READING_MS, type OverviewReading } from "./figure-reading.js";
 import { runRealCustomTasks } from "./duty.js";
 import { matchingJob, type MerchantJobOptions, type RunObservers } from "./job-runs.js";
-import { currentOrderWatch, dropOrderWatchView, eligibleOrderCandidates, syncBlacklistAlerts } from "./order-watch-view.js";
+import { currentOrderWatch, eligibleOrderCandidates, noteOrderScan, syncBlacklistAlerts } from "./order-watch-view.js";
 
 export const observationTexts = Object.freeze({
   lowStock: "优惠券余量提醒",
@@ -304,7 +304,7 @@ export function observeTodayOrders(server: WorkspaceServer, shop: Shop, scan: un
     draft.crossOrderSecret = secret;
     recordTodayOrders(draft.crossOrderWatch!.stores, shop, scan, secret);
   });
-  dropOrderWatchView(server);
+  noteOrderScan(server, shop.id);
   try {
     syncBlacklistAlerts(server);
   } catch (error) {

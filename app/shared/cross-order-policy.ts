@@ -212,12 +212,36 @@ interface LocatedRow {
   place: AddressLocation;
 }
 
-function locate(row: OrderRowLike): LocatedRow {
+/** Where the grouping takes an address's location and a name's clean form from; a caller may keep them. */
+export interface PlaceBook {
+  place(address: string): AddressLocation;
+  name(recipient: string): string;
+  /** `bucketKeys` of the address's place. */
+  keys(address: string): readonly string[];
+}
+
+const directBook: PlaceBook = Object.freeze({ place: location, name: clean, keys: (address: string) => bucketKeys(location(address)) });
+
+function locate(row: OrderRowLike, book: PlaceBook = directBook): LocatedRow {
   return {
     shop: shopText(row.shopId),
-    name: clean(firstText(row.verifiedRecipient, row.recipient, row.listRecipient)),
-    place: location(firstText(row.verifiedAddress, row.address, row.listAddress)),
+    name: book.name(firstText(row.verifiedRecipient, row.recipient, row.listRecipient)),
+    place: book.place(firstText(row.verifiedAddress, row.address, row.listAddress)),
   };
+}
+
+/** The address a row is grouped by. */
+export function groupedAddress(row: OrderRowLike): string {
+  return firstText(row.verifiedAddress, row.address, row.listAddress);
+}
+
+/** The bucket keys of a located address, in the order the grouping opens them. */
+export function bucketKeys(place: AddressLocation): string[] {
+  const keys: string[] = [];
+  if (place.full) keys.push(`address:${place.value}`);
+  if (place.estate) keys.push(`estate:${place.estate}`);
+  if (place.locality) keys.push(`local:${place.locality}`);
+  return keys;
 }
 
 function differ(a: string, b: string): boolean {
@@ -294,7 +318,25 @@ function metBefore(a: readonly number[], b: readonly number[], index: number): b
 }
 
 /** The day's alerts: rows of different stores compared within shared buckets, highest score first. */
-export function group<Row extends OrderRowLike>(rows: readonly Row[], day: string): CrossOrderAlert<Row>[] {
+export function group<Row extends OrderRowLike>(rows: readonly Row[], day: string, book?: PlaceBook): CrossOrderAlert<Row>[] {
+  return sortAlerts(groupInOrder(rows, day, book).alerts);
+}
+
+/** Highest score first, then newest; ties keep their order. */
+export function sortAlerts<Row extends OrderRowLike>(alerts: CrossOrderAlert<Row>[]): CrossOrderAlert<Row>[] {
+  return alerts.sort((a, b) => b.score - a.score || b.newest - a.newest);
+}
+
+/**
+ * The alerts in the order the grouping formed them, each with the key of the bucket that formed it. Rows that
+ * share no bucket, directly or through other rows, never affect each other's alerts, so a caller may group
+ * such parts apart and order the whole by score, newest, the formed bucket's first row and this order.
+ */
+export function groupInOrder<Row extends OrderRowLike>(
+  rows: readonly Row[],
+  day: string,
+  book?: PlaceBook,
+): { alerts: CrossOrderAlert<Row>[]; origins: string[] } {
   const byReference = new Map<string, Row>();
   for (const row of rows) {
     if (row && typeof row === "object") byReference.set(reference(row), row);
@@ -304,22 +346,18 @@ export function group<Row extends OrderRowLike>(rows: readonly Row[], day: strin
   // one class, and each ordered pair of classes is compared once. The pairs are then applied in the
   // order a row-by-row pass would meet them, so the first pair of a key still fixes its alert.
   interface Entry extends LocatedRow { ref: string; form: number; buckets: number[] }
-  const forms = new Map<string, number>();
+  const forms = new Map<string, Map<string, number>>();
+  let formCount = 0;
   const buckets = new Map<string, { index: number; members: Entry[] }>();
   for (const [ref, row] of byReference) {
-    const info = locate(row);
+    const info = locate(row, book);
     if (!info.shop) continue;
-    const formKey = `${info.place.value}\u0000${info.name}`;
-    let form = forms.get(formKey);
-    if (form === undefined) forms.set(formKey, (form = forms.size));
+    let named = forms.get(info.place.value);
+    if (!named) forms.set(info.place.value, (named = new Map()));
+    let form = named.get(info.name);
+    if (form === undefined) named.set(info.name, (form = formCount++));
     const entry: Entry = { shop: info.shop, name: info.name, place: info.place, ref, form, buckets: [] };
-    const keys = [
-      info.place.full ? `address:${info.place.value}` : "",
-      info.place.estate ? `estate:${info.place.estate}` : "",
-      info.place.locality ? `local:${info.place.locality}` : "",
-    ];
-    for (const key of keys) {
-      if (!key) continue;
+    for (const key of book ? book.keys(groupedAddress(row)) : bucketKeys(info.place)) {
       let bucket = buckets.get(key);
       if (!bucket) buckets.set(key, (bucket = { index: buckets.size, members: [] }));
       bucket.members.push(entry);
@@ -327,8 +365,10 @@ export function group<Row extends OrderRowLike>(rows: readonly Row[], day: strin
     }
   }
   const known = new Map<number, AddressMatch | null>();
-  const groups = new Map<string, { match: AddressMatch; members: Set<Entry> }>();
-  for (const { index, members } of buckets.values()) {
+  const groups = new Map<string, { match: AddressMatch; members: Set<Entry>; origin: string }>();
+  for (const [bucketKey, { index, members }] of buckets) {
+    // Only rows of different stores are compared: a bucket of one store forms nothing.
+    if (members.every((entry) => entry.shop === members[0]!.shop)) continue;
     const classes = new Map<string, { entries: Entry[]; positions: number[] }>();
     members.forEach((entry, position) => {
       const key = `${entry.form}/${entry.shop}`;
@@ -345,7 +385,7 @@ export function group<Row extends OrderRowLike>(rows: readonly Row[], day: strin
         const b = y.entries[0]!;
         const yLast = y.positions.at(-1)!;
         if (a.shop === b.shop || xFirst > yLast || metBefore(a.buckets, b.buckets, index)) continue;
-        const pairForm = a.form * forms.size + b.form;
+        const pairForm = a.form * formCount + b.form;
         let match = known.get(pairForm);
         if (match === undefined) known.set(pairForm, (match = compareLocated(a, b) ?? null));
         if (!match) continue;
@@ -361,13 +401,15 @@ export function group<Row extends OrderRowLike>(rows: readonly Row[], day: strin
     events.sort((p, q) => p.i - q.i || p.j - q.j);
     for (const { match, x, y } of events) {
       let found = groups.get(match.key);
-      if (!found) groups.set(match.key, (found = { match, members: new Set() }));
+      if (!found) groups.set(match.key, (found = { match, members: new Set(), origin: bucketKey }));
       for (const entry of x) found.members.add(entry);
       for (const entry of y) found.members.add(entry);
     }
   }
   const alerts: CrossOrderAlert<Row>[] = [];
-  for (const { match, members } of groups.values()) {
+  const origins: string[] = [];
+  for (const { match, members, origin } of groups.values()) {
+    origins.push(origin);
     const refs = [...members].map((entry) => entry.ref);
     const orders = refs.map((ref) => byReference.get(ref)!).sort(byNewest);
     alerts.push({
@@ -381,7 +423,7 @@ export function group<Row extends OrderRowLike>(rows: readonly Row[], day: strin
       orders,
     });
   }
-  return alerts.sort((a, b) => b.score - a.score || b.newest - a.newest);
+  return { alerts, origins };
 }
 
 export interface DisplayedView<Row extends OrderRowLike = OrderRowLike> {

@@ -16,6 +16,7 @@ import {
   type ScannedOrder,
 } from "../../app/orders/order-watch.js";
 import { normalizeAddress } from "../../app/orders/order-text.js";
+import { create } from "mutative";
 
 const KEY = "0123456789abcdef".repeat(4);
 const DAY = "2026-03-21";
@@ -151,6 +152,17 @@ describe("recording a scan", () => {
     assert.equal(entry(stores, "1").complete, false);
     assert.equal(entry(stores, "1").issue, "订单列表翻页未完成");
   });
+});
+
+test("a saved watch records further scans inside a copy-on-write commit", () => {
+  const scanOf = (orders: ScannedOrder[]): OrderScan => ({ day: DAY, orders, details: [], complete: true, issue: "", checkedAt: T10 });
+  let stores: Record<string, OrderWatchStoreEntry> = {};
+  recordTodayOrders(stores, { id: "1" }, scanOf([order(FULL, "张三")]), KEY);
+  stores = create(stores, (draft) => {
+    recordTodayOrders(draft, { id: "1" }, scanOf([order(ESTATE, "李四")]), KEY);
+    recordTodayOrders(draft, { id: "2" }, scanOf([order(FULL, "张三")]), KEY);
+  }, { enableAutoFreeze: true }) as Record<string, OrderWatchStoreEntry>;
+  assert.deepEqual([Object.keys(stores), Object.keys(stores["1"]!.orders).length], [["1", "2"], 2]);
 });
 
 describe("scans over a day", () => {

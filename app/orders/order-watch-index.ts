@@ -1,0 +1,323 @@
+// The day's order-watch groupings kept between builds: every address and name worked out once per text, the
+// alerts of each connected part of the buckets, and the community and blacklist rows per store, so that one
+// store's new scan regroups only the parts its orders were or are in. The result equals a build from scratch.
+import { bucketKeys, clean, groupedAddress, groupInOrder, isMasked, location, revision, type AddressLocation, type CrossOrderAlert, type PlaceBook } from "../shared/cross-order-policy.js";
+import { checkBlacklist, mergeCandidates, type BlacklistAlert } from "./address-blacklist.js";
+import {
+  communityAddress,
+  communityOrder,
+  communityRow,
+  crossStoreCandidates,
+  storeOrderRows,
+  type CandidateMap,
+  type CommunityOrderRow,
+  type OrderWatchStoreEntry,
+  type VisibleOrderRow,
+} from "./order-watch.js";
+
+/** A place book that remembers every text it has worked out, for one policy revision. */
+export interface PlaceCache extends PlaceBook {
+  readonly revision: number;
+  community(address: string): string;
+  masked(text: string): boolean;
+}
+
+export function createPlaceCache(): PlaceCache {
+  const places = new Map<string, AddressLocation>();
+  const names = new Map<string, string>();
+  const communities = new Map<string, string>();
+  const keys = new Map<string, readonly string[]>();
+  const masks = new Map<string, boolean>();
+  const remembered = <T>(map: Map<string, T>, work: (text: string) => T) => (text: string): T => {
+    let value = map.get(text);
+    if (value === undefined) map.set(text, (value = work(text)));
+    return value;
+  };
+  const place = remembered(places, location);
+  return {
+    revision,
+    place,
+    name: remembered(names, clean),
+    keys: remembered(keys, (address) => Object.freeze(bucketKeys(place(address)))),
+    community: remembered(communities, communityAddress),
+    masked: remembered(masks, isMasked),
+  };
+}
+
+/** What the view takes from the index. */
+export interface WatchGroups {
+  alerts: CrossOrderAlert<VisibleOrderRow>[];
+  communityOrders: CommunityOrderRow[];
+  blacklist: BlacklistAlert[];
+  candidates: CandidateMap;
+  /** Community rows per store. */
+  communities: Map<string, number>;
+}
+
+interface PlacedRow {
+  readonly row: VisibleOrderRow;
+  readonly ref: string;
+  readonly index: number;
+  readonly keys: readonly string[];
+}
+
+interface StoreSlot {
+  readonly entry: OrderWatchStoreEntry;
+  readonly rows: PlacedRow[];
+  readonly communities: readonly { placed: PlacedRow; view: CommunityOrderRow }[];
+  readonly blacklist: { alerts: BlacklistAlert[]; candidates: CandidateMap };
+}
+
+interface FormedAlert {
+  readonly alert: CrossOrderAlert<VisibleOrderRow>;
+  readonly origin: string;
+  readonly seq: number;
+  /** The forming bucket's first row, while the store order stays. */
+  rank: number;
+}
+
+interface Listed {
+  readonly view: CommunityOrderRow;
+  readonly row: VisibleOrderRow;
+  readonly shopId: string;
+  readonly index: number;
+  readonly title: string | undefined;
+}
+
+export interface OrderWatchIndex {
+  readonly day: string;
+  readonly cache: PlaceCache;
+  /** The stores' entries the index was last brought up to date with. */
+  entry(shopId: string): OrderWatchStoreEntry | undefined;
+  storeIds(): string[];
+  /** Brings the groups up to date with `stores`, where only the stores of `changed` may differ. */
+  update(stores: Record<string, OrderWatchStoreEntry>, changed: Iterable<string> | "all"): WatchGroups;
+}
+
+/** Rows of one store per its position, far above any store's orders of a day. */
+const ROWS_PER_STORE = 1e7;
+
+function holdsOrders(entry: unknown): entry is OrderWatchStoreEntry {
+  return Boolean(entry && typeof entry === "object" && (entry as OrderWatchStoreEntry).orders && typeof (entry as OrderWatchStoreEntry).orders === "object");
+}
+
+/** One entry as a map of its own, for the per-store blacklist check. */
+function single(shopId: string, entry: OrderWatchStoreEntry): Record<string, OrderWatchStoreEntry> {
+  const map: Record<string, OrderWatchStoreEntry> = {};
+  Object.defineProperty(map, shopId, { value: entry, enumerable: true, writable: true, configurable: true });
+  return map;
+}
+
+export function createOrderWatchIndex(day: string, blacklistEntries: readonly unknown[], cache: PlaceCache = createPlaceCache()): OrderWatchIndex {
+  const slots = new Map<string, StoreSlot>();
+  const buckets = new Map<string, PlacedRow[]>();
+  let formed: FormedAlert[] = [];
+  let listed: Listed[] = [];
+  let seq = 0;
+  let lastOrder = "";
+
+  function placeStore(shopId: string, entry: OrderWatchStoreEntry): StoreSlot {
+    const rows = storeOrderRows(shopId, entry.orders, cache.masked).map(
+      (row, index): PlacedRow => ({ row, ref: `${shopId}/${row.id}`, index, keys: cache.keys(groupedAddress(row)) }),
+    );
+    const communities: { placed: PlacedRow; view: CommunityOrderRow }[] = [];
+    for (const placed of rows) {
+      const community = cache.community(placed.row.address);
+      if (community) communities.push({ placed, view: communityRow(placed.row, community, undefined) });
+    }
+    const blacklist =
+      blacklistEntries.length > 0 ? checkBlacklist(blacklistEntries, single(shopId, entry), day, cache.place) : { alerts: [], candidates: {} };
+    return { entry, rows, communities, blacklist };
+  }
+
+  function unlink(slot: StoreSlot, touched: Set<string>): void {
+    for (const placed of slot.rows) {
+      for (const key of placed.keys) {
+        const members = buckets.get(key)!.filter((member) => member !== placed);
+        if (members.length === 0) buckets.delete(key);
+        else buckets.set(key, members);
+        touched.add(key);
+      }
+    }
+  }
+
+  function link(slot: StoreSlot, touched: Set<string> | null): void {
+    for (const placed of slot.rows) {
+      for (const key of placed.keys) {
+        const members = buckets.get(key);
+        if (members) members.push(placed);
+        else buckets.set(key, [placed]);
+        touched?.add(key);
+      }
+    }
+  }
+
+  /** Every row that shares a bucket with the touched ones, directly or through other rows. */
+  function reach(touched: Set<string>): Set<PlacedRow> {
+    const rows = new Set<PlacedRow>();
+    const seen = new Set(touched);
+    const queue = [...touched];
+    while (queue.length > 0) {
+      for (const placed of buckets.get(queue.pop()!) ?? []) {
+        if (rows.has(placed)) continue;
+        rows.add(placed);
+        for (const key of placed.keys) {
+          if (!seen.has(key)) {
+            seen.add(key);
+            queue.push(key);
+          }
+        }
+      }
+    }
+    return rows;
+  }
+
+  function update(stores: Record<string, OrderWatchStoreEntry>, changed: Iterable<string> | "all"): WatchGroups {
+    const order = Object.keys(stores ?? {}).filter((shopId) => holdsOrders(stores[shopId]));
+    const position = new Map(order.map((shopId, at) => [shopId, at]));
+    const whole = changed === "all";
+    const redo = new Set(whole ? [...slots.keys(), ...order] : changed);
+    let rows: PlacedRow[];
+    /** The rows of the parts grouped again; every row when whole. */
+    let regroupedRows: Set<VisibleOrderRow> | null = null;
+    if (whole) {
+      // Everything anew: the rows in store order are the grouping's input.
+      slots.clear();
+      buckets.clear();
+      formed = [];
+      listed = [];
+      rows = [];
+      for (const shopId of order) {
+        const slot = placeStore(shopId, stores[shopId]!);
+        slots.set(shopId, slot);
+        link(slot, null);
+        for (const placed of slot.rows) rows.push(placed);
+      }
+    } else {
+      const touched = new Set<string>();
+      for (const shopId of redo) {
+        const old = slots.get(shopId);
+        if (old) {
+          unlink(old, touched);
+          slots.delete(shopId);
+        }
+        const entry = Object.hasOwn(stores, shopId) ? stores[shopId] : undefined;
+        if (!holdsOrders(entry)) continue;
+        const slot = placeStore(shopId, entry);
+        slots.set(shopId, slot);
+        link(slot, touched);
+      }
+      // The parts the changed stores were or are in are grouped again; every other alert stays as formed.
+      const regrouped = reach(touched);
+      regroupedRows = new Set([...regrouped].map((placed) => placed.row));
+      const regroupedRefs = new Set([...regrouped].map((placed) => placed.ref));
+      formed = formed.filter(({ alert }) => {
+        const first = alert.orders[0]!;
+        return !redo.has(first.shopId) && !regroupedRefs.has(`${first.shopId}/${first.id}`);
+      });
+      rows = [...regrouped].sort((a, b) => position.get(a.row.shopId)! - position.get(b.row.shopId)! || a.index - b.index);
+    }
+    // A row whose every bucket holds only its own store's rows is never compared: leaving it out changes nothing.
+    const crossing = ({ row, keys }: PlacedRow) => keys.some((key) => buckets.get(key)!.some((member) => member.row.shopId !== row.shopId));
+    const compared = rows.filter(crossing).map((placed) => placed.row);
+    const grouped = groupInOrder(compared, day, cache);
+    const fresh = formed.length;
+    const firstNew = seq;
+    grouped.alerts.forEach((alert, at) => formed.push({ alert, origin: grouped.origins[at]!, seq: seq++, rank: 0 }));
+
+    // Alerts in the order one grouping of every row gives: score, newest, then the forming bucket's first row.
+    const firstRow = (key: string): number => {
+      let best = Number.POSITIVE_INFINITY;
+      for (const placed of buckets.get(key)!) {
+        const at = (position.get(placed.row.shopId)! * ROWS_PER_STORE + placed.index) * 4 + placed.keys.indexOf(key);
+        if (at < best) best = at;
+      }
+      return best;
+    };
+    // Untouched buckets keep their first row; a store that came or went moves every store after it.
+    const orderKey = order.join(",");
+    for (let at = orderKey === lastOrder ? fresh : 0; at < formed.length; at++) formed[at]!.rank = firstRow(formed[at]!.origin);
+    lastOrder = orderKey;
+    formed.sort(
+      (a, b) => b.alert.score - a.alert.score || b.alert.newest - a.alert.newest || a.rank - b.rank || a.seq - b.seq,
+    );
+    const alerts = formed.map(({ alert }) => alert);
+
+    // Community rows: the changed stores' rows merged into the others', whose order never changes. A row's
+    // title is that of the last alert it is in.
+    // Only rows grouped again can have another title: the alerts of every other row stayed as they were.
+    const titles = new Map<VisibleOrderRow, string>();
+    for (const entry of formed) if (entry.seq >= firstNew) for (const row of entry.alert.orders) titles.set(row, entry.alert.title);
+    const titled = (base: CommunityOrderRow, row: VisibleOrderRow, shopId: string, index: number): Listed => {
+      const title = titles.get(row);
+      const view = title === undefined ? base : communityRow(row, base.community, title);
+      return { view, row, shopId, index, title };
+    };
+    const kept: Listed[] = [];
+    for (const item of listed) {
+      if (redo.has(item.shopId)) continue;
+      if (regroupedRows && !regroupedRows.has(item.row)) {
+        kept.push(item);
+        continue;
+      }
+      const title = titles.get(item.row);
+      kept.push(title === item.title ? item : { ...item, view: communityRow(item.row, item.view.community, title), title });
+    }
+    const added: Listed[] = [];
+    for (const shopId of whole ? order : redo) {
+      const slot = slots.get(shopId);
+      if (!slot) continue;
+      for (const { placed, view } of slot.communities) added.push(titled(view, placed.row, shopId, placed.index));
+    }
+    const listOrder = (a: Listed, b: Listed) =>
+      communityOrder(a.view, b.view) || position.get(a.shopId)! - position.get(b.shopId)! || a.index - b.index;
+    // Whole, the rows come in store order already, so the order alone sorts them as one sort of every row does.
+    if (whole) added.sort((a, b) => communityOrder(a.view, b.view));
+    else added.sort(listOrder);
+    // Each added row goes after every kept row that does not sort after it.
+    listed = [];
+    let from = 0;
+    for (const item of added) {
+      let low = from;
+      let high = kept.length;
+      while (low < high) {
+        const middle = (low + high) >>> 1;
+        if (listOrder(kept[middle]!, item) <= 0) low = middle + 1;
+        else high = middle;
+      }
+      for (let i = from; i < low; i++) listed.push(kept[i]!);
+      listed.push(item);
+      from = low;
+    }
+    for (let i = from; i < kept.length; i++) listed.push(kept[i]!);
+    const communities = new Map<string, number>();
+    for (const shopId of order) communities.set(shopId, slots.get(shopId)!.communities.length);
+
+    // Blacklist alerts: confirmed first, newest first, ties in store order as one check over every store gives.
+    const blacklist = order.flatMap((shopId) => slots.get(shopId)!.blacklist.alerts);
+    blacklist.sort((a, b) => Number(b.confirmed) - Number(a.confirmed) || b.order.time - a.order.time);
+    const blacklistCandidates: CandidateMap = {};
+    for (const shopId of order) {
+      const list = slots.get(shopId)!.blacklist.candidates;
+      for (const [key, value] of Object.entries(list)) {
+        Object.defineProperty(blacklistCandidates, key, { value, enumerable: true, writable: true, configurable: true });
+      }
+    }
+
+    return {
+      alerts,
+      communityOrders: listed.map((item) => item.view),
+      blacklist,
+      candidates: mergeCandidates(crossStoreCandidates(stores, alerts), blacklistCandidates),
+      communities,
+    };
+  }
+
+  return {
+    day,
+    cache,
+    entry: (shopId) => slots.get(shopId)?.entry,
+    storeIds: () => [...slots.keys()],
+    update,
+  };
+}
