@@ -3,11 +3,13 @@
 // store's new scan regroups only the parts its orders were or are in. The result equals a build from scratch.
 import { bucketKeys, clean, groupedAddress, groupInOrder, isMasked, location, revision, type AddressLocation, type CrossOrderAlert, type PlaceBook } from "../shared/cross-order-policy.js";
 import { checkBlacklist, mergeCandidates, type BlacklistAlert } from "./address-blacklist.js";
+import type { DetailCandidate } from "./order-watch.js";
 import {
   communityAddress,
   communityOrder,
   communityRow,
-  crossStoreCandidates,
+  alertCandidates,
+  candidateMap,
   storeOrderRows,
   type CandidateMap,
   type CommunityOrderRow,
@@ -56,7 +58,6 @@ export interface WatchGroups {
 
 interface PlacedRow {
   readonly row: VisibleOrderRow;
-  readonly ref: string;
   readonly index: number;
   readonly keys: readonly string[];
 }
@@ -74,6 +75,8 @@ interface FormedAlert {
   readonly seq: number;
   /** The forming bucket's first row, while the store order stays. */
   rank: number;
+  /** Its orders worth a reveal: its stores' entries stay while the alert does. */
+  readonly candidates: [string, DetailCandidate][];
 }
 
 interface Listed {
@@ -118,7 +121,7 @@ export function createOrderWatchIndex(day: string, blacklistEntries: readonly un
 
   function placeStore(shopId: string, entry: OrderWatchStoreEntry): StoreSlot {
     const rows = storeOrderRows(shopId, entry.orders, cache.masked).map(
-      (row, index): PlacedRow => ({ row, ref: `${shopId}/${row.id}`, index, keys: cache.keys(groupedAddress(row)) }),
+      (row, index): PlacedRow => ({ row, index, keys: cache.keys(groupedAddress(row)) }),
     );
     const communities: { placed: PlacedRow; view: CommunityOrderRow }[] = [];
     for (const placed of rows) {
@@ -210,10 +213,9 @@ export function createOrderWatchIndex(day: string, blacklistEntries: readonly un
       // The parts the changed stores were or are in are grouped again; every other alert stays as formed.
       const regrouped = reach(touched);
       regroupedRows = new Set([...regrouped].map((placed) => placed.row));
-      const regroupedRefs = new Set([...regrouped].map((placed) => placed.ref));
       formed = formed.filter(({ alert }) => {
         const first = alert.orders[0]!;
-        return !redo.has(first.shopId) && !regroupedRefs.has(`${first.shopId}/${first.id}`);
+        return !redo.has(first.shopId) && !regroupedRows!.has(first);
       });
       rows = [...regrouped].sort((a, b) => position.get(a.row.shopId)! - position.get(b.row.shopId)! || a.index - b.index);
     }
@@ -223,7 +225,9 @@ export function createOrderWatchIndex(day: string, blacklistEntries: readonly un
     const grouped = groupInOrder(compared, day, cache);
     const fresh = formed.length;
     const firstNew = seq;
-    grouped.alerts.forEach((alert, at) => formed.push({ alert, origin: grouped.origins[at]!, seq: seq++, rank: 0 }));
+    grouped.alerts.forEach((alert, at) =>
+      formed.push({ alert, origin: grouped.origins[at]!, seq: seq++, rank: 0, candidates: alertCandidates(stores, alert) }),
+    );
 
     // Alerts in the order one grouping of every row gives: score, newest, then the forming bucket's first row.
     const firstRow = (key: string): number => {
@@ -304,11 +308,15 @@ export function createOrderWatchIndex(day: string, blacklistEntries: readonly un
       }
     }
 
+    // Merging with no blacklist candidates would give the same lists again.
+    const crossCandidates = candidateMap(formed.map((entry) => entry.candidates));
     return {
       alerts,
       communityOrders: listed.map((item) => item.view),
       blacklist,
-      candidates: mergeCandidates(crossStoreCandidates(stores, alerts), blacklistCandidates),
+      candidates: Object.keys(blacklistCandidates).length === 0
+        ? crossCandidates
+        : mergeCandidates(crossCandidates, blacklistCandidates),
       communities,
     };
   }

@@ -350,32 +350,42 @@ export function sortCandidates(map: CandidateMap): CandidateMap {
   return map;
 }
 
-/** Per store, the orders of unconfirmed, detail-eligible alerts that are worth a reveal. */
-export function crossStoreCandidates(
+/** The orders of an unconfirmed, detail-eligible alert that are worth a reveal, each with its store. */
+export function alertCandidates(
   stores: Record<string, OrderWatchStoreEntry>,
-  alerts: readonly CrossOrderAlert<VisibleOrderRow>[] = crossStoreMatches(stores, ""),
-): CandidateMap {
+  alert: CrossOrderAlert<VisibleOrderRow>,
+): [string, DetailCandidate][] {
+  if (!alert.needsVerification || !alert.detailEligible) return [];
+  const out: [string, DetailCandidate][] = [];
+  for (const row of alert.orders) {
+    const order = own(own(stores, row.shopId)!.orders, row.id)!;
+    if ((order.verifiedAddress && order.recipientKey) || order.detailCheckedAt !== undefined) continue;
+    out.push([row.shopId, { id: row.id, time: row.time, eligibleAt: 0, score: alert.score, address: order.listAddress, recipient: order.listRecipient }]);
+  }
+  return out;
+}
+
+/** Per store, the candidates of the alerts in their order: an order listed where it first comes, as it last comes. */
+export function candidateMap(perAlert: Iterable<readonly [string, DetailCandidate][]>): CandidateMap {
   const byStore = new Map<string, Map<string, DetailCandidate>>();
-  for (const alert of alerts) {
-    if (!alert.needsVerification || !alert.detailEligible) continue;
-    for (const row of alert.orders) {
-      const order = own(own(stores, row.shopId)!.orders, row.id)!;
-      if ((order.verifiedAddress && order.recipientKey) || order.detailCheckedAt !== undefined) continue;
-      let list = byStore.get(row.shopId);
-      if (!list) byStore.set(row.shopId, (list = new Map()));
-      list.set(row.id, {
-        id: row.id,
-        time: row.time,
-        eligibleAt: 0,
-        score: alert.score,
-        address: order.listAddress,
-        recipient: order.listRecipient,
-      });
+  for (const list of perAlert) {
+    for (const [shopId, candidate] of list) {
+      let held = byStore.get(shopId);
+      if (!held) byStore.set(shopId, (held = new Map()));
+      held.set(candidate.id, candidate);
     }
   }
   const map: CandidateMap = {};
   for (const [shopId, list] of byStore) setOwn(map, shopId, [...list.values()]);
   return sortCandidates(map);
+}
+
+/** Per store, the orders of unconfirmed, detail-eligible alerts that are worth a reveal. */
+export function crossStoreCandidates(
+  stores: Record<string, OrderWatchStoreEntry>,
+  alerts: readonly CrossOrderAlert<VisibleOrderRow>[] = crossStoreMatches(stores, ""),
+): CandidateMap {
+  return candidateMap(alerts.map((alert) => alertCandidates(stores, alert)));
 }
 
 /** The estate part of an address, from its beginning, or the empty text. */

@@ -345,9 +345,10 @@ export function groupInOrder<Row extends OrderRowLike>(
   // share. Rows of one store with the same address and name compare alike: inside a bucket they form
   // one class, and each ordered pair of classes is compared once. The pairs are then applied in the
   // order a row-by-row pass would meet them, so the first pair of a key still fixes its alert.
-  interface Entry extends LocatedRow { ref: string; form: number; buckets: number[] }
+  interface Entry extends LocatedRow { ref: string; form: number; store: number; buckets: number[] }
   const forms = new Map<string, Map<string, number>>();
   let formCount = 0;
+  const storeNumbers = new Map<string, number>();
   const buckets = new Map<string, { index: number; members: Entry[] }>();
   for (const [ref, row] of byReference) {
     const info = locate(row, book);
@@ -356,7 +357,9 @@ export function groupInOrder<Row extends OrderRowLike>(
     if (!named) forms.set(info.place.value, (named = new Map()));
     let form = named.get(info.name);
     if (form === undefined) named.set(info.name, (form = formCount++));
-    const entry: Entry = { shop: info.shop, name: info.name, place: info.place, ref, form, buckets: [] };
+    let store = storeNumbers.get(info.shop);
+    if (store === undefined) storeNumbers.set(info.shop, (store = storeNumbers.size));
+    const entry: Entry = { shop: info.shop, name: info.name, place: info.place, ref, form, store, buckets: [] };
     for (const key of book ? book.keys(groupedAddress(row)) : bucketKeys(info.place)) {
       let bucket = buckets.get(key);
       if (!bucket) buckets.set(key, (bucket = { index: buckets.size, members: [] }));
@@ -365,13 +368,33 @@ export function groupInOrder<Row extends OrderRowLike>(
     }
   }
   const known = new Map<number, AddressMatch | null>();
+  const matchOf = (a: Entry, b: Entry): AddressMatch | null => {
+    const pairForm = a.form * formCount + b.form;
+    let match = known.get(pairForm);
+    if (match === undefined) known.set(pairForm, (match = compareLocated(a, b) ?? null));
+    return match;
+  };
   const groups = new Map<string, { match: AddressMatch; members: Set<Entry>; origin: string }>();
+  const join = (bucketKey: string, match: AddressMatch, x: readonly Entry[], y: readonly Entry[]) => {
+    let found = groups.get(match.key);
+    if (!found) groups.set(match.key, (found = { match, members: new Set(), origin: bucketKey }));
+    for (const entry of x) found.members.add(entry);
+    for (const entry of y) found.members.add(entry);
+  };
+  const storeCount = storeNumbers.size;
   for (const [bucketKey, { index, members }] of buckets) {
     // Only rows of different stores are compared: a bucket of one store forms nothing.
-    if (members.every((entry) => entry.shop === members[0]!.shop)) continue;
-    const classes = new Map<string, { entries: Entry[]; positions: number[] }>();
+    if (members.every((entry) => entry.store === members[0]!.store)) continue;
+    if (members.length === 2) {
+      // Two rows of two stores: the one pair, the first row before the second.
+      const [a, b] = members as [Entry, Entry];
+      const match = metBefore(a.buckets, b.buckets, index) ? null : matchOf(a, b);
+      if (match) join(bucketKey, match, [a], [b]);
+      continue;
+    }
+    const classes = new Map<number, { entries: Entry[]; positions: number[] }>();
     members.forEach((entry, position) => {
-      const key = `${entry.form}/${entry.shop}`;
+      const key = entry.form * storeCount + entry.store;
       let found = classes.get(key);
       if (!found) classes.set(key, (found = { entries: [], positions: [] }));
       found.entries.push(entry);
@@ -385,9 +408,7 @@ export function groupInOrder<Row extends OrderRowLike>(
         const b = y.entries[0]!;
         const yLast = y.positions.at(-1)!;
         if (a.shop === b.shop || xFirst > yLast || metBefore(a.buckets, b.buckets, index)) continue;
-        const pairForm = a.form * formCount + b.form;
-        let match = known.get(pairForm);
-        if (match === undefined) known.set(pairForm, (match = compareLocated(a, b) ?? null));
+        const match = matchOf(a, b);
         if (!match) continue;
         events.push({
           i: xFirst,
@@ -399,12 +420,7 @@ export function groupInOrder<Row extends OrderRowLike>(
       }
     }
     events.sort((p, q) => p.i - q.i || p.j - q.j);
-    for (const { match, x, y } of events) {
-      let found = groups.get(match.key);
-      if (!found) groups.set(match.key, (found = { match, members: new Set(), origin: bucketKey }));
-      for (const entry of x) found.members.add(entry);
-      for (const entry of y) found.members.add(entry);
-    }
+    for (const { match, x, y } of events) join(bucketKey, match, x, y);
   }
   const alerts: CrossOrderAlert<Row>[] = [];
   const origins: string[] = [];
