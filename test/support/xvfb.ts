@@ -12,8 +12,10 @@ export interface VirtualDisplay {
 }
 
 /** Starts Xvfb; it picks a free display itself and writes the number on a pipe once it is ready. */
-export async function startVirtualDisplay(size = "1440x900x24"): Promise<VirtualDisplay> {
-  const child = spawn("Xvfb", ["-displayfd", "3", "-screen", "0", size, "-nolisten", "tcp"], {
+/** `fbdir`: a folder where Xvfb keeps the screen as an XWD file ("Xvfb_screen0"), for tests that look at it. */
+export async function startVirtualDisplay(size = "1440x900x24", fbdir?: string): Promise<VirtualDisplay> {
+  const screenFile = fbdir ? ["-fbdir", fbdir] : [];
+  const child = spawn("Xvfb", ["-displayfd", "3", "-screen", "0", size, ...screenFile, "-nolisten", "tcp"], {
     stdio: ["ignore", "ignore", "ignore", "pipe"],
   });
   const pipe = child.stdio[3] as Readable;
