@@ -1,6 +1,7 @@
 // The receiving-address blacklist routes: reading a receipt, saving and removing entries. The pipeline's
 // Windows-local gate has already let the request through.
 import { removeEntry, saveEntry } from "../orders/address-blacklist.js";
+import { recognizeReceipt } from "../orders/receipt-ocr.js";
 import { parseReceipt, type ReceiptOcr } from "../orders/receipt-reading.js";
 import { httpError } from "../workspace/errors.js";
 import { dropOrderWatchView, syncBlacklistAlerts } from "./order-watch-view.js";
@@ -10,13 +11,7 @@ import type { WorkspaceServer } from "./context.js";
 export const blacklistTexts = Object.freeze({
   busy: "正在识别一张截图，请稍后再试",
   signedOut: "请重新登录后识别",
-  noRecognition: "截图识别请在 Windows 电脑版使用，也可以粘贴文字录入",
 });
-
-/** Without a recognition program of its own, this build reads receipts from pasted text only. */
-export const noReceiptOcr: ReceiptOcr = async () => {
-  throw httpError(503, blacklistTexts.noRecognition);
-};
 
 function afterBlacklistChange(server: WorkspaceServer): void {
   dropOrderWatchView(server);
@@ -24,7 +19,8 @@ function afterBlacklistChange(server: WorkspaceServer): void {
 }
 
 export function blacklistRoutes(server: WorkspaceServer): RouteTable {
-  const recognize = server.options.receiptOcr ?? noReceiptOcr;
+  const platform = server.options.platform ?? process.platform;
+  const recognize: ReceiptOcr = server.options.receiptOcr ?? ((image, dataDir) => recognizeReceipt(image, dataDir, { platform }));
   return {
     "POST /api/blacklist/recognize": async ({ body }) => {
       if (body.image === undefined) return { ...parseReceipt(body.text), source: "text" };

@@ -86,7 +86,7 @@ export interface ServerOptions extends ServerWork {
   merchantRunner?: MerchantRunner;
   notifyIntercept?: (reminder: Todo) => void;
   notifyBlacklist?: (reminder: Todo) => void;
-  /** Reads the text of a receipt picture; this build has none of its own (pasted text only). */
+  /** Reads the text of a receipt picture on this computer; `recognizeReceipt` on the server's platform by default. */
   receiptOcr?: ReceiptOcr;
   /** The ids of the stores whose login window is visible. */
   visibleProfiles?: (dataDir: string) => Promise<Iterable<string>>;

@@ -5,6 +5,7 @@ import { startPageHarness } from "../support/page.js";
 import { loaded, openServedPage, until } from "../support/page-server.js";
 import { WATCHED_ADDRESS, watchedDemoWorkspace } from "../support/records.js";
 import { dataDirWith } from "../support/workspace-server.js";
+import { tesseractRecognition } from "../../app/platform/text-recognition.js";
 
 const harness = await startPageHarness({ after });
 
@@ -171,5 +172,73 @@ describe("pasting into the blacklist form", () => {
     await until(page, () => ((globalThis as any).document.querySelector("[data-blacklist-status]")?.textContent ?? "").startsWith("识别完成"));
     assert.match(await page.inputValue("#blacklistForm [name=receipt]"), /^王五\s*浙江省.*文三路/);
     assert.match(await page.inputValue("#blacklistForm [name=address]"), /文三路/);
+  });
+});
+
+const engine = await tesseractRecognition().program(false);
+
+describe("a receipt screenshot read on this computer", () => {
+  test("the picked screenshot fills the form, or the status line says the component is missing", async (t) => {
+    const { page } = await openServedPage(t, harness, {
+      server: { platform: "win32", dataDir: dataDirWith(t, watchedDemoWorkspace()) },
+      open: { expected: engine ? [] : [/status of 503/] },
+    });
+    const drawer = await page.context().newPage();
+    await drawer.setViewportSize({ width: 1000, height: 260 });
+    await drawer.setContent(`<body style="margin:40px;font:36px 'Noto Sans CJK SC',sans-serif;background:#fff;color:#000;line-height:1.8">
+<div>收货人：王小明</div><div>手机号码：13912345678</div><div>收货地址：浙江省杭州市西湖区文三路100号</div></body>`);
+    const picture = await drawer.screenshot({ type: "png" });
+    await drawer.close();
+
+    await loaded(page);
+    await until(page, () => !!(globalThis as any).document.getElementById("blacklist-alerts"));
+    await page.click("#blacklist-alerts [data-blacklist-add]");
+    await page.fill("#blacklistForm [name=note]", "拒收两次");
+    await page.setInputFiles("#blacklistForm [data-blacklist-image]", { name: "receipt.png", mimeType: "image/png", buffer: picture });
+    const statusLine = () => (globalThis as any).document.querySelector("[data-blacklist-status]")?.textContent ?? "";
+    const settled = (await until(page, () => {
+      const text = (globalThis as any).document.querySelector("[data-blacklist-status]")?.textContent ?? "";
+      return text !== "" && !text.startsWith("正在") ? text : "";
+    }, undefined, 30_000)) as string;
+    if (!engine) {
+      assert.equal(settled, "本机截图识别组件缺失，请用最新版安装包覆盖安装后重试");
+      return;
+    }
+    assert.ok(settled.startsWith("识别完成"), await page.evaluate(statusLine));
+    assert.equal(await page.inputValue("#blacklistForm [name=recipient]"), "王小明");
+    assert.equal(await page.inputValue("#blacklistForm [name=phone]"), "13912345678");
+    assert.match(await page.inputValue("#blacklistForm [name=address]"), /浙江省杭州市西湖区文三路100号/);
+    assert.equal(await page.inputValue("#blacklistForm [name=note]"), "拒收两次");
+
+    // One field a row and no text over text, at the wide and the narrow width: no two blocks overlap, and the
+    // actions bar that stays in view is opaque down to the dialog's edge.
+    for (const width of [1440, 390]) {
+      await page.setViewportSize({ width, height: width === 1440 ? 900 : 844 });
+      const layout = await page.evaluate(() => {
+        const g = globalThis as any;
+        const form = g.document.getElementById("blacklistForm");
+        const rect = (el: any) => {
+          const box = el.getBoundingClientRect();
+          return { top: box.top, bottom: box.bottom, left: box.left, right: box.right };
+        };
+        const blocks = [...form.querySelectorAll(":scope > label, :scope > .blacklistPair > label, :scope > p, :scope > .blacklistReadRow")].map(rect);
+        const footer = form.querySelector(".blacklistFooter");
+        return { blocks, footer: rect(footer), dialog: rect(g.dialog), background: g.getComputedStyle(footer).backgroundColor };
+      });
+      const overlap = (a: typeof layout.footer, b: typeof layout.footer) =>
+        Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top) > 1 && Math.min(a.right, b.right) - Math.max(a.left, b.left) > 1;
+      layout.blocks.forEach((a, k) => layout.blocks.slice(k + 1).forEach((b, j) => assert.ok(!overlap(a, b), `${width}px: blocks ${k} and ${k + j + 1} overlap`)));
+      assert.equal(layout.background, "rgb(255, 255, 255)");
+      assert.ok(layout.footer.bottom >= Math.min(layout.dialog.bottom, width === 1440 ? 900 : 844) - 1, `${width}px: the actions bar ends above the dialog's edge`);
+      if (process.env.QLM_SCREENSHOTS) await page.screenshot({ path: `${process.env.QLM_SCREENSHOTS}/receipt-form-${width}.png`, fullPage: false });
+      const end = await page.evaluate(() => {
+        const g = globalThis as any;
+        g.dialog.scrollTop = g.dialog.scrollHeight;
+        const notes = g.document.querySelectorAll("#blacklistForm > p");
+        return { note: notes[notes.length - 1].getBoundingClientRect().bottom, footer: g.document.querySelector(".blacklistFooter").getBoundingClientRect().top };
+      });
+      assert.ok(end.note <= end.footer + 1, `${width}px: the last note shows above the actions at the end`);
+      if (process.env.QLM_SCREENSHOTS) await page.screenshot({ path: `${process.env.QLM_SCREENSHOTS}/receipt-form-${width}-end.png`, fullPage: false });
+    }
   });
 });

@@ -115,12 +115,11 @@ describe("the companion's build", () => {
 describe("a companion run", () => {
   test("failures answer reader_error; a byte-order mark and white space are removed", async (t) => {
     const s = setup(t);
-    const reader = s.reader({ readTimeoutMs: 1000 });
+    const reader = s.reader();
     const cases: [string, object][] = [
       ["bom", identified],
       ["flood", { status: "reader_error" }],
       ["exit1", { status: "reader_error" }],
-      ["sleep", { status: "reader_error" }],
       ["text", { status: "reader_error" }],
       ["array", { status: "reader_error" }],
     ];
@@ -128,6 +127,8 @@ describe("a companion run", () => {
       s.set({ mode });
       assert.deepEqual(await reader.read("7", {}), reply, mode);
     }
+    s.set({ mode: "sleep" });
+    assert.deepEqual(await s.reader({ readTimeoutMs: 1000 }).read("7", {}), { status: "reader_error" }, "stopped at its time limit");
     assert.equal(s.builds().length, 1, "no failure is retried");
   });
 

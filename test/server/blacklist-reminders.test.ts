@@ -52,14 +52,14 @@ describe("blacklist reminders", () => {
     assert.equal(notices.length, 1);
   });
 
-  test("receipt text is parsed without writing; pictures need a recognition program", async (t) => {
+  test("receipt text is parsed without writing; a picture is checked before it is read", async (t) => {
     const { url } = await startTestServer(t, { platform: "win32" });
     const text = await post(url, "/api/blacklist/recognize", { text: `收货人：李四\n手机号码：138****1234\n收货地址：${ADDRESS}` });
     assert.equal(text.status, 200);
     assert.equal(text.json.source, "text");
     assert.equal(text.json.draft.recipient, "李四");
     const picture = await post(url, "/api/blacklist/recognize", { image: "data:image/png;base64,AAAA" });
-    assert.deepEqual(picture, { status: 503, json: { error: "截图识别请在 Windows 电脑版使用，也可以粘贴文字录入" } });
+    assert.deepEqual(picture, { status: 400, json: { error: "截图大小无效，请使用 6 MB 以内的图片" } });
     assert.deepEqual((await state(url)).blacklist.entries, []);
   });
 
