@@ -40,6 +40,12 @@ import type * as ExpertDialogs from "./expert/dialogs.js";
 import type * as ExpertFollowup from "./expert/followup.js";
 import type * as Assistant from "./expert/assistant.js";
 import type * as ModelDialog from "./expert/model-dialog.js";
+import type * as DashboardFigures from "./workbench-dashboard/figures.js";
+import type * as DashboardChart from "./workbench-dashboard/chart.js";
+import type * as DashboardRanking from "./workbench-dashboard/ranking.js";
+import type * as DashboardMascot from "./workbench-dashboard/mascot.js";
+import type * as DashboardAnalytics from "./workbench-dashboard/analytics.js";
+import type * as Preferences from "./app/actions/preferences.js";
 
 declare global {
   // dashboard-copy
@@ -134,6 +140,23 @@ declare global {
   const modelForm: typeof ModelDialog.modelForm;
   const disconnectModel: typeof ModelDialog.disconnectModel;
 
+  // workbench-dashboard: the dashboard block, its charts, ranking and mascot
+  const dashboardChatter: typeof DashboardMascot.dashboardChatter;
+  const dashboardDayRows: typeof DashboardFigures.dashboardDayRows;
+  const dashboardTotals: typeof DashboardFigures.dashboardTotals;
+  const dashboardSeries: typeof DashboardFigures.dashboardSeries;
+  const dashboardValue: typeof DashboardFigures.dashboardValue;
+  const dashboardChart: typeof DashboardChart.dashboardChart;
+  const dashboardChartPoint: typeof DashboardChart.dashboardChartPoint;
+  const dashboardRanking: typeof DashboardRanking.dashboardRanking;
+  const dashboardCharacter: typeof DashboardMascot.dashboardCharacter;
+  const dashboardMascot: typeof DashboardMascot.dashboardMascot;
+  const dashboardCharacterPicker: typeof DashboardMascot.dashboardCharacterPicker;
+  const filterDashboardCharacters: typeof DashboardMascot.filterDashboardCharacters;
+  const dashboardSpeechTick: typeof DashboardMascot.dashboardSpeechTick;
+  const dashboardHero: typeof DashboardAnalytics.dashboardHero;
+  const dashboardAnalytics: typeof DashboardAnalytics.dashboardAnalytics;
+
   // app: page variables
   const view: HTMLElement;
   const dialog: HTMLDialogElement;
@@ -215,6 +238,7 @@ declare global {
   const isCouponNotice: typeof Facts.isCouponNotice;
   const merchantTaskEnabled: typeof Facts.merchantTaskEnabled;
   const couponSettings: typeof Facts.couponSettings;
+  const storedDashboardCharacter: typeof Preferences.storedDashboardCharacter;
 
   // app: the client, loading, drawing, live updates and the view slots
   const api: typeof Api.api;
@@ -386,7 +410,23 @@ declare global {
       modelForm: typeof modelForm;
       disconnectModel: typeof disconnectModel;
     };
-    "workbench-dashboard": {};
+    "workbench-dashboard": {
+      dashboardChatter: typeof dashboardChatter;
+      dashboardDayRows: typeof dashboardDayRows;
+      dashboardTotals: typeof dashboardTotals;
+      dashboardSeries: typeof dashboardSeries;
+      dashboardValue: typeof dashboardValue;
+      dashboardChart: typeof dashboardChart;
+      dashboardChartPoint: typeof dashboardChartPoint;
+      dashboardRanking: typeof dashboardRanking;
+      dashboardCharacter: typeof dashboardCharacter;
+      dashboardMascot: typeof dashboardMascot;
+      dashboardCharacterPicker: typeof dashboardCharacterPicker;
+      filterDashboardCharacters: typeof filterDashboardCharacters;
+      dashboardSpeechTick: typeof dashboardSpeechTick;
+      dashboardHero: typeof dashboardHero;
+      dashboardAnalytics: typeof dashboardAnalytics;
+    };
     "town-atmosphere": {
       townFestivalPalettes: typeof townFestivalPalettes;
       townFestivalDecor: typeof townFestivalDecor;
@@ -476,6 +516,7 @@ declare global {
       isCouponNotice: typeof isCouponNotice;
       merchantTaskEnabled: typeof merchantTaskEnabled;
       couponSettings: typeof couponSettings;
+      storedDashboardCharacter: typeof storedDashboardCharacter;
       api: typeof api;
       load: typeof load;
       render: typeof render;

@@ -14,6 +14,7 @@ import { historyCards, livePanel, realtime } from "./panels.js";
 import * as facts from "./store-facts.js";
 import * as tables from "./tables.js";
 import { toast } from "./toast.js";
+import { storedDashboardCharacter } from "./actions/preferences.js";
 import { workbenchViews } from "./views/offered.js";
 import "./views/settings-page.js";
 import "./views/account-page.js";
@@ -109,6 +110,7 @@ offer("app", {
   isCouponNotice: facts.isCouponNotice,
   merchantTaskEnabled: facts.merchantTaskEnabled,
   couponSettings: facts.couponSettings,
+  storedDashboardCharacter,
   api,
   load,
   render,
@@ -136,7 +138,10 @@ fillSlots({
   townFestivalDecor: (festival, namespace) => townFestivalDecor(festival, namespace),
   updateTownClock: () => updateTownClock(),
   townAmbientTick: () => townAmbientTick(Date.now(), { dashboardTick: slot.dashboardSpeechTick }),
+  dashboardAnalytics,
+  dashboardSpeechTick: (now) => dashboardSpeechTick(now),
 });
+fillOwners({ dashboardCharacterPicker, filterDashboardCharacters });
 fillOwners({ expertClick, changeExpertFilter, submitExpert, editModel, modelForm, disconnectModel, ask, askQuestion });
 
 startPage();

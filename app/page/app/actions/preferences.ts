@@ -53,8 +53,8 @@ export function isCatalogCharacter(id: string): boolean {
   return marketCatalog.characters.some((character) => character.id === id);
 }
 
-/** The dashboard mascot: the stored id, else the default one, else the first character of the catalogue. */
-export function dashboardCharacter(): string {
+/** The dashboard mascot's id: the stored id, else the default one, else the first character of the catalogue. */
+export function storedDashboardCharacter(): string {
   const stored = read(storageKeys.dashboardCharacter);
   if (stored !== null && isCatalogCharacter(stored)) return stored;
   if (isCatalogCharacter(DEFAULT_DASHBOARD_CHARACTER)) return DEFAULT_DASHBOARD_CHARACTER;

@@ -6,7 +6,7 @@ import * as qianchuan from "./qianchuan-figures.js";
 import * as figures from "./snapshot-figures.js";
 import * as header from "./workbench-header.js";
 import * as reminders from "./workbench-reminders.js";
-import { dashboardSummaryCards, workbenchSummary } from "./workbench-summary.js";
+import { workbenchSummary } from "./workbench-summary.js";
 
 export const workbenchViews = Object.freeze({
   displayedSnapshotMetrics: figures.displayedSnapshotMetrics,
@@ -42,7 +42,6 @@ export const workbenchViews = Object.freeze({
 fillSlots({
   workbenchHeader: header.workbenchHeader,
   workbenchReminders: reminders.workbenchReminders,
-  dashboardAnalytics: dashboardSummaryCards,
   storeCardOverview: figures.storeCardOverview,
   cardMetricKey: figures.cardMetricKey,
   pendingShipping: (store) => figures.pendingShipping(store),

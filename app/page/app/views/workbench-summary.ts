@@ -16,7 +16,6 @@ import {
   registeredStores,
   shopById,
   snapshotOf,
-  viewedPastDay,
   windowStatus,
   yesterday,
   type FigureShop,
@@ -157,16 +156,6 @@ export function workbenchSummary(previous: boolean, selectedDay = "", hero = fal
   const body = html`<div class="summaryTitle"><div><h2>${titles[kind]}</h2><p class="muted">${day} · ${line}</p></div>${button}</div>${notice}<div class="summaryNumbers">${tiles}</div>`;
   const classes = `summaryCard ${kind}${hero ? " dashboardHero" : ""}`;
   return hero
-    ? html`<section class="${classes}" data-workbench-summary="${kind}"><div class="dashboardHeroCopy">${body}</div></section>`
+    ? html`<section class="${classes}" data-workbench-summary="${kind}"><div class="dashboardHeroCopy">${body}${dashboardMascot()}</div></section>`
     : html`<section class="${classes}" data-workbench-summary="${kind}">${body}</section>`;
-}
-
-/**
- * The day's summary cards as the dashboard block shows them: the viewed day's hero card, and yesterday's card below
- * it while today is viewed. The block carries the dashboard's marker; its charts and ranking join it there.
- */
-export function dashboardSummaryCards(): Markup {
-  const past = viewedPastDay();
-  const previous = past ? "" : html`<div class="dashboardPrevious">${workbenchSummary(true)}</div>`;
-  return html`<div class="dashboardAnalytics" data-dashboard-analytics>${workbenchSummary(!!past, past, true)}${previous}</div>`;
 }
