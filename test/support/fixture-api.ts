@@ -4,6 +4,7 @@
 // server, so its shape is the server's own.
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { TestContext } from "node:test";
+import { closeOpenPages } from "./closing.js";
 import { testClock } from "./clock.js";
 import { pageClockStart, servePageFolder } from "./page.js";
 import { builtPage } from "./page-server.js";
@@ -107,6 +108,10 @@ export async function startFixtureApi(t: Pick<TestContext, "after">, state: Json
       () => send(res, 400, { error: "请求内容无效" }),
     );
   });
-  t.after(() => served.close());
+  // Pages still loading (a frame sheet, a state read) are closed before the port is.
+  t.after(async () => {
+    await closeOpenPages();
+    await served.close();
+  });
   return Object.assign(api, { origin: served.origin });
 }

@@ -28,10 +28,13 @@ export function dashboardCharacter(): Character {
   return characters.find((character) => character.id === id) ?? characters[0]!;
 }
 
-/** The mascot block of the hero card: a hidden speech bubble and the button that opens the picker. */
+/**
+ * The mascot block of the hero card: a hidden speech bubble, the button that opens the picker and its caption. The
+ * caption sits beside the button, whose spoken name is its own label.
+ */
 export function dashboardMascot(): Markup {
   const character = dashboardCharacter();
-  return html`<div class="dashboardMascot"><p class="mascotSpeech" data-dashboard-speech role="status" hidden></p><button type="button" class="mascotButton" data-dashboard-mascot aria-label="${`更换工作台人物：${character.name}`}">${characterSprite(character.id)}<span class="mascotCaption">${`${character.name} · 点击更换`}</span></button></div>`;
+  return html`<div class="dashboardMascot"><p class="mascotSpeech" data-dashboard-speech role="status" hidden></p><button type="button" class="mascotButton" data-dashboard-mascot aria-label="${`更换工作台人物：${character.name}`}">${characterSprite(character.id)}</button><span class="mascotCaption" aria-hidden="true">${`${character.name} · 点击更换`}</span></div>`;
 }
 
 function searchText(character: Character): string {
