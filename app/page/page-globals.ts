@@ -40,6 +40,9 @@ import type * as ExpertDialogs from "./expert/dialogs.js";
 import type * as ExpertFollowup from "./expert/followup.js";
 import type * as Assistant from "./expert/assistant.js";
 import type * as ModelDialog from "./expert/model-dialog.js";
+import type * as KuaishouFigures from "./expert/kuaishou-figures.js";
+import type * as KuaishouPages from "./expert/kuaishou-pages.js";
+import type * as KuaishouActions from "./expert/kuaishou-actions.js";
 import type * as DashboardFigures from "./workbench-dashboard/figures.js";
 import type * as DashboardChart from "./workbench-dashboard/chart.js";
 import type * as DashboardRanking from "./workbench-dashboard/ranking.js";
@@ -139,6 +142,13 @@ declare global {
   const editModel: typeof ModelDialog.editModel;
   const modelForm: typeof ModelDialog.modelForm;
   const disconnectModel: typeof ModelDialog.disconnectModel;
+  const kuaishouWorkbenchSummary: typeof KuaishouFigures.kuaishouWorkbenchSummary;
+  const kuaishouMetrics: typeof KuaishouFigures.kuaishouMetrics;
+  const kuaishouCard: typeof KuaishouPages.kuaishouCard;
+  const kuaishouPage: typeof KuaishouPages.kuaishouPage;
+  const kuaishouStoreDialog: typeof KuaishouActions.kuaishouStoreDialog;
+  const kuaishouAction: typeof KuaishouActions.kuaishouAction;
+  const saveKuaishouForm: typeof KuaishouActions.saveKuaishouForm;
 
   // workbench-dashboard: the dashboard block, its charts, ranking and mascot
   const dashboardChatter: typeof DashboardMascot.dashboardChatter;
@@ -409,6 +419,13 @@ declare global {
       editModel: typeof editModel;
       modelForm: typeof modelForm;
       disconnectModel: typeof disconnectModel;
+      kuaishouWorkbenchSummary: typeof kuaishouWorkbenchSummary;
+      kuaishouMetrics: typeof kuaishouMetrics;
+      kuaishouCard: typeof kuaishouCard;
+      kuaishouPage: typeof kuaishouPage;
+      kuaishouStoreDialog: typeof kuaishouStoreDialog;
+      kuaishouAction: typeof kuaishouAction;
+      saveKuaishouForm: typeof saveKuaishouForm;
     };
     "workbench-dashboard": {
       dashboardChatter: typeof dashboardChatter;

@@ -31,9 +31,26 @@ const registered = {
   },
 };
 
+const kuaishouId = "ks-00000000-0000-4000-8000-000000000001";
+const kuaishou = {
+  id: kuaishouId,
+  platform: "kuaishou",
+  name: "山野好物",
+  externalId: "889900",
+  owner: "小王",
+  category: "快手小店",
+  identityStatus: "verified",
+  dataStatus: "synced",
+  employee: { name: "快手助手", workState: "working" },
+  homepageSnapshot: { checkedAt: instant, metrics: { paid: 1234.5, orders: 12 }, pending: { pendingShipping: 2 } },
+};
+
 /** A workspace with every section drawn: a registered store, reminders, blacklist and cross-store alerts, connections. */
 function everything(state: Json): void {
-  state.shops = [...state.shops, registered];
+  state.shops = [...state.shops, registered, { ...kuaishou, color: "gold", products: [], pending: {}, automation: {} }];
+  state.kuaishouStores = [kuaishou];
+  state.kuaishouConnection = { available: true, localBeta: false, statuses: { synced: "已同步快手首页" } };
+  state.kuaishouPatrol = { [kuaishouId]: { status: "checked", checked: 2, enabled: 4, checkedAt: instant } };
   state.todos = [
     { id: "r:intercept:real:1", shopId: "r", shop: "青禾生活馆", action: "在途仅退款", detail: "请拦截包裹", time: instant, done: false, trackingNumbers: ["SF123"] },
     ...state.todos,
@@ -80,6 +97,15 @@ const views: readonly View[] = [
     g.page = "sync";
     g.render();
     g.document.querySelector("[data-qianchuan-bind]").click();
+  })],
+  ["the mascot picker", (page) => page.click("[data-dashboard-mascot]")],
+  ["the channels page", (page) => go(page, "channels")],
+  ["a Kuaishou store's page", (page) => page.evaluate((id) => (globalThis as Scope).openShopDetails(id), kuaishouId)],
+  ["the Kuaishou store dialog", (page) => page.evaluate(() => {
+    const g = globalThis as Scope;
+    g.page = "channels";
+    g.render();
+    g.document.querySelector('[data-kuaishou-action="edit"]').click();
   })],
   ["the open-platform connect form", (page) => page.evaluate(() => {
     const g = globalThis as Scope;

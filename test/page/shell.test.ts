@@ -9,7 +9,7 @@ const harness = await startPageHarness({ after });
 type Scope = any;
 
 describe("views drawn into named slots", () => {
-  test("the workbench loads from the real server; an empty slot draws nothing and a filled one draws its view", async (t) => {
+  test("the workbench loads from the real server; each slot draws its view and is filled once", async (t) => {
     const { page } = await openServedPage(t, harness);
     await loaded(page);
     const before = await page.evaluate(() => {
@@ -20,7 +20,7 @@ describe("views drawn into named slots", () => {
         active: [...doc.querySelectorAll("[data-page].active")].map((el: Scope) => el.dataset.page),
         foot: doc.querySelector(".asideFoot").textContent,
         header: doc.querySelectorAll("#view > [data-workbench-header]").length,
-        kuaishou: doc.querySelectorAll("#view [data-kuaishou-summary]").length,
+        kuaishou: doc.querySelectorAll("#view .dashboardHome > [data-kuaishou-summary]").length,
         shops: (globalThis as Scope).state.shops.length,
       };
     });
@@ -30,16 +30,12 @@ describe("views drawn into named slots", () => {
       active: ["home"],
       foot: "● 模拟经营空间",
       header: 1,
-      kuaishou: 0,
+      kuaishou: 1,
       shops: 3,
     });
-    const drawn = await page.evaluate(() => {
+    const refused = await page.evaluate(() => {
       const g = globalThis as Scope;
-      g.fillSlots({
-        kuaishouWorkbenchSummary: () => g.html`<section data-kuaishou-summary>${g.state.shops[0].name}</section>`,
-      });
-      g.render();
-      const refused = ["workbenchHeader", "noSuchSlot"].map((name) => {
+      return ["workbenchHeader", "kuaishouWorkbenchSummary", "noSuchSlot"].map((name) => {
         try {
           g.fillSlots({ [name]: () => g.html`` });
           return "filled";
@@ -47,12 +43,12 @@ describe("views drawn into named slots", () => {
           return (error as Error).message;
         }
       });
-      return { view: g.document.querySelector("#view .dashboardHome > [data-kuaishou-summary]").outerHTML, refused };
     });
-    assert.deepEqual(drawn, {
-      view: '<section data-kuaishou-summary="">花间美妆</section>',
-      refused: ["view slot workbenchHeader is filled twice", "no view slot noSuchSlot"],
-    });
+    assert.deepEqual(refused, [
+      "view slot workbenchHeader is filled twice",
+      "view slot kuaishouWorkbenchSummary is filled twice",
+      "no view slot noSuchSlot",
+    ]);
   });
 });
 

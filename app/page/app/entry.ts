@@ -140,8 +140,11 @@ fillSlots({
   townAmbientTick: () => townAmbientTick(Date.now(), { dashboardTick: slot.dashboardSpeechTick }),
   dashboardAnalytics,
   dashboardSpeechTick: (now) => dashboardSpeechTick(now),
+  kuaishouWorkbenchSummary,
+  kuaishouCard,
+  kuaishouPage,
 });
-fillOwners({ dashboardCharacterPicker, filterDashboardCharacters });
+fillOwners({ dashboardCharacterPicker, filterDashboardCharacters, kuaishouAction, saveKuaishouForm });
 fillOwners({ expertClick, changeExpertFilter, submitExpert, editModel, modelForm, disconnectModel, ask, askQuestion });
 
 startPage();

@@ -1,5 +1,5 @@
 // The expert pages: the held view and filters, the alerts, attribution, follow-up and knowledge pages, the shared
-// dialog and the handlers of their controls.
+// dialog and the handlers of their controls; the Kuaishou store pages, which share the dialog.
 import { offer } from "../offer.js";
 import { ask, askQuestion, assistant, presetQuestions, respond } from "./assistant.js";
 import { disconnectModel, editModel, modelForm } from "./model-dialog.js";
@@ -19,6 +19,9 @@ import {
   expertStores,
   expertValue,
 } from "./expert-data.js";
+import { kuaishouAction, kuaishouStoreDialog, saveKuaishouForm } from "./kuaishou-actions.js";
+import { kuaishouMetrics, kuaishouWorkbenchSummary } from "./kuaishou-figures.js";
+import { kuaishouCard, kuaishouPage } from "./kuaishou-pages.js";
 import { expertFollowup, expertKnowledge, followupStores, followupTasks, knowledgePresets, workbenchFollowupItems } from "./followup.js";
 
 offer("expert", {
@@ -75,4 +78,11 @@ offer("expert", {
   editModel,
   modelForm,
   disconnectModel,
+  kuaishouWorkbenchSummary,
+  kuaishouMetrics,
+  kuaishouCard,
+  kuaishouPage,
+  kuaishouStoreDialog,
+  kuaishouAction,
+  saveKuaishouForm,
 });
