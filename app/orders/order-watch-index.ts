@@ -22,6 +22,10 @@ export interface PlaceCache extends PlaceBook {
   readonly revision: number;
   community(address: string): string;
   masked(text: string): boolean;
+  /** The address's bucket keys as numbers, one per key text for the cache's life. */
+  keyIds(address: string): readonly number[];
+  /** The number of one key text. */
+  keyId(key: string): number;
 }
 
 export function createPlaceCache(): PlaceCache {
@@ -36,13 +40,22 @@ export function createPlaceCache(): PlaceCache {
     return value;
   };
   const place = remembered(places, location);
+  const keyList = remembered(keys, (address) => Object.freeze(bucketKeys(place(address))));
+  const numbers = new Map<string, number>();
+  const keyId = (key: string): number => {
+    let id = numbers.get(key);
+    if (id === undefined) numbers.set(key, (id = numbers.size));
+    return id;
+  };
   return {
     revision,
     place,
     name: remembered(names, clean),
-    keys: remembered(keys, (address) => Object.freeze(bucketKeys(place(address)))),
+    keys: keyList,
     community: remembered(communities, communityAddress),
     masked: remembered(masks, isMasked),
+    keyIds: remembered(new Map<string, readonly number[]>(), (address) => Object.freeze(keyList(address).map(keyId))),
+    keyId,
   };
 }
 
@@ -59,7 +72,8 @@ export interface WatchGroups {
 interface PlacedRow {
   readonly row: VisibleOrderRow;
   readonly index: number;
-  readonly keys: readonly string[];
+  /** The cache's numbers of its bucket keys. */
+  readonly ids: readonly number[];
 }
 
 interface StoreSlot {
@@ -113,7 +127,8 @@ function single(shopId: string, entry: OrderWatchStoreEntry): Record<string, Ord
 
 export function createOrderWatchIndex(day: string, blacklistEntries: readonly unknown[], cache: PlaceCache = createPlaceCache()): OrderWatchIndex {
   const slots = new Map<string, StoreSlot>();
-  const buckets = new Map<string, PlacedRow[]>();
+  /** Rows per bucket, by the key's number. */
+  const buckets: (PlacedRow[] | undefined)[] = [];
   let formed: FormedAlert[] = [];
   let listed: Listed[] = [];
   let seq = 0;
@@ -121,7 +136,7 @@ export function createOrderWatchIndex(day: string, blacklistEntries: readonly un
 
   function placeStore(shopId: string, entry: OrderWatchStoreEntry): StoreSlot {
     const rows = storeOrderRows(shopId, entry.orders, cache.masked).map(
-      (row, index): PlacedRow => ({ row, index, keys: cache.keys(groupedAddress(row)) }),
+      (row, index): PlacedRow => ({ row, index, ids: cache.keyIds(groupedAddress(row)) }),
     );
     const communities: { placed: PlacedRow; view: CommunityOrderRow }[] = [];
     for (const placed of rows) {
@@ -133,38 +148,38 @@ export function createOrderWatchIndex(day: string, blacklistEntries: readonly un
     return { entry, rows, communities, blacklist };
   }
 
-  function unlink(slot: StoreSlot, touched: Set<string>): void {
+  function unlink(slot: StoreSlot, touched: Set<number>): void {
     for (const placed of slot.rows) {
-      for (const key of placed.keys) {
-        const members = buckets.get(key)!.filter((member) => member !== placed);
-        if (members.length === 0) buckets.delete(key);
-        else buckets.set(key, members);
+      for (const key of placed.ids) {
+        const members = buckets[key]!.filter((member) => member !== placed);
+        buckets[key] = members.length === 0 ? undefined : members;
         touched.add(key);
       }
     }
   }
 
-  function link(slot: StoreSlot, touched: Set<string> | null): void {
+  function link(slot: StoreSlot, touched: Set<number> | null): void {
     for (const placed of slot.rows) {
-      for (const key of placed.keys) {
-        const members = buckets.get(key);
+      for (const key of placed.ids) {
+        while (buckets.length <= key) buckets.push(undefined);
+        const members = buckets[key];
         if (members) members.push(placed);
-        else buckets.set(key, [placed]);
+        else buckets[key] = [placed];
         touched?.add(key);
       }
     }
   }
 
   /** Every row that shares a bucket with the touched ones, directly or through other rows. */
-  function reach(touched: Set<string>): Set<PlacedRow> {
+  function reach(touched: Set<number>): Set<PlacedRow> {
     const rows = new Set<PlacedRow>();
     const seen = new Set(touched);
     const queue = [...touched];
     while (queue.length > 0) {
-      for (const placed of buckets.get(queue.pop()!) ?? []) {
+      for (const placed of buckets[queue.pop()!] ?? []) {
         if (rows.has(placed)) continue;
         rows.add(placed);
-        for (const key of placed.keys) {
+        for (const key of placed.ids) {
           if (!seen.has(key)) {
             seen.add(key);
             queue.push(key);
@@ -186,7 +201,7 @@ export function createOrderWatchIndex(day: string, blacklistEntries: readonly un
     if (whole) {
       // Everything anew: the rows in store order are the grouping's input.
       slots.clear();
-      buckets.clear();
+      buckets.length = 0;
       formed = [];
       listed = [];
       rows = [];
@@ -197,7 +212,7 @@ export function createOrderWatchIndex(day: string, blacklistEntries: readonly un
         for (const placed of slot.rows) rows.push(placed);
       }
     } else {
-      const touched = new Set<string>();
+      const touched = new Set<number>();
       for (const shopId of redo) {
         const old = slots.get(shopId);
         if (old) {
@@ -220,7 +235,17 @@ export function createOrderWatchIndex(day: string, blacklistEntries: readonly un
       rows = [...regrouped].sort((a, b) => position.get(a.row.shopId)! - position.get(b.row.shopId)! || a.index - b.index);
     }
     // A row whose every bucket holds only its own store's rows is never compared: leaving it out changes nothing.
-    const crossing = ({ row, keys }: PlacedRow) => keys.some((key) => buckets.get(key)!.some((member) => member.row.shopId !== row.shopId));
+    // Each bucket is looked at once: 1 when it holds one store's rows, 2 when it holds rows of several.
+    const mixed = new Uint8Array(buckets.length);
+    const crossing = ({ ids }: PlacedRow) =>
+      ids.some((key) => {
+        if (mixed[key] === 0) {
+          const members = buckets[key]!;
+          const shopId = members[0]!.row.shopId;
+          mixed[key] = members.some((member) => member.row.shopId !== shopId) ? 2 : 1;
+        }
+        return mixed[key] === 2;
+      });
     const compared = rows.filter(crossing).map((placed) => placed.row);
     const grouped = groupInOrder(compared, day, cache);
     const fresh = formed.length;
@@ -230,10 +255,11 @@ export function createOrderWatchIndex(day: string, blacklistEntries: readonly un
     );
 
     // Alerts in the order one grouping of every row gives: score, newest, then the forming bucket's first row.
-    const firstRow = (key: string): number => {
+    const firstRow = (origin: string): number => {
+      const key = cache.keyId(origin);
       let best = Number.POSITIVE_INFINITY;
-      for (const placed of buckets.get(key)!) {
-        const at = (position.get(placed.row.shopId)! * ROWS_PER_STORE + placed.index) * 4 + placed.keys.indexOf(key);
+      for (const placed of buckets[key]!) {
+        const at = (position.get(placed.row.shopId)! * ROWS_PER_STORE + placed.index) * 4 + placed.ids.indexOf(key);
         if (at < best) best = at;
       }
       return best;

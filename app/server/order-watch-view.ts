@@ -51,19 +51,32 @@ export function currentOrderWatch(state: WorkspaceState, now: number): Record<st
 }
 
 function storeCounts(entry: OrderWatchStoreEntry, communities: number): StoreCounts {
-  const orders = Object.values(entry.orders ?? {});
+  let scanned = 0;
+  let comparable = 0;
+  let names = 0;
+  let clearNames = 0;
+  let fullAddresses = 0;
+  let detailUnavailable = 0;
+  for (const order of Object.values(entry.orders ?? {})) {
+    scanned++;
+    if (order.compared) comparable++;
+    if (order.recipient !== "") names++;
+    if (order.recipientKey !== "") clearNames++;
+    if (order.verifiedAddress) fullAddresses++;
+    if (order.detailIssue) detailUnavailable++;
+  }
   return {
     complete: entry.complete === true,
-    scanned: orders.length,
-    comparable: orders.filter((order) => order.compared).length,
+    scanned,
+    comparable,
     checkedAt: entry.checkedAt,
-    names: orders.filter((order) => order.recipient !== "").length,
-    clearNames: orders.filter((order) => order.recipientKey !== "").length,
-    fullAddresses: orders.filter((order) => Boolean(order.verifiedAddress)).length,
+    names,
+    clearNames,
+    fullAddresses,
     communities,
     issue: entry.issue || undefined,
     detailRestriction: entry.detailRestriction,
-    detailUnavailable: orders.filter((order) => Boolean(order.detailIssue)).length,
+    detailUnavailable,
   };
 }
 
