@@ -74,6 +74,10 @@ interface PlacedRow {
   readonly index: number;
   /** The cache's numbers of its bucket keys. */
   readonly ids: readonly number[];
+  /** The last update that grouped the row again. */
+  regroupedAt: number;
+  /** True once its store's entry was replaced. */
+  gone: boolean;
 }
 
 interface StoreSlot {
@@ -85,6 +89,8 @@ interface StoreSlot {
 
 interface FormedAlert {
   readonly alert: CrossOrderAlert<VisibleOrderRow>;
+  /** Its first order's row. */
+  readonly first: PlacedRow;
   readonly origin: string;
   readonly seq: number;
   /** The forming bucket's first row, while the store order stays. */
@@ -94,6 +100,7 @@ interface FormedAlert {
 }
 
 interface Listed {
+  readonly placed: PlacedRow;
   readonly view: CommunityOrderRow;
   readonly row: VisibleOrderRow;
   readonly shopId: string;
@@ -125,6 +132,26 @@ function single(shopId: string, entry: OrderWatchStoreEntry): Record<string, Ord
   return map;
 }
 
+/** `added` merged into `kept`, both in order: each added item goes after every kept one that does not sort after it. */
+function merged<T>(kept: readonly T[], added: readonly T[], compare: (a: T, b: T) => number): T[] {
+  const out: T[] = [];
+  let from = 0;
+  for (const item of added) {
+    let low = from;
+    let high = kept.length;
+    while (low < high) {
+      const middle = (low + high) >>> 1;
+      if (compare(kept[middle]!, item) <= 0) low = middle + 1;
+      else high = middle;
+    }
+    for (let i = from; i < low; i++) out.push(kept[i]!);
+    out.push(item);
+    from = low;
+  }
+  for (let i = from; i < kept.length; i++) out.push(kept[i]!);
+  return out;
+}
+
 export function createOrderWatchIndex(day: string, blacklistEntries: readonly unknown[], cache: PlaceCache = createPlaceCache()): OrderWatchIndex {
   const slots = new Map<string, StoreSlot>();
   /** Rows per bucket, by the key's number. */
@@ -132,11 +159,12 @@ export function createOrderWatchIndex(day: string, blacklistEntries: readonly un
   let formed: FormedAlert[] = [];
   let listed: Listed[] = [];
   let seq = 0;
+  let updates = 0;
   let lastOrder = "";
 
   function placeStore(shopId: string, entry: OrderWatchStoreEntry): StoreSlot {
     const rows = storeOrderRows(shopId, entry.orders, cache.masked).map(
-      (row, index): PlacedRow => ({ row, index, ids: cache.keyIds(groupedAddress(row)) }),
+      (row, index): PlacedRow => ({ row, index, ids: cache.keyIds(groupedAddress(row)), regroupedAt: 0, gone: false }),
     );
     const communities: { placed: PlacedRow; view: CommunityOrderRow }[] = [];
     for (const placed of rows) {
@@ -150,6 +178,7 @@ export function createOrderWatchIndex(day: string, blacklistEntries: readonly un
 
   function unlink(slot: StoreSlot, touched: Set<number>): void {
     for (const placed of slot.rows) {
+      placed.gone = true;
       for (const key of placed.ids) {
         const members = buckets[key]!.filter((member) => member !== placed);
         buckets[key] = members.length === 0 ? undefined : members;
@@ -196,8 +225,7 @@ export function createOrderWatchIndex(day: string, blacklistEntries: readonly un
     const whole = changed === "all";
     const redo = new Set(whole ? [...slots.keys(), ...order] : changed);
     let rows: PlacedRow[];
-    /** The rows of the parts grouped again; every row when whole. */
-    let regroupedRows: Set<VisibleOrderRow> | null = null;
+    const now = ++updates;
     if (whole) {
       // Everything anew: the rows in store order are the grouping's input.
       slots.clear();
@@ -227,11 +255,8 @@ export function createOrderWatchIndex(day: string, blacklistEntries: readonly un
       }
       // The parts the changed stores were or are in are grouped again; every other alert stays as formed.
       const regrouped = reach(touched);
-      regroupedRows = new Set([...regrouped].map((placed) => placed.row));
-      formed = formed.filter(({ alert }) => {
-        const first = alert.orders[0]!;
-        return !redo.has(first.shopId) && !regroupedRows!.has(first);
-      });
+      for (const placed of regrouped) placed.regroupedAt = now;
+      formed = formed.filter(({ first }) => !first.gone && first.regroupedAt !== now);
       rows = [...regrouped].sort((a, b) => position.get(a.row.shopId)! - position.get(b.row.shopId)! || a.index - b.index);
     }
     // A row whose every bucket holds only its own store's rows is never compared: leaving it out changes nothing.
@@ -246,12 +271,13 @@ export function createOrderWatchIndex(day: string, blacklistEntries: readonly un
         }
         return mixed[key] === 2;
       });
-    const compared = rows.filter(crossing).map((placed) => placed.row);
-    const grouped = groupInOrder(compared, day, cache);
+    const comparedRows = rows.filter(crossing);
+    const placedOf = new Map(comparedRows.map((placed) => [placed.row, placed]));
+    const grouped = groupInOrder(comparedRows.map((placed) => placed.row), day, cache);
     const fresh = formed.length;
     const firstNew = seq;
     grouped.alerts.forEach((alert, at) =>
-      formed.push({ alert, origin: grouped.origins[at]!, seq: seq++, rank: 0, candidates: alertCandidates(stores, alert) }),
+      formed.push({ alert, first: placedOf.get(alert.orders[0]!)!, origin: grouped.origins[at]!, seq: seq++, rank: 0, candidates: alertCandidates(stores, alert) }),
     );
 
     // Alerts in the order one grouping of every row gives: score, newest, then the forming bucket's first row.
@@ -266,11 +292,14 @@ export function createOrderWatchIndex(day: string, blacklistEntries: readonly un
     };
     // Untouched buckets keep their first row; a store that came or went moves every store after it.
     const orderKey = order.join(",");
-    for (let at = orderKey === lastOrder ? fresh : 0; at < formed.length; at++) formed[at]!.rank = firstRow(formed[at]!.origin);
+    const sameOrder = orderKey === lastOrder;
+    for (let at = sameOrder ? fresh : 0; at < formed.length; at++) formed[at]!.rank = firstRow(formed[at]!.origin);
     lastOrder = orderKey;
-    formed.sort(
-      (a, b) => b.alert.score - a.alert.score || b.alert.newest - a.alert.newest || a.rank - b.rank || a.seq - b.seq,
-    );
+    const alertOrder = (a: FormedAlert, b: FormedAlert) =>
+      b.alert.score - a.alert.score || b.alert.newest - a.alert.newest || a.rank - b.rank || a.seq - b.seq;
+    // The kept alerts are in order already while no rank moved: only the new ones are sorted and merged in.
+    if (sameOrder && !whole) formed = merged(formed.slice(0, fresh), formed.slice(fresh).sort(alertOrder), alertOrder);
+    else formed.sort(alertOrder);
     const alerts = formed.map(({ alert }) => alert);
 
     // Community rows: the changed stores' rows merged into the others', whose order never changes. A row's
@@ -278,15 +307,16 @@ export function createOrderWatchIndex(day: string, blacklistEntries: readonly un
     // Only rows grouped again can have another title: the alerts of every other row stayed as they were.
     const titles = new Map<VisibleOrderRow, string>();
     for (const entry of formed) if (entry.seq >= firstNew) for (const row of entry.alert.orders) titles.set(row, entry.alert.title);
-    const titled = (base: CommunityOrderRow, row: VisibleOrderRow, shopId: string, index: number): Listed => {
+    const titled = (base: CommunityOrderRow, placed: PlacedRow, shopId: string): Listed => {
+      const { row, index } = placed;
       const title = titles.get(row);
       const view = title === undefined ? base : communityRow(row, base.community, title);
-      return { view, row, shopId, index, title };
+      return { placed, view, row, shopId, index, title };
     };
     const kept: Listed[] = [];
     for (const item of listed) {
-      if (redo.has(item.shopId)) continue;
-      if (regroupedRows && !regroupedRows.has(item.row)) {
+      if (item.placed.gone) continue;
+      if (item.placed.regroupedAt !== now) {
         kept.push(item);
         continue;
       }
@@ -297,29 +327,14 @@ export function createOrderWatchIndex(day: string, blacklistEntries: readonly un
     for (const shopId of whole ? order : redo) {
       const slot = slots.get(shopId);
       if (!slot) continue;
-      for (const { placed, view } of slot.communities) added.push(titled(view, placed.row, shopId, placed.index));
+      for (const { placed, view } of slot.communities) added.push(titled(view, placed, shopId));
     }
     const listOrder = (a: Listed, b: Listed) =>
       communityOrder(a.view, b.view) || position.get(a.shopId)! - position.get(b.shopId)! || a.index - b.index;
     // Whole, the rows come in store order already, so the order alone sorts them as one sort of every row does.
     if (whole) added.sort((a, b) => communityOrder(a.view, b.view));
     else added.sort(listOrder);
-    // Each added row goes after every kept row that does not sort after it.
-    listed = [];
-    let from = 0;
-    for (const item of added) {
-      let low = from;
-      let high = kept.length;
-      while (low < high) {
-        const middle = (low + high) >>> 1;
-        if (listOrder(kept[middle]!, item) <= 0) low = middle + 1;
-        else high = middle;
-      }
-      for (let i = from; i < low; i++) listed.push(kept[i]!);
-      listed.push(item);
-      from = low;
-    }
-    for (let i = from; i < kept.length; i++) listed.push(kept[i]!);
+    listed = merged(kept, added, listOrder);
     const communities = new Map<string, number>();
     for (const shopId of order) communities.set(shopId, slots.get(shopId)!.communities.length);
 

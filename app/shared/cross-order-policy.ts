@@ -62,11 +62,19 @@ function leadingPart(text: string, ends: readonly string[]): number {
  * word; 0 when none.
  */
 export function estatePartLength(text: string): number {
-  for (let end = 1; end <= text.length; end++) {
-    if (!estateWords.some((word) => end >= word.length && text.startsWith(word, end - word.length))) continue;
-    if (!notEstateFollowers.some((word) => text.startsWith(word, end))) return end;
+  // Whether an end counts depends on the end alone, so the least over each word's first counting end is the answer.
+  let best = 0;
+  for (const word of estateWords) {
+    for (let at = text.indexOf(word); at >= 0; at = text.indexOf(word, at + 1)) {
+      const end = at + word.length;
+      if (best !== 0 && end >= best) break;
+      if (!notEstateFollowers.some((follower) => text.startsWith(follower, end))) {
+        best = end;
+        break;
+      }
+    }
   }
-  return 0;
+  return best;
 }
 
 function streetPartLength(text: string): number {
