@@ -226,6 +226,8 @@ export interface PlaceBook {
   name(recipient: string): string;
   /** `bucketKeys` of the address's place. */
   keys(address: string): readonly string[];
+  /** One number per key text, in the order of `keys`; the book's own, when it keeps them. */
+  keyIds?(address: string): readonly number[];
 }
 
 const directBook: PlaceBook = Object.freeze({ place: location, name: clean, keys: (address: string) => bucketKeys(location(address)) });
@@ -353,11 +355,11 @@ export function groupInOrder<Row extends OrderRowLike>(
   // share. Rows of one store with the same address and name compare alike: inside a bucket they form
   // one class, and each ordered pair of classes is compared once. The pairs are then applied in the
   // order a row-by-row pass would meet them, so the first pair of a key still fixes its alert.
-  interface Entry extends LocatedRow { ref: string; form: number; store: number; buckets: number[] }
+  interface Entry extends LocatedRow { row: Row; ref: string; form: number; store: number; buckets: number[] }
   const forms = new Map<string, Map<string, number>>();
   let formCount = 0;
   const storeNumbers = new Map<string, number>();
-  const buckets = new Map<string, { index: number; members: Entry[] }>();
+  const buckets = new Map<string | number, { key: string; index: number; members: Entry[] }>();
   for (const [ref, row] of byReference) {
     const info = locate(row, book);
     if (!info.shop) continue;
@@ -367,10 +369,15 @@ export function groupInOrder<Row extends OrderRowLike>(
     if (form === undefined) named.set(info.name, (form = formCount++));
     let store = storeNumbers.get(info.shop);
     if (store === undefined) storeNumbers.set(info.shop, (store = storeNumbers.size));
-    const entry: Entry = { shop: info.shop, name: info.name, place: info.place, ref, form, store, buckets: [] };
-    for (const key of book ? book.keys(groupedAddress(row)) : bucketKeys(info.place)) {
-      let bucket = buckets.get(key);
-      if (!bucket) buckets.set(key, (bucket = { index: buckets.size, members: [] }));
+    const entry: Entry = { shop: info.shop, name: info.name, place: info.place, row, ref, form, store, buckets: [] };
+    const address = book ? groupedAddress(row) : "";
+    const keys = book ? book.keys(address) : bucketKeys(info.place);
+    const ids = book?.keyIds?.(address);
+    for (let k = 0; k < keys.length; k++) {
+      const key = keys[k]!;
+      const id = ids ? ids[k]! : key;
+      let bucket = buckets.get(id);
+      if (!bucket) buckets.set(id, (bucket = { key, index: buckets.size, members: [] }));
       bucket.members.push(entry);
       entry.buckets.push(bucket.index);
     }
@@ -390,7 +397,7 @@ export function groupInOrder<Row extends OrderRowLike>(
     for (const entry of y) found.members.add(entry);
   };
   const storeCount = storeNumbers.size;
-  for (const [bucketKey, { index, members }] of buckets) {
+  for (const { key: bucketKey, index, members } of buckets.values()) {
     // Only rows of different stores are compared: a bucket of one store forms nothing.
     if (members.every((entry) => entry.store === members[0]!.store)) continue;
     if (members.length === 2) {
@@ -435,7 +442,7 @@ export function groupInOrder<Row extends OrderRowLike>(
   for (const { match, members, origin } of groups.values()) {
     origins.push(origin);
     const refs = [...members].map((entry) => entry.ref);
-    const orders = refs.map((ref) => byReference.get(ref)!).sort(byNewest);
+    const orders = [...members].map((entry) => entry.row).sort(byNewest);
     alerts.push({
       id: `${day}:${match.kind}:${refs.sort().join("|")}`,
       title: match.label,
