@@ -28,19 +28,42 @@ export interface PlaceCache extends PlaceBook {
   keyId(key: string): number;
 }
 
+/** What the cache knows of one address text, each form worked out when first asked. */
+interface AddressForms {
+  place?: AddressLocation;
+  keys?: readonly string[];
+  ids?: readonly number[];
+  community?: string;
+}
+
 export function createPlaceCache(): PlaceCache {
-  const places = new Map<string, AddressLocation>();
+  const addresses = new Map<string, AddressForms>();
   const names = new Map<string, string>();
-  const communities = new Map<string, string>();
-  const keys = new Map<string, readonly string[]>();
   const masks = new Map<string, boolean>();
   const remembered = <T>(map: Map<string, T>, work: (text: string) => T) => (text: string): T => {
     let value = map.get(text);
     if (value === undefined) map.set(text, (value = work(text)));
     return value;
   };
-  const place = remembered(places, location);
-  const keyList = remembered(keys, (address) => Object.freeze(bucketKeys(place(address))));
+  // The forms of one address are asked for one after another, so the last text's are kept at hand.
+  let lastText: string | undefined;
+  let lastForms: AddressForms = {};
+  const forms = (address: string): AddressForms => {
+    if (address === lastText) return lastForms;
+    let found = addresses.get(address);
+    if (found === undefined) addresses.set(address, (found = {}));
+    lastText = address;
+    lastForms = found;
+    return found;
+  };
+  const place = (address: string): AddressLocation => {
+    const held = forms(address);
+    return (held.place ??= location(address));
+  };
+  const keyList = (address: string): readonly string[] => {
+    const held = forms(address);
+    return (held.keys ??= Object.freeze(bucketKeys(place(address))));
+  };
   const numbers = new Map<string, number>();
   const keyId = (key: string): number => {
     let id = numbers.get(key);
@@ -52,9 +75,15 @@ export function createPlaceCache(): PlaceCache {
     place,
     name: remembered(names, clean),
     keys: keyList,
-    community: remembered(communities, communityAddress),
+    community: (address) => {
+      const held = forms(address);
+      return (held.community ??= communityAddress(address));
+    },
     masked: remembered(masks, isMasked),
-    keyIds: remembered(new Map<string, readonly number[]>(), (address) => Object.freeze(keyList(address).map(keyId))),
+    keyIds: (address) => {
+      const held = forms(address);
+      return (held.ids ??= Object.freeze(keyList(address).map(keyId)));
+    },
     keyId,
   };
 }
@@ -163,12 +192,12 @@ export function createOrderWatchIndex(day: string, blacklistEntries: readonly un
   let lastOrder = "";
 
   function placeStore(shopId: string, entry: OrderWatchStoreEntry): StoreSlot {
-    const rows = storeOrderRows(shopId, entry.orders, cache.masked).map(
-      (row, index): PlacedRow => ({ row, index, ids: cache.keyIds(groupedAddress(row)), regroupedAt: 0, gone: false }),
-    );
+    const rows: PlacedRow[] = [];
     const communities: { placed: PlacedRow; view: CommunityOrderRow }[] = [];
-    for (const placed of rows) {
-      const community = cache.community(placed.row.address);
+    for (const row of storeOrderRows(shopId, entry.orders, cache.masked)) {
+      const placed: PlacedRow = { row, index: rows.length, ids: cache.keyIds(groupedAddress(row)), regroupedAt: 0, gone: false };
+      rows.push(placed);
+      const community = cache.community(row.address);
       if (community) communities.push({ placed, view: communityRow(placed.row, community, undefined) });
     }
     const blacklist =
