@@ -2,6 +2,7 @@ import { after, describe, test, type TestContext } from "node:test";
 import assert from "node:assert/strict";
 import type { Page } from "playwright-core";
 import type { SettingsStatus } from "../../app/desktop/account-types.js";
+import { accessibilityViolations, seriousLines } from "../support/accessibility.js";
 import { createFakeSettings, fakeSettingsStatus, type FakeSettings } from "../support/fake-settings.js";
 import { startPageHarness } from "../support/page.js";
 import { loaded, openServedPage, until } from "../support/page-server.js";
@@ -108,6 +109,12 @@ describe("the desktop settings page", () => {
       status: "",
       form: { url: "https://releases.test/quillmere", placeholder: "https://…", maxLength: 2048 },
     });
+  });
+
+  test("passes the accessibility suite with every panel drawn", async (t) => {
+    const { page } = await openSettings(t, createFakeSettings({ ...moving, ...https, migrationError: "上次切换失败：磁盘已满" }));
+    const lines = seriousLines(await accessibilityViolations(page));
+    assert.deepEqual(lines, [], lines.join("\n"));
   });
 
   test("without an update source checking is disabled and the page waits for one", async (t) => {
