@@ -9,7 +9,16 @@ import { couponWork } from "./coupon-jobs.js";
 import { discountWork } from "./price-cut-renewal.js";
 import { pendingAftersales, scanAftersales, type InterceptObservation, type InterceptOptions } from "./refund-interception.js";
 import { readCandidateDetail, scanTodayOrders, type KnownOrders, type ReaderOptions } from "../orders/order-reader.js";
-import { readPendingShipping } from "./shop-patrol.js";
+import {
+  readPendingShipping,
+  scanOrders,
+  scanProducts,
+  scanQualityReturns,
+  scanReviews,
+  STALE_ORDER_HOURS,
+  summarizeProducts,
+  type PatrolOptions,
+} from "./shop-patrol.js";
 import {
   createShopBrowser,
   jobsProfile,
@@ -75,6 +84,8 @@ export interface JobRun {
   readonly storeName: string;
   readonly options: MerchantJobOptions;
   readonly access: InterceptOptions;
+  /** The patrol scans' waits; their origins are the access's. */
+  readonly patrol?: Omit<PatrolOptions, "origins">;
   may(key: JobKey): boolean;
   /** Opens a page kind of the store (verified), except where the page is already prepared for it. */
   open(kind: PageKind): Promise<void>;
@@ -125,14 +136,7 @@ export function crossOrdersWork(reader: ReaderOptions = {}): JobWork {
     kind: "orders" as const,
     async run(job: JobRun): Promise<JobEntry> {
       const { options, page } = job;
-      if (options.observePendingShipping) {
-        try {
-          const count = await readPendingShipping(page);
-          if (count !== undefined) await options.observePendingShipping(count);
-        } catch {
-          // The count is a side reading; the scan goes on without it.
-        }
-      }
+      if (options.observePendingShipping) await handPending(job, options.observePendingShipping);
       const origin = job.access.origins?.douyinMerchant;
       const scan = await scanTodayOrders(
         page,
@@ -148,12 +152,72 @@ export function crossOrdersWork(reader: ReaderOptions = {}): JobWork {
   });
 }
 
+
+const patrolOf = (job: JobRun): PatrolOptions => ({ ...job.patrol, origins: job.access.origins });
+
+export const reviewsWork: JobWork = Object.freeze({
+  kind: "reviews" as const,
+  async run(job: JobRun): Promise<JobEntry> {
+    const summary = await scanReviews(job.page, job.options.now(), () => job.may("reviews"), { waits: job.patrol?.walk });
+    return { ...summary };
+  },
+});
+
+export const qualityReturnsWork: JobWork = Object.freeze({
+  kind: "aftersale" as const,
+  async run(job: JobRun): Promise<JobEntry | undefined> {
+    const count = await scanQualityReturns(job.page, job.options.now(), () => job.may("qualityReturns"), patrolOf(job));
+    return count === undefined ? undefined : { ...count };
+  },
+});
+
+/** The thresholds of the stale check: the smallest of the default and the clerk's enabled tasks, and the largest. */
+export function staleHours(shop: Shop): { threshold: number; lookback: number } {
+  const hours = [STALE_ORDER_HOURS];
+  for (const task of shop.employee?.customTasks ?? []) {
+    if (task.enabled && task.type === "stale" && Number.isFinite(task.threshold) && task.threshold > 0) hours.push(task.threshold);
+  }
+  return { threshold: Math.min(...hours), lookback: Math.max(...hours) };
+}
+
+/** The selling products against the orders of the look-back; an empty entry when stopped after the product list. */
+export const staleWork: JobWork = Object.freeze({
+  kind: "products" as const,
+  async run(job: JobRun): Promise<JobEntry> {
+    const running = () => job.may("stale");
+    const products = await scanProducts(job.page, running, patrolOf(job));
+    if (!running()) return {};
+    const { threshold, lookback } = staleHours(job.shop);
+    const readAt = job.options.now();
+    await job.open("orders");
+    const observe = job.options.observePendingShipping;
+    if (observe && (job.shop.automation as Partial<Record<string, unknown>> | undefined)?.crossOrders !== true) {
+      await handPending(job, observe);
+    }
+    const orders = await scanOrders(job.page, readAt, lookback, running, patrolOf(job));
+    return { ...summarizeProducts(products, orders, readAt, threshold), lookbackHours: lookback };
+  },
+});
+
+/** Reads the order list's pending-shipment count for its observer; a failed read or no count is ignored. */
+export async function handPending(job: JobRun, observe: (count: number) => unknown): Promise<void> {
+  try {
+    const count = await readPendingShipping(job.page);
+    if (count !== undefined) await observe(count);
+  } catch {
+    // The count beside the job is optional.
+  }
+}
+
 /** The work of each job; the jobs whose work is not here make no entry. */
 export const merchantJobWork: JobTable = Object.freeze({
   intercept: interceptWork,
   coupons: couponWork,
   discount: discountWork,
+  reviews: reviewsWork,
+  qualityReturns: qualityReturnsWork,
   crossOrders: crossOrdersWork(),
+  stale: staleWork,
 });
 
 export const runnerTexts = Object.freeze({
@@ -196,6 +260,8 @@ export interface RunnerEffects {
   waits?: InterceptOptions["waits"];
   /** Extra launch switches (tests keep the browser on loopback with them). */
   launchArgs?: readonly string[];
+  /** The patrol scans' waits (tests shorten them). */
+  patrol?: JobRun["patrol"];
 }
 
 function firstKind(flags: Partial<Record<string, unknown>>, priority: boolean): PageKind {
@@ -265,6 +331,7 @@ export async function runMerchantJobs(
       storeName,
       options,
       access,
+      patrol: effects.patrol,
       may: (key) => shouldContinue(key),
       async open(kind) {
         const reuse = prepared.fresh && prepared.kind === kind && official(page, merchantPageAddress(kind, origins));

@@ -172,10 +172,10 @@ describe("runMerchantJobs", () => {
     });
   });
 
-  const shopOf = (id: string, automation: Shop["automation"] & Record<string, boolean>): Shop =>
-    ({ id, name: "店", localProfile: { name: office.scenario.storeName, officialId: "" }, automation }) as unknown as Shop;
+  const shopOf = (id: string, automation: Shop["automation"] & Record<string, boolean>, employee?: unknown): Shop =>
+    ({ id, name: "店", localProfile: { name: office.scenario.storeName, officialId: "" }, automation, employee }) as unknown as Shop;
 
-  async function run(id: string, automation: Record<string, boolean>, options: Partial<MerchantJobOptions> = {}, work?: JobTable) {
+  async function run(id: string, automation: Record<string, boolean>, options: Partial<MerchantJobOptions> = {}, work?: JobTable, employee?: unknown) {
     launches = [];
     navigations = [];
     visited = new Set();
@@ -185,9 +185,9 @@ describe("runMerchantJobs", () => {
     try {
       return await runMerchantJobs(
         data,
-        shopOf(id, automation),
+        shopOf(id, automation, employee),
         { now, journal, observe: (list) => observed.push(list), ...options },
-        { browser: shops, origins: office.origins, work, waits, launchArgs: harnessArgs() },
+        { browser: shops, origins: office.origins, work, waits, launchArgs: harnessArgs(), patrol: { walk: { firstMs: 4000, pageGapMs: 60 } } },
       );
     } finally {
       const until = Date.now() + 10_000;
@@ -313,5 +313,43 @@ describe("runMerchantJobs", () => {
     } finally {
       office.set({ orders: defaultOrders() });
     }
+  });
+
+  test("the patrol jobs against the fixture: reviews, and stale products over the clerk's longest look-back", async () => {
+    office.reset();
+    const at = (hoursAgo: number) =>
+      new Date(NOW - hoursAgo * 3_600_000 + 8 * 3_600_000).toISOString().slice(0, 19).replace("T", " ").replace(/-/g, "/");
+    office.set({
+      reviews: { ...office.scenario.reviews, reviews: [["2026-03-21 11:00:00", "好评"], ["2026-03-20 09:00:00", "差评"]] },
+      products: { products: [["20000000", "春季外套"], ["20000001", "冬季围巾"]] },
+      orders: {
+        ...office.scenario.orders,
+        orders: [0, 100, 200, 300, 400, 500].map((hoursAgo, i) => ({
+          id: String(5_000_000_000_000_000 + i),
+          time: at(hoursAgo),
+          lines: [{ productId: i === 5 ? "20000001" : "20000000", title: i === 5 ? "冬季围巾" : "春季外套", status: "已发货" }],
+        })),
+      },
+    });
+    // A 48-hour task makes the threshold; a 480-hour one the look-back; a disabled one counts for nothing.
+    const employee = {
+      customTasks: [
+        { id: "a", name: "两天", note: "", enabled: true, type: "stale", threshold: 48 },
+        { id: "b", name: "二十天", note: "", enabled: true, type: "stale", threshold: 480 },
+        { id: "c", name: "停用", note: "", enabled: false, type: "stale", threshold: 1 },
+      ],
+    };
+    const pending: number[] = [];
+    const result = await run("7", { reviews: true, stale: true }, { observePendingShipping: (count) => void pending.push(count) }, undefined, employee);
+    assert.deepEqual(result.reviews && { day: result.reviews.day, good: result.reviews.good, bad: (result.reviews.yesterday as { bad: number }).bad }, { day: "2026-03-21", good: 1, bad: 1 });
+    const stale = result.stale as { threshold: number; lookbackHours: number; scanned: number; matchedStale: number; items: { id: string }[] };
+    assert.deepEqual(
+      { threshold: stale.threshold, lookbackHours: stale.lookbackHours, scanned: stale.scanned, items: stale.items.map((item) => item.id) },
+      { threshold: 48, lookbackHours: 480, scanned: 2, items: ["20000001"] },
+    );
+    // Without the order-watch job the stale job hands over the order list's pending count.
+    assert.deepEqual(pending, [5]);
+    assert.deepEqual(office.writes.map((entry) => entry.path).filter((path) => path !== loginPath), []);
+    office.reset();
   });
 });
