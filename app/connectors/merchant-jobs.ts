@@ -172,7 +172,7 @@ export const qualityReturnsWork: JobWork = Object.freeze({
 });
 
 /** The thresholds of the stale check: the smallest of the default and the clerk's enabled tasks, and the largest. */
-export function staleHours(shop: Shop): { threshold: number; lookback: number } {
+function staleThresholds(shop: Shop): { threshold: number; lookback: number } {
   const hours = [STALE_ORDER_HOURS];
   for (const task of shop.employee?.customTasks ?? []) {
     if (task.enabled && task.type === "stale" && Number.isFinite(task.threshold) && task.threshold > 0) hours.push(task.threshold);
@@ -187,7 +187,7 @@ export const staleWork: JobWork = Object.freeze({
     const running = () => job.may("stale");
     const products = await scanProducts(job.page, running, patrolOf(job));
     if (!running()) return {};
-    const { threshold, lookback } = staleHours(job.shop);
+    const { threshold, lookback } = staleThresholds(job.shop);
     const readAt = job.options.now();
     await job.open("orders");
     const observe = job.options.observePendingShipping;
@@ -200,7 +200,7 @@ export const staleWork: JobWork = Object.freeze({
 });
 
 /** Reads the order list's pending-shipment count for its observer; a failed read or no count is ignored. */
-export async function handPending(job: JobRun, observe: (count: number) => unknown): Promise<void> {
+async function handPending(job: JobRun, observe: (count: number) => unknown): Promise<void> {
   try {
     const count = await readPendingShipping(job.page);
     if (count !== undefined) await observe(count);

@@ -1,6 +1,6 @@
-import { after, before, beforeEach, describe, test } from "node:test";
+import { describe, test } from "node:test";
 import assert from "node:assert/strict";
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import {
   countShippedOrders,
   needsShipmentRead,
@@ -10,8 +10,8 @@ import {
   type ParcelRow,
 } from "../../app/connectors/shipments.js";
 import type { ShipmentStats } from "../../app/workspace/records.js";
-import { launchTestBrowser } from "../support/browser.js";
-import { fixtureNow, loginPath, startBackOffice, type BackOffice } from "../fixtures/back-office/server.js";
+import { useOfficePage } from "../support/back-office-page.js";
+import { fixtureNow, type BackOffice } from "../fixtures/back-office/server.js";
 import type { ParcelsScenario } from "../fixtures/back-office/parcels.js";
 
 const bj = (text: string) => Date.parse(`${text}+08:00`);
@@ -67,23 +67,10 @@ describe("counting parcels", () => {
 
 describe("the parcel centre in Chromium", { concurrency: false }, () => {
   let office: BackOffice;
-  let browser: Browser;
   let page: Page;
   const day = "2026-03-20";
 
-  before(async () => {
-    office = await startBackOffice();
-    browser = await launchTestBrowser();
-    page = await (await browser.newContext({ timezoneId: "Asia/Shanghai" })).newPage();
-    await page.goto(`${office.origin}${loginPath}`);
-    await page.getByRole("button", { name: "登录" }).click();
-    await page.waitForURL(/\/ffa\//);
-  });
-  after(async () => {
-    await browser.close();
-    await office.close();
-  });
-  beforeEach(() => office.reset());
+  useOfficePage((session) => ({ office, page } = session));
 
   const count = async (parcels: Partial<ParcelsScenario>) => {
     office.reset();

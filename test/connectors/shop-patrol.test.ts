@@ -1,6 +1,6 @@
-import { after, before, beforeEach, describe, test } from "node:test";
+import { describe, test } from "node:test";
 import assert from "node:assert/strict";
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import {
   aftersaleReading,
   patrolTexts,
@@ -12,8 +12,8 @@ import {
   type OrderRecord,
   type ProductRow,
 } from "../../app/connectors/shop-patrol.js";
-import { launchTestBrowser } from "../support/browser.js";
-import { fixtureNow, loginPath, startBackOffice, type BackOffice } from "../fixtures/back-office/server.js";
+import { useOfficePage } from "../support/back-office-page.js";
+import { fixtureNow, type BackOffice } from "../fixtures/back-office/server.js";
 
 const bj = (text: string) => Date.parse(`${text}+08:00`);
 const NOW = bj("2026-03-21T12:00:00");
@@ -116,24 +116,11 @@ describe("stale products", () => {
 
 describe("patrol scans in Chromium", { concurrency: false }, () => {
   let office: BackOffice;
-  let browser: Browser;
   let page: Page;
   const always = () => true;
   const walkWaits = { firstMs: 4000, pageGapMs: 60 };
 
-  before(async () => {
-    office = await startBackOffice();
-    browser = await launchTestBrowser();
-    page = await (await browser.newContext({ timezoneId: "Asia/Shanghai" })).newPage();
-    await page.goto(`${office.origin}${loginPath}`);
-    await page.getByRole("button", { name: "登录" }).click();
-    await page.waitForURL(/\/ffa\//);
-  });
-  after(async () => {
-    await browser.close();
-    await office.close();
-  });
-  beforeEach(() => office.reset());
+  useOfficePage((session) => ({ office, page } = session));
 
   test("reviews over several pages give today, yesterday and the totals; rows out of order fail", async () => {
     const reviews: [string, string][] = [

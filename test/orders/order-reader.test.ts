@@ -1,8 +1,8 @@
 // Today's order reader: the pure pieces by tables, the list reading, the scan and the reveals against the
 // fixture back office in headless Chromium.
 import assert from "node:assert/strict";
-import { after, before, beforeEach, describe, test } from "node:test";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import { describe, test } from "node:test";
+import type { BrowserContext, Page } from "playwright-core";
 import {
   buildTodayOrders,
   expectedRows,
@@ -19,8 +19,8 @@ import {
 import { MINUTE } from "../../app/shared/beijing.js";
 import { orderDetailPath, type DetailMode, type FixtureOrder } from "../fixtures/back-office/orders.js";
 import { slashStamp } from "../fixtures/back-office/page-kit.js";
-import { fixtureNow, loginPath, startBackOffice, type BackOffice } from "../fixtures/back-office/server.js";
-import { launchTestBrowser } from "../support/browser.js";
+import { fixtureNow, loginPath, type BackOffice } from "../fixtures/back-office/server.js";
+import { useOfficePage } from "../support/back-office-page.js";
 
 const day = "2026-03-21";
 const midnight = Date.parse("2026-03-20T16:00:00Z");
@@ -93,26 +93,12 @@ describe("pager counts, order building and refusals", () => {
 
 describe("the order list in Chromium", { concurrency: false }, () => {
   let office: BackOffice;
-  let browser: Browser;
   let context: BrowserContext;
   let page: Page;
   const always = () => true;
   const fast = { waits: { settleGapMs: 60, revealMs: 600, revealGapMs: 50, detailHeadingMs: 1500 }, walk: { firstMs: 4000, pageGapMs: 60 } };
 
-  before(async () => {
-    office = await startBackOffice();
-    browser = await launchTestBrowser();
-    context = await browser.newContext({ timezoneId: "Asia/Shanghai" });
-    page = await context.newPage();
-    await page.goto(`${office.origin}${loginPath}`);
-    await page.getByRole("button", { name: "登录" }).click();
-    await page.waitForURL(/\/ffa\//);
-  });
-  after(async () => {
-    await browser.close();
-    await office.close();
-  });
-  beforeEach(() => office.reset());
+  useOfficePage((session) => ({ office, context, page } = session));
 
   let serial = 0;
   function order(minutesAgo: number, change: Partial<FixtureOrder> = {}): FixtureOrder {
