@@ -1,7 +1,23 @@
 // The day's order-watch groupings kept between builds: every address and name worked out once per text, the
 // alerts of each connected part of the buckets, and the community and blacklist rows per store, so that one
-// store's new scan regroups only the parts its orders were or are in. The result equals a build from scratch.
-import { bucketKeys, clean, groupedAddress, groupInOrder, isMasked, location, revision, type AddressLocation, type CrossOrderAlert, type PlaceBook } from "../shared/cross-order-policy.js";
+// store's new scan regroups only the parts its added, changed or gone orders were or are in. The result equals
+// a build from scratch.
+import {
+  bucketKeys,
+  clean,
+  formSpan,
+  groupedAddress,
+  groupedRecipient,
+  groupRows,
+  isMasked,
+  location,
+  revision,
+  type AddressLocation,
+  type AddressMatch,
+  type CrossOrderAlert,
+  type GroupRow,
+  type PlaceBook,
+} from "../shared/cross-order-policy.js";
 import { checkBlacklist, mergeCandidates, type BlacklistAlert } from "./address-blacklist.js";
 import type { DetailCandidate } from "./order-watch.js";
 import {
@@ -10,11 +26,13 @@ import {
   communityRow,
   alertCandidates,
   candidateMap,
-  storeOrderRows,
+  orderRow,
+  sameWatchedOrder,
   type CandidateMap,
   type CommunityOrderRow,
   type OrderWatchStoreEntry,
   type VisibleOrderRow,
+  type WatchedOrder,
 } from "./order-watch.js";
 
 /** A place book that remembers every text it has worked out, for one policy revision. */
@@ -26,6 +44,8 @@ export interface PlaceCache extends PlaceBook {
   keyIds(address: string): readonly number[];
   /** The number of one key text. */
   keyId(key: string): number;
+  form(address: string, name: string): number;
+  readonly matches: Map<number, AddressMatch | null>;
 }
 
 /** What the cache knows of one address text, each form worked out when first asked. */
@@ -34,6 +54,8 @@ interface AddressForms {
   keys?: readonly string[];
   ids?: readonly number[];
   community?: string;
+  /** Form numbers by clean name, shared by every text of the same clean address. */
+  named?: Map<string, number>;
 }
 
 export function createPlaceCache(): PlaceCache {
@@ -70,6 +92,8 @@ export function createPlaceCache(): PlaceCache {
     if (id === undefined) numbers.set(key, (id = numbers.size));
     return id;
   };
+  const byValue = new Map<string, Map<string, number>>();
+  let formCount = 0;
   return {
     revision,
     place,
@@ -85,6 +109,20 @@ export function createPlaceCache(): PlaceCache {
       return (held.ids ??= Object.freeze(keyList(address).map(keyId)));
     },
     keyId,
+    form: (address, name) => {
+      const held = forms(address);
+      let named = held.named;
+      if (named === undefined) {
+        const value = place(address).value;
+        named = byValue.get(value);
+        if (named === undefined) byValue.set(value, (named = new Map()));
+        held.named = named;
+      }
+      let id = named.get(name);
+      if (id === undefined) named.set(name, (id = formCount++));
+      return id;
+    },
+    matches: new Map(),
   };
 }
 
@@ -98,21 +136,29 @@ export interface WatchGroups {
   communities: Map<string, number>;
 }
 
-interface PlacedRow {
-  readonly row: VisibleOrderRow;
+/** A row as the grouping reads it, with its place in its store's rows. */
+interface PlacedRow extends GroupRow<VisibleOrderRow> {
   readonly index: number;
   /** The cache's numbers of its bucket keys. */
   readonly ids: readonly number[];
+  /** Its estate, or "". */
+  readonly community: string;
+  /** Its community row while it has one, and the title of the alert that row names. */
+  view?: CommunityOrderRow;
+  title?: string;
   /** The last update that grouped the row again. */
   regroupedAt: number;
-  /** True once its store's entry was replaced. */
+  /** True once its order left the index or changed. */
   gone: boolean;
 }
 
 interface StoreSlot {
   readonly entry: OrderWatchStoreEntry;
+  /** False when a store or order text could make two rows one "store/order" (spaces at an end, or "/"). */
+  readonly distinct: boolean;
   readonly rows: PlacedRow[];
-  readonly communities: readonly { placed: PlacedRow; view: CommunityOrderRow }[];
+  /** Its rows that name an estate. */
+  readonly communities: number;
   readonly blacklist: { alerts: BlacklistAlert[]; candidates: CandidateMap };
 }
 
@@ -120,21 +166,13 @@ interface FormedAlert {
   readonly alert: CrossOrderAlert<VisibleOrderRow>;
   /** Its first order's row. */
   readonly first: PlacedRow;
-  readonly origin: string;
+  /** The number of the bucket that formed it. */
+  readonly origin: number;
   readonly seq: number;
   /** The forming bucket's first row, while the store order stays. */
   rank: number;
   /** Its orders worth a reveal: its stores' entries stay while the alert does. */
   readonly candidates: [string, DetailCandidate][];
-}
-
-interface Listed {
-  readonly placed: PlacedRow;
-  readonly view: CommunityOrderRow;
-  readonly row: VisibleOrderRow;
-  readonly shopId: string;
-  readonly index: number;
-  readonly title: string | undefined;
 }
 
 export interface OrderWatchIndex {
@@ -159,6 +197,35 @@ function single(shopId: string, entry: OrderWatchStoreEntry): Record<string, Ord
   const map: Record<string, OrderWatchStoreEntry> = {};
   Object.defineProperty(map, shopId, { value: entry, enumerable: true, writable: true, configurable: true });
   return map;
+}
+
+/** `list` without the items of `removed`, each found by its place in the order; `list` is in that order. */
+function without<T>(list: readonly T[], removed: readonly T[], compare: (a: T, b: T) => number): T[] {
+  if (removed.length === 0) return list.slice();
+  const at: number[] = [];
+  for (const item of removed) {
+    let low = 0;
+    let high = list.length;
+    while (low < high) {
+      const middle = (low + high) >>> 1;
+      if (compare(list[middle]!, item) < 0) low = middle + 1;
+      else high = middle;
+    }
+    if (list[low] !== item) {
+      const drop = new Set(removed);
+      return list.filter((entry) => !drop.has(entry));
+    }
+    at.push(low);
+  }
+  at.sort((a, b) => a - b);
+  const out: T[] = [];
+  let from = 0;
+  for (const index of at) {
+    for (let i = from; i < index; i++) out.push(list[i]!);
+    from = Math.max(from, index + 1);
+  }
+  for (let i = from; i < list.length; i++) out.push(list[i]!);
+  return out;
 }
 
 /** `added` merged into `kept`, both in order: each added item goes after every kept one that does not sort after it. */
@@ -186,27 +253,90 @@ export function createOrderWatchIndex(day: string, blacklistEntries: readonly un
   /** Rows per bucket, by the key's number. */
   const buckets: (PlacedRow[] | undefined)[] = [];
   let formed: FormedAlert[] = [];
-  let listed: Listed[] = [];
+  /** The community rows in their order. */
+  let listed: CommunityOrderRow[] = [];
+  let lastPosition = new Map<string, number>();
   let seq = 0;
   let updates = 0;
   let lastOrder = "";
 
-  function placeStore(shopId: string, entry: OrderWatchStoreEntry): StoreSlot {
-    const rows: PlacedRow[] = [];
-    const communities: { placed: PlacedRow; view: CommunityOrderRow }[] = [];
-    for (const row of storeOrderRows(shopId, entry.orders, cache.masked)) {
-      const placed: PlacedRow = { row, index: rows.length, ids: cache.keyIds(groupedAddress(row)), regroupedAt: 0, gone: false };
-      rows.push(placed);
-      const community = cache.community(row.address);
-      if (community) communities.push({ placed, view: communityRow(placed.row, community, undefined) });
+  function placeRow(shopId: string, shop: string, id: string, order: WatchedOrder, index: number): PlacedRow {
+    const row = orderRow(shopId, id, order, cache.masked);
+    const address = groupedAddress(row);
+    const name = cache.name(groupedRecipient(row));
+    return {
+      row,
+      shop,
+      id: id.trim(),
+      time: row.time,
+      name,
+      place: cache.place(address),
+      form: cache.form(address, name),
+      keys: cache.keys(address),
+      ids: cache.keyIds(address),
+      index,
+      community: cache.community(row.address),
+      regroupedAt: 0,
+      gone: false,
+    };
+  }
+
+  /**
+   * The store's slot for `entry`. Rows of the previous slot whose order is the same at the same place are kept;
+   * `placed` gets the rows placed anew and `left` those of the previous slot that are not kept.
+   */
+  function placeStore(shopId: string, entry: OrderWatchStoreEntry, previous: StoreSlot | undefined, placed: PlacedRow[], left: PlacedRow[]): StoreSlot {
+    const shop = shopId.trim();
+    const before = previous?.rows ?? [];
+    const orders = previous?.entry.orders ?? {};
+    const fresh: PlacedRow[] = [];
+    const stale: PlacedRow[] = [];
+    let rows: PlacedRow[] = [];
+    let moved = false;
+    for (const [id, order] of Object.entries(entry.orders)) {
+      if (!order || typeof order !== "object") continue;
+      const index = rows.length;
+      const old = before[index];
+      if (old && old.row.id !== id) {
+        moved = true;
+        break;
+      }
+      if (old && sameWatchedOrder(orders[id]!, order)) {
+        rows.push(old);
+        continue;
+      }
+      if (old) stale.push(old);
+      const row = placeRow(shopId, shop, id, order, index);
+      rows.push(row);
+      fresh.push(row);
+    }
+    if (moved) {
+      // Orders moved within the map: every row is placed anew.
+      fresh.length = 0;
+      for (const [id, order] of Object.entries(entry.orders)) {
+        if (order && typeof order === "object") fresh.push(placeRow(shopId, shop, id, order, fresh.length));
+      }
+      rows = [...fresh];
+      stale.length = 0;
+      stale.push(...before);
+    } else {
+      for (let at = rows.length; at < before.length; at++) stale.push(before[at]!);
+    }
+    for (const row of fresh) placed.push(row);
+    for (const row of stale) left.push(row);
+    let distinct = shop === shopId && !shop.includes("/");
+    let communities = 0;
+    for (const row of rows) {
+      if (row.id !== row.row.id) distinct = false;
+      if (row.community) communities++;
     }
     const blacklist =
       blacklistEntries.length > 0 ? checkBlacklist(blacklistEntries, single(shopId, entry), day, cache.place) : { alerts: [], candidates: {} };
-    return { entry, rows, communities, blacklist };
+    return { entry, distinct, rows, communities, blacklist };
   }
 
-  function unlink(slot: StoreSlot, touched: Set<number>): void {
-    for (const placed of slot.rows) {
+  function unlink(rows: readonly PlacedRow[], touched: Set<number>): void {
+    for (const placed of rows) {
       placed.gone = true;
       for (const key of placed.ids) {
         const members = buckets[key]!.filter((member) => member !== placed);
@@ -216,8 +346,8 @@ export function createOrderWatchIndex(day: string, blacklistEntries: readonly un
     }
   }
 
-  function link(slot: StoreSlot, touched: Set<number> | null): void {
-    for (const placed of slot.rows) {
+  function link(rows: readonly PlacedRow[], touched: Set<number> | null): void {
+    for (const placed of rows) {
       for (const key of placed.ids) {
         while (buckets.length <= key) buckets.push(undefined);
         const members = buckets[key];
@@ -254,6 +384,9 @@ export function createOrderWatchIndex(day: string, blacklistEntries: readonly un
     const whole = changed === "all";
     const redo = new Set(whole ? [...slots.keys(), ...order] : changed);
     let rows: PlacedRow[];
+    // Rows placed anew in this update, whose estates join the community rows, and rows that left.
+    const placed: PlacedRow[] = [];
+    const left: PlacedRow[] = [];
     const now = ++updates;
     if (whole) {
       // Everything anew: the rows in store order are the grouping's input.
@@ -261,30 +394,32 @@ export function createOrderWatchIndex(day: string, blacklistEntries: readonly un
       buckets.length = 0;
       formed = [];
       listed = [];
-      rows = [];
       for (const shopId of order) {
-        const slot = placeStore(shopId, stores[shopId]!);
+        const slot = placeStore(shopId, stores[shopId]!, undefined, placed, []);
         slots.set(shopId, slot);
-        link(slot, null);
-        for (const placed of slot.rows) rows.push(placed);
+        link(slot.rows, null);
       }
+      rows = placed;
     } else {
       const touched = new Set<number>();
       for (const shopId of redo) {
         const old = slots.get(shopId);
-        if (old) {
-          unlink(old, touched);
-          slots.delete(shopId);
-        }
         const entry = Object.hasOwn(stores, shopId) ? stores[shopId] : undefined;
-        if (!holdsOrders(entry)) continue;
-        const slot = placeStore(shopId, entry);
-        slots.set(shopId, slot);
-        link(slot, touched);
+        const from = placed.length;
+        const gone = left.length;
+        if (!holdsOrders(entry)) {
+          if (old) left.push(...old.rows);
+          slots.delete(shopId);
+        } else {
+          // Only orders added, changed or gone leave or join buckets.
+          slots.set(shopId, placeStore(shopId, entry, old, placed, left));
+        }
+        unlink(left.slice(gone), touched);
+        link(placed.slice(from), touched);
       }
-      // The parts the changed stores were or are in are grouped again; every other alert stays as formed.
+      // The parts those rows were or are in are grouped again; every other alert stays as formed.
       const regrouped = reach(touched);
-      for (const placed of regrouped) placed.regroupedAt = now;
+      for (const row of regrouped) row.regroupedAt = now;
       formed = formed.filter(({ first }) => !first.gone && first.regroupedAt !== now);
       rows = [...regrouped].sort((a, b) => position.get(a.row.shopId)! - position.get(b.row.shopId)! || a.index - b.index);
     }
@@ -300,21 +435,25 @@ export function createOrderWatchIndex(day: string, blacklistEntries: readonly un
         }
         return mixed[key] === 2;
       });
-    const comparedRows = rows.filter(crossing);
-    const placedOf = new Map(comparedRows.map((placed) => [placed.row, placed]));
-    const grouped = groupInOrder(comparedRows.map((placed) => placed.row), day, cache);
+    let comparedRows = rows.filter(crossing);
+    if (order.some((shopId) => !slots.get(shopId)!.distinct)) {
+      // Rows that read as one "store/order" are one row to the grouping: the last, where the first stood.
+      const byReference = new Map<string, PlacedRow>();
+      for (const row of comparedRows) byReference.set(`${row.shop}/${row.id}`, row);
+      comparedRows = [...byReference.values()];
+    }
+    const grouped = groupRows(comparedRows, day, cache.matches, formSpan);
     const fresh = formed.length;
     const firstNew = seq;
     grouped.alerts.forEach((alert, at) =>
-      formed.push({ alert, first: placedOf.get(alert.orders[0]!)!, origin: grouped.origins[at]!, seq: seq++, rank: 0, candidates: alertCandidates(stores, alert) }),
+      formed.push({ alert, first: grouped.firsts[at]!, origin: grouped.originIds[at]!, seq: seq++, rank: 0, candidates: alertCandidates(stores, alert) }),
     );
 
     // Alerts in the order one grouping of every row gives: score, newest, then the forming bucket's first row.
-    const firstRow = (origin: string): number => {
-      const key = cache.keyId(origin);
+    const firstRow = (key: number): number => {
       let best = Number.POSITIVE_INFINITY;
-      for (const placed of buckets[key]!) {
-        const at = (position.get(placed.row.shopId)! * ROWS_PER_STORE + placed.index) * 4 + placed.ids.indexOf(key);
+      for (const member of buckets[key]!) {
+        const at = (position.get(member.row.shopId)! * ROWS_PER_STORE + member.index) * 4 + member.ids.indexOf(key);
         if (at < best) best = at;
       }
       return best;
@@ -331,41 +470,39 @@ export function createOrderWatchIndex(day: string, blacklistEntries: readonly un
     else formed.sort(alertOrder);
     const alerts = formed.map(({ alert }) => alert);
 
-    // Community rows: the changed stores' rows merged into the others', whose order never changes. A row's
+    // Community rows: the rows placed anew merged into the others', whose order never changes. A row's
     // title is that of the last alert it is in.
     // Only rows grouped again can have another title: the alerts of every other row stayed as they were.
     const titles = new Map<VisibleOrderRow, string>();
     for (const entry of formed) if (entry.seq >= firstNew) for (const row of entry.alert.orders) titles.set(row, entry.alert.title);
-    const titled = (base: CommunityOrderRow, placed: PlacedRow, shopId: string): Listed => {
-      const { row, index } = placed;
-      const title = titles.get(row);
-      const view = title === undefined ? base : communityRow(row, base.community, title);
-      return { placed, view, row, shopId, index, title };
+    // Newest first, then by order id; a store's ids differ, so ties are rows of two stores, in store order.
+    const rowOrder = (places: Map<string, number>) => (a: CommunityOrderRow, b: CommunityOrderRow) =>
+      communityOrder(a, b) || places.get(a.shopId)! - places.get(b.shopId)!;
+    const listOrder = rowOrder(position);
+    const added: CommunityOrderRow[] = [];
+    const retitle = (row: PlacedRow) => {
+      row.title = titles.get(row.row);
+      row.view = communityRow(row.row, row.community, row.title);
+      added.push(row.view);
     };
-    const kept: Listed[] = [];
-    for (const item of listed) {
-      if (item.placed.gone) continue;
-      if (item.placed.regroupedAt !== now) {
-        kept.push(item);
-        continue;
+    if (whole) {
+      for (const row of placed) if (row.community) retitle(row);
+      // The rows come in store order, so the order alone sorts them as one sort of every row does.
+      listed = added.sort(communityOrder);
+    } else {
+      const removed: CommunityOrderRow[] = [];
+      for (const row of left) if (row.view) removed.push(row.view);
+      for (const row of rows) {
+        if (row.gone || !row.view || titles.get(row.row) === row.title) continue;
+        removed.push(row.view);
+        retitle(row);
       }
-      const title = titles.get(item.row);
-      kept.push(title === item.title ? item : { ...item, view: communityRow(item.row, item.view.community, title), title });
+      for (const row of placed) if (row.community) retitle(row);
+      listed = merged(without(listed, removed, rowOrder(lastPosition)), added.sort(listOrder), listOrder);
     }
-    const added: Listed[] = [];
-    for (const shopId of whole ? order : redo) {
-      const slot = slots.get(shopId);
-      if (!slot) continue;
-      for (const { placed, view } of slot.communities) added.push(titled(view, placed, shopId));
-    }
-    const listOrder = (a: Listed, b: Listed) =>
-      communityOrder(a.view, b.view) || position.get(a.shopId)! - position.get(b.shopId)! || a.index - b.index;
-    // Whole, the rows come in store order already, so the order alone sorts them as one sort of every row does.
-    if (whole) added.sort((a, b) => communityOrder(a.view, b.view));
-    else added.sort(listOrder);
-    listed = merged(kept, added, listOrder);
+    lastPosition = position;
     const communities = new Map<string, number>();
-    for (const shopId of order) communities.set(shopId, slots.get(shopId)!.communities.length);
+    for (const shopId of order) communities.set(shopId, slots.get(shopId)!.communities);
 
     // Blacklist alerts: confirmed first, newest first, ties in store order as one check over every store gives.
     const blacklist = order.flatMap((shopId) => slots.get(shopId)!.blacklist.alerts);
@@ -382,7 +519,7 @@ export function createOrderWatchIndex(day: string, blacklistEntries: readonly un
     const crossCandidates = candidateMap(formed.map((entry) => entry.candidates));
     return {
       alerts,
-      communityOrders: listed.map((item) => item.view),
+      communityOrders: listed,
       blacklist,
       candidates: Object.keys(blacklistCandidates).length === 0
         ? crossCandidates

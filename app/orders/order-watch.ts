@@ -285,24 +285,50 @@ export function recordTodayOrders(
   setOwn(stores, shopId, entry);
 }
 
-/** One store's watched orders as rows, in map order; `masked` is the mask test (a caller may remember it). */
+/** One watched order as a row; `masked` is the mask test (a caller may remember it). */
+export function orderRow(shopId: string, id: string, order: WatchedOrder, masked: (text: string) => boolean = isMasked): VisibleOrderRow {
+  const recipient = text(order.recipient) || text(order.listRecipient);
+  return {
+    shopId,
+    id,
+    time: finite(order.time) ?? 0,
+    address: text(order.verifiedAddress) || text(order.listAddress),
+    recipient,
+    addressMasked: !text(order.verifiedAddress),
+    recipientMasked: masked(recipient),
+    products: Array.isArray(order.products) ? order.products : [],
+  };
+}
+
+/** One store's watched orders as rows, in map order. */
 export function storeOrderRows(shopId: string, orders: Record<string, WatchedOrder>, masked: (text: string) => boolean = isMasked): VisibleOrderRow[] {
   const rows: VisibleOrderRow[] = [];
   for (const [id, order] of Object.entries(orders)) {
-    if (!order || typeof order !== "object") continue;
-    const recipient = text(order.recipient) || text(order.listRecipient);
-    rows.push({
-      shopId,
-      id,
-      time: finite(order.time) ?? 0,
-      address: text(order.verifiedAddress) || text(order.listAddress),
-      recipient,
-      addressMasked: !text(order.verifiedAddress),
-      recipientMasked: masked(recipient),
-      products: Array.isArray(order.products) ? order.products : [],
-    });
+    if (order && typeof order === "object") rows.push(orderRow(shopId, id, order, masked));
   }
   return rows;
+}
+
+const orderFields = [
+  "time", "identity", "compared", "listAddress", "listRecipient", "recipient", "recipientKey",
+  "verifiedRecipient", "verifiedAddress", "detailCheckedAt", "detailIssue",
+] as const satisfies readonly (keyof WatchedOrder)[];
+
+/** True when two watched orders hold the same fields, products compared item by item. */
+export function sameWatchedOrder(a: WatchedOrder, b: WatchedOrder): boolean {
+  if (a === b) return true;
+  for (const field of orderFields) if (a[field] !== b[field]) return false;
+  const x: unknown = a.products;
+  const y: unknown = b.products;
+  if (x === y) return true;
+  if (!Array.isArray(x) || !Array.isArray(y) || x.length !== y.length) return false;
+  return x.every((item: unknown, at) => {
+    const other: unknown = y[at];
+    if (item === other) return true;
+    if (!item || !other || typeof item !== "object" || typeof other !== "object") return false;
+    const keys = Object.keys(item);
+    return keys.length === Object.keys(other).length && keys.every((key) => Object.hasOwn(other, key) && (item as Record<string, unknown>)[key] === (other as Record<string, unknown>)[key]);
+  });
 }
 
 /** A row of `communityOrderRows`: the row's fields, then its estate, whether it is in an alert, and why. */

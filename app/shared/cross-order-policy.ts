@@ -228,7 +228,17 @@ export interface PlaceBook {
   keys(address: string): readonly string[];
   /** One number per key text, in the order of `keys`; the book's own, when it keeps them. */
   keyIds?(address: string): readonly number[];
+  /**
+   * A book that numbers key texts may also number forms: one number per clean address and clean name (of
+   * `place(address).value` and `name`), and keep the match of two forms for later groupings, keyed
+   * `a * formSpan + b` while both numbers are below `formSpan`.
+   */
+  form?(address: string, name: string): number;
+  readonly matches?: Map<number, AddressMatch | null>;
 }
+
+/** Form numbers below this are paired into one safe integer. */
+export const formSpan = 2 ** 26;
 
 const directBook: PlaceBook = Object.freeze({ place: location, name: clean, keys: (address: string) => bucketKeys(location(address)) });
 
@@ -243,6 +253,26 @@ function locate(row: OrderRowLike, book: PlaceBook = directBook): LocatedRow {
 /** The address a row is grouped by. */
 export function groupedAddress(row: OrderRowLike): string {
   return firstText(row.verifiedAddress, row.address, row.listAddress);
+}
+
+/** The recipient a row is grouped by. */
+export function groupedRecipient(row: OrderRowLike): string {
+  return firstText(row.verifiedRecipient, row.recipient, row.listRecipient);
+}
+
+/** A row with what the grouping reads of it worked out; `shop` and `id` are its store and order texts, trimmed. */
+export interface GroupRow<Row extends OrderRowLike = OrderRowLike> {
+  readonly row: Row;
+  readonly shop: string;
+  readonly id: string;
+  readonly time: number;
+  readonly name: string;
+  readonly place: AddressLocation;
+  /** One number per clean address and name. */
+  readonly form: number;
+  readonly keys: readonly string[];
+  /** One number per key text, when the caller keeps them. */
+  readonly ids?: readonly number[];
 }
 
 /** The bucket keys of a located address, in the order the grouping opens them. */
@@ -313,11 +343,6 @@ export function compare(a: OrderRowLike, b: OrderRowLike): AddressMatch | undefi
   return compareLocated(locate(a), locate(b));
 }
 
-function byNewest(a: OrderRowLike, b: OrderRowLike): number {
-  const ids = (x: OrderRowLike): string => shopText(x.id);
-  return timeOf(b) - timeOf(a) || (ids(a) < ids(b) ? -1 : ids(a) > ids(b) ? 1 : 0);
-}
-
 /** True when two rows share a bucket earlier than `index`. */
 function metBefore(a: readonly number[], b: readonly number[], index: number): boolean {
   for (const x of a) {
@@ -351,60 +376,109 @@ export function groupInOrder<Row extends OrderRowLike>(
   for (const row of rows) {
     if (row && typeof row === "object") byReference.set(reference(row), row);
   }
+  // Forms are numbered by the book when it keeps them, else for this grouping.
+  const numbered = book?.form !== undefined && book.matches !== undefined;
+  const forms = new Map<string, Map<string, number>>();
+  let formCount = 0;
+  const places = book ?? directBook;
+  const prepared: GroupRow<Row>[] = [];
+  for (const row of byReference.values()) {
+    const shop = shopText(row.shopId);
+    if (!shop) continue;
+    const address = groupedAddress(row);
+    const name = places.name(groupedRecipient(row));
+    const place = places.place(address);
+    let form: number;
+    if (numbered) form = book.form!(address, name);
+    else {
+      let named = forms.get(place.value);
+      if (!named) forms.set(place.value, (named = new Map()));
+      const known = named.get(name);
+      if (known === undefined) named.set(name, (form = formCount++));
+      else form = known;
+    }
+    const keys = book ? book.keys(address) : bucketKeys(place);
+    prepared.push({ row, shop, id: shopText(row.id), time: timeOf(row), name, place, form, keys, ids: book?.keyIds?.(address) });
+  }
+  const { alerts, origins } = groupRows(prepared, day, numbered ? book.matches! : new Map(), numbered ? formSpan : formCount);
+  return { alerts, origins };
+}
+
+/**
+ * `groupInOrder` of rows already worked out, each of its own "store/order": the alerts in the order the grouping
+ * formed them, the key (and number, or -1) of the bucket that formed each, and each alert's newest row. `matches`
+ * keeps the match of two forms by `a * span + b`; forms at or above `span` are compared every time.
+ */
+export function groupRows<Item extends GroupRow>(
+  items: readonly Item[],
+  day: string,
+  matches: Map<number, AddressMatch | null>,
+  span: number,
+): { alerts: CrossOrderAlert<Item["row"]>[]; origins: string[]; originIds: number[]; firsts: Item[] } {
   // Each row remembers the buckets it is in, so a pair is compared only in the first bucket they
   // share. Rows of one store with the same address and name compare alike: inside a bucket they form
   // one class, and each ordered pair of classes is compared once. The pairs are then applied in the
   // order a row-by-row pass would meet them, so the first pair of a key still fixes its alert.
-  interface Entry extends LocatedRow { row: Row; ref: string; form: number; store: number; buckets: number[] }
-  const forms = new Map<string, Map<string, number>>();
-  let formCount = 0;
+  interface Entry extends LocatedRow { item: Item; form: number; store: number; buckets: number[] }
+  interface Bucket { key: string; id: number; index: number; first: Entry; members: Entry[] | undefined }
   const storeNumbers = new Map<string, number>();
-  const buckets = new Map<string | number, { key: string; index: number; members: Entry[] }>();
-  for (const [ref, row] of byReference) {
-    const info = locate(row, book);
-    if (!info.shop) continue;
-    let named = forms.get(info.place.value);
-    if (!named) forms.set(info.place.value, (named = new Map()));
-    let form = named.get(info.name);
-    if (form === undefined) named.set(info.name, (form = formCount++));
-    let store = storeNumbers.get(info.shop);
-    if (store === undefined) storeNumbers.set(info.shop, (store = storeNumbers.size));
-    const entry: Entry = { shop: info.shop, name: info.name, place: info.place, row, ref, form, store, buckets: [] };
-    const address = book ? groupedAddress(row) : "";
-    const keys = book ? book.keys(address) : bucketKeys(info.place);
-    const ids = book?.keyIds?.(address);
+  const bucketList: Bucket[] = [];
+  const byKey = new Map<string, Bucket>();
+  let byId = new Int32Array(1024);
+  for (const item of items) {
+    const { shop, keys, ids } = item;
+    if (!shop) continue;
+    let store = storeNumbers.get(shop);
+    if (store === undefined) storeNumbers.set(shop, (store = storeNumbers.size));
+    const entry: Entry = { shop, name: item.name, place: item.place, item, form: item.form, store, buckets: [] };
     for (let k = 0; k < keys.length; k++) {
-      const key = keys[k]!;
-      const id = ids ? ids[k]! : key;
-      let bucket = buckets.get(id);
-      if (!bucket) buckets.set(id, (bucket = { key, index: buckets.size, members: [] }));
-      bucket.members.push(entry);
+      let bucket: Bucket | undefined;
+      const id = ids ? ids[k]! : -1;
+      if (id >= 0) {
+        if (id >= byId.length) {
+          const grown = new Int32Array(Math.max(id + 1, byId.length * 2));
+          grown.set(byId);
+          byId = grown;
+        }
+        const at = byId[id]!;
+        if (at === 0) byId[id] = bucketList.length + 1;
+        else bucket = bucketList[at - 1];
+      } else {
+        bucket = byKey.get(keys[k]!);
+      }
+      if (!bucket) {
+        bucket = { key: keys[k]!, id, index: bucketList.length, first: entry, members: undefined };
+        bucketList.push(bucket);
+        if (id < 0) byKey.set(bucket.key, bucket);
+      } else if (bucket.members) bucket.members.push(entry);
+      else bucket.members = [bucket.first, entry];
       entry.buckets.push(bucket.index);
     }
   }
-  const known = new Map<number, AddressMatch | null>();
   const matchOf = (a: Entry, b: Entry): AddressMatch | null => {
-    const pairForm = a.form * formCount + b.form;
-    let match = known.get(pairForm);
-    if (match === undefined) known.set(pairForm, (match = compareLocated(a, b) ?? null));
+    if (a.form >= span || b.form >= span) return compareLocated(a, b) ?? null;
+    const pair = a.form * span + b.form;
+    let match = matches.get(pair);
+    if (match === undefined) matches.set(pair, (match = compareLocated(a, b) ?? null));
     return match;
   };
-  const groups = new Map<string, { match: AddressMatch; members: Set<Entry>; origin: string }>();
-  const join = (bucketKey: string, match: AddressMatch, x: readonly Entry[], y: readonly Entry[]) => {
+  const groups = new Map<string, { match: AddressMatch; members: Set<Entry>; origin: Bucket }>();
+  const join = (bucket: Bucket, match: AddressMatch, x: readonly Entry[], y: readonly Entry[]) => {
     let found = groups.get(match.key);
-    if (!found) groups.set(match.key, (found = { match, members: new Set(), origin: bucketKey }));
+    if (!found) groups.set(match.key, (found = { match, members: new Set(), origin: bucket }));
     for (const entry of x) found.members.add(entry);
     for (const entry of y) found.members.add(entry);
   };
   const storeCount = storeNumbers.size;
-  for (const { key: bucketKey, index, members } of buckets.values()) {
-    // Only rows of different stores are compared: a bucket of one store forms nothing.
-    if (members.every((entry) => entry.store === members[0]!.store)) continue;
+  for (const bucket of bucketList) {
+    const { index, members } = bucket;
+    // A bucket of one row, or of one store's rows, forms nothing: only rows of different stores are compared.
+    if (!members || members.every((entry) => entry.store === members[0]!.store)) continue;
     if (members.length === 2) {
       // Two rows of two stores: the one pair, the first row before the second.
       const [a, b] = members as [Entry, Entry];
       const match = metBefore(a.buckets, b.buckets, index) ? null : matchOf(a, b);
-      if (match) join(bucketKey, match, [a], [b]);
+      if (match) join(bucket, match, [a], [b]);
       continue;
     }
     const classes = new Map<number, { entries: Entry[]; positions: number[] }>();
@@ -435,26 +509,34 @@ export function groupInOrder<Row extends OrderRowLike>(
       }
     }
     events.sort((p, q) => p.i - q.i || p.j - q.j);
-    for (const { match, x, y } of events) join(bucketKey, match, x, y);
+    for (const { match, x, y } of events) join(bucket, match, x, y);
   }
-  const alerts: CrossOrderAlert<Row>[] = [];
+  const alerts: CrossOrderAlert<Item["row"]>[] = [];
   const origins: string[] = [];
+  const originIds: number[] = [];
+  const firsts: Item[] = [];
   for (const { match, members, origin } of groups.values()) {
-    origins.push(origin);
-    const refs = [...members].map((entry) => entry.ref);
-    const orders = [...members].map((entry) => entry.row).sort(byNewest);
+    origins.push(origin.key);
+    originIds.push(origin.id);
+    const list = [...members].map((entry) => entry.item);
+    const refs = list.map(({ shop, id }) => `${shop}/${id}`).sort();
+    // Newest first, then by order id.
+    list.sort((a, b) => b.time - a.time || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+    let newest = 0;
+    for (const item of list) if (item.time > newest) newest = item.time;
+    firsts.push(list[0]!);
     alerts.push({
-      id: `${day}:${match.kind}:${refs.sort().join("|")}`,
+      id: `${day}:${match.kind}:${refs.join("|")}`,
       title: match.label,
-      newest: orders.reduce((latest, row) => Math.max(latest, timeOf(row)), 0),
+      newest,
       score: match.score,
       needsVerification: !match.confirmed,
       highRisk: match.highRisk,
       detailEligible: match.detailEligible !== false,
-      orders,
+      orders: list.map((item) => item.row),
     });
   }
-  return { alerts, origins };
+  return { alerts, origins, originIds, firsts };
 }
 
 export interface DisplayedView<Row extends OrderRowLike = OrderRowLike> {

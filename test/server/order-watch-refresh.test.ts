@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import fc from "fast-check";
 import { create } from "mutative";
-import { recordTodayOrders, type OrderScan } from "../../app/orders/order-watch.js";
+import { communityOrderRows, crossStoreMatches, recordTodayOrders, type OrderScan } from "../../app/orders/order-watch.js";
 import { buildOrderWatchView, noteOrderScan, orderWatchSummary, type OrderWatchView } from "../../app/server/order-watch-view.js";
 import type { BlacklistEntry } from "../../app/workspace/order-records.js";
 import type { WorkspaceState } from "../../app/workspace/records.js";
@@ -45,8 +45,9 @@ interface StepInput {
   complete: boolean;
 }
 
-function scanOf(store: string, input: StepInput): OrderScan {
-  const id = (n: number) => String(100_000_000_000 * Number(store) + n);
+/** Ids below 2^32 are array-index keys: a map lists them by number, so a new order can come before older ones. */
+function scanOf(store: string, input: StepInput, indexKeys = false): OrderScan {
+  const id = (n: number) => String(indexKeys ? 1_000_000_000 + 1000 * Number(store) + n : 100_000_000_000 * Number(store) + n);
   return {
     day: DAY,
     orders: input.orders.map((o) => ({
@@ -86,14 +87,19 @@ function holder(blacklist: BlacklistEntry[]) {
 describe("the order-watch view refreshed scan by scan", () => {
   test("equals a build from scratch after every step, in every field and in order", () => {
     fc.assert(
-      fc.property(fc.array(step, { minLength: 1, maxLength: 40 }), fc.array(address, { maxLength: 4 }), fc.nat(3), (steps, blacklisted, readEvery) => {
+      fc.property(fc.array(step, { minLength: 1, maxLength: 40 }), fc.array(address, { maxLength: 4 }), fc.nat(3), fc.boolean(), (steps, blacklisted, readEvery, indexKeys) => {
         const { server, record, state } = holder(blacklisted.map(blacklistEntry));
         steps.forEach((entry, at) => {
-          record(entry.store, scanOf(entry.store, entry));
+          record(entry.store, scanOf(entry.store, entry, indexKeys));
           // Reads come between some scans only, so one refresh can follow several recorded scans.
           if (at % (readEvery + 1) !== 0 && at !== steps.length - 1) return;
           const refreshed: OrderWatchView = orderWatchSummary(server, NOON);
           assert.deepStrictEqual(refreshed, buildOrderWatchView(state(), NOON));
+          // And both equal the policy's own grouping of every row, as the page runs it.
+          const stores = state().crossOrderWatch!.stores;
+          const alerts = crossStoreMatches(stores, DAY);
+          assert.deepStrictEqual(refreshed.alerts, alerts);
+          assert.deepStrictEqual(refreshed.communityOrders, communityOrderRows(stores, alerts));
         });
       }),
       { numRuns: 150 },
