@@ -132,8 +132,36 @@ export interface WatchGroups {
   communityOrders: CommunityOrderRow[];
   blacklist: BlacklistAlert[];
   candidates: CandidateMap;
-  /** Community rows per store. */
-  communities: Map<string, number>;
+  /** Per store, what its orders hold. */
+  tallies: Map<string, OrderTally>;
+}
+
+/** Counts over one store's watched orders. */
+export interface OrderTally {
+  scanned: number;
+  comparable: number;
+  names: number;
+  clearNames: number;
+  fullAddresses: number;
+  detailUnavailable: number;
+  /** Rows whose address names an estate. */
+  communities: number;
+}
+
+function tallied(): OrderTally {
+  return { scanned: 0, comparable: 0, names: 0, clearNames: 0, fullAddresses: 0, detailUnavailable: 0, communities: 0 };
+}
+
+/** Counts one stored order; a value that is no order counts as scanned only. */
+function tally(counts: OrderTally, order: unknown): void {
+  counts.scanned++;
+  if (!order || typeof order !== "object") return;
+  const { compared, recipient, recipientKey, verifiedAddress, detailIssue } = order as Partial<WatchedOrder>;
+  if (compared) counts.comparable++;
+  if (recipient !== "") counts.names++;
+  if (recipientKey !== "") counts.clearNames++;
+  if (verifiedAddress) counts.fullAddresses++;
+  if (detailIssue) counts.detailUnavailable++;
 }
 
 /** A row as the grouping reads it, with its place in its store's rows. */
@@ -146,6 +174,9 @@ interface PlacedRow extends GroupRow<VisibleOrderRow> {
   /** Its community row while it has one, and the title of the alert that row names. */
   view?: CommunityOrderRow;
   title?: string;
+  /** The title of the last new alert it is in, given in update `titledAt`. */
+  nextTitle?: string;
+  titledAt?: number;
   /** The last update that grouped the row again. */
   regroupedAt: number;
   /** True once its order left the index or changed. */
@@ -157,15 +188,14 @@ interface StoreSlot {
   /** False when a store or order text could make two rows one "store/order" (spaces at an end, or "/"). */
   readonly distinct: boolean;
   readonly rows: PlacedRow[];
-  /** Its rows that name an estate. */
-  readonly communities: number;
+  readonly tally: OrderTally;
   readonly blacklist: { alerts: BlacklistAlert[]; candidates: CandidateMap };
 }
 
 interface FormedAlert {
   readonly alert: CrossOrderAlert<VisibleOrderRow>;
-  /** Its first order's row. */
-  readonly first: PlacedRow;
+  /** Its rows, as its orders; the first is its newest. */
+  readonly members: readonly PlacedRow[];
   /** The number of the bucket that formed it. */
   readonly origin: number;
   readonly seq: number;
@@ -292,8 +322,10 @@ export function createOrderWatchIndex(day: string, blacklistEntries: readonly un
     const fresh: PlacedRow[] = [];
     const stale: PlacedRow[] = [];
     let rows: PlacedRow[] = [];
+    let counts = tallied();
     let moved = false;
     for (const [id, order] of Object.entries(entry.orders)) {
+      tally(counts, order);
       if (!order || typeof order !== "object") continue;
       const index = rows.length;
       const old = before[index];
@@ -313,7 +345,9 @@ export function createOrderWatchIndex(day: string, blacklistEntries: readonly un
     if (moved) {
       // Orders moved within the map: every row is placed anew.
       fresh.length = 0;
+      counts = tallied();
       for (const [id, order] of Object.entries(entry.orders)) {
+        tally(counts, order);
         if (order && typeof order === "object") fresh.push(placeRow(shopId, shop, id, order, fresh.length));
       }
       rows = [...fresh];
@@ -325,14 +359,13 @@ export function createOrderWatchIndex(day: string, blacklistEntries: readonly un
     for (const row of fresh) placed.push(row);
     for (const row of stale) left.push(row);
     let distinct = shop === shopId && !shop.includes("/");
-    let communities = 0;
     for (const row of rows) {
       if (row.id !== row.row.id) distinct = false;
-      if (row.community) communities++;
+      if (row.community) counts.communities++;
     }
     const blacklist =
       blacklistEntries.length > 0 ? checkBlacklist(blacklistEntries, single(shopId, entry), day, cache.place) : { alerts: [], candidates: {} };
-    return { entry, distinct, rows, communities, blacklist };
+    return { entry, distinct, rows, tally: counts, blacklist };
   }
 
   function unlink(rows: readonly PlacedRow[], touched: Set<number>): void {
@@ -420,21 +453,29 @@ export function createOrderWatchIndex(day: string, blacklistEntries: readonly un
       // The parts those rows were or are in are grouped again; every other alert stays as formed.
       const regrouped = reach(touched);
       for (const row of regrouped) row.regroupedAt = now;
-      formed = formed.filter(({ first }) => !first.gone && first.regroupedAt !== now);
+      formed = formed.filter(({ members: [first] }) => !first!.gone && first!.regroupedAt !== now);
       rows = [...regrouped].sort((a, b) => position.get(a.row.shopId)! - position.get(b.row.shopId)! || a.index - b.index);
     }
     // A row whose every bucket holds only its own store's rows is never compared: leaving it out changes nothing.
     // Each bucket is looked at once: 1 when it holds one store's rows, 2 when it holds rows of several.
     const mixed = new Uint8Array(buckets.length);
-    const crossing = ({ ids }: PlacedRow) =>
-      ids.some((key) => {
+    const crossing = ({ ids }: PlacedRow): boolean => {
+      for (const key of ids) {
         if (mixed[key] === 0) {
           const members = buckets[key]!;
           const shopId = members[0]!.row.shopId;
-          mixed[key] = members.some((member) => member.row.shopId !== shopId) ? 2 : 1;
+          mixed[key] = 1;
+          for (let at = 1; at < members.length; at++) {
+            if (members[at]!.row.shopId !== shopId) {
+              mixed[key] = 2;
+              break;
+            }
+          }
         }
-        return mixed[key] === 2;
-      });
+        if (mixed[key] === 2) return true;
+      }
+      return false;
+    };
     let comparedRows = rows.filter(crossing);
     if (order.some((shopId) => !slots.get(shopId)!.distinct)) {
       // Rows that read as one "store/order" are one row to the grouping: the last, where the first stood.
@@ -446,13 +487,16 @@ export function createOrderWatchIndex(day: string, blacklistEntries: readonly un
     const fresh = formed.length;
     const firstNew = seq;
     grouped.alerts.forEach((alert, at) =>
-      formed.push({ alert, first: grouped.firsts[at]!, origin: grouped.originIds[at]!, seq: seq++, rank: 0, candidates: alertCandidates(stores, alert) }),
+      formed.push({ alert, members: grouped.members[at]!, origin: grouped.originIds[at]!, seq: seq++, rank: 0, candidates: alertCandidates(stores, alert) }),
     );
 
     // Alerts in the order one grouping of every row gives: score, newest, then the forming bucket's first row.
     const firstRow = (key: number): number => {
       let best = Number.POSITIVE_INFINITY;
-      for (const member of buckets[key]!) {
+      const members = buckets[key]!;
+      // Whole, every bucket lists its rows in order; after a refresh the rows placed anew come last.
+      for (let m = 0; m < (whole ? 1 : members.length); m++) {
+        const member = members[m]!;
         const at = (position.get(member.row.shopId)! * ROWS_PER_STORE + member.index) * 4 + member.ids.indexOf(key);
         if (at < best) best = at;
       }
@@ -473,15 +517,21 @@ export function createOrderWatchIndex(day: string, blacklistEntries: readonly un
     // Community rows: the rows placed anew merged into the others', whose order never changes. A row's
     // title is that of the last alert it is in.
     // Only rows grouped again can have another title: the alerts of every other row stayed as they were.
-    const titles = new Map<VisibleOrderRow, string>();
-    for (const entry of formed) if (entry.seq >= firstNew) for (const row of entry.alert.orders) titles.set(row, entry.alert.title);
+    for (const entry of formed) {
+      if (entry.seq < firstNew) continue;
+      for (const row of entry.members) {
+        row.titledAt = now;
+        row.nextTitle = entry.alert.title;
+      }
+    }
+    const titleOf = (row: PlacedRow) => (row.titledAt === now ? row.nextTitle : undefined);
     // Newest first, then by order id; a store's ids differ, so ties are rows of two stores, in store order.
     const rowOrder = (places: Map<string, number>) => (a: CommunityOrderRow, b: CommunityOrderRow) =>
       communityOrder(a, b) || places.get(a.shopId)! - places.get(b.shopId)!;
     const listOrder = rowOrder(position);
     const added: CommunityOrderRow[] = [];
     const retitle = (row: PlacedRow) => {
-      row.title = titles.get(row.row);
+      row.title = titleOf(row);
       row.view = communityRow(row.row, row.community, row.title);
       added.push(row.view);
     };
@@ -493,7 +543,7 @@ export function createOrderWatchIndex(day: string, blacklistEntries: readonly un
       const removed: CommunityOrderRow[] = [];
       for (const row of left) if (row.view) removed.push(row.view);
       for (const row of rows) {
-        if (row.gone || !row.view || titles.get(row.row) === row.title) continue;
+        if (row.gone || !row.view || titleOf(row) === row.title) continue;
         removed.push(row.view);
         retitle(row);
       }
@@ -501,8 +551,8 @@ export function createOrderWatchIndex(day: string, blacklistEntries: readonly un
       listed = merged(without(listed, removed, rowOrder(lastPosition)), added.sort(listOrder), listOrder);
     }
     lastPosition = position;
-    const communities = new Map<string, number>();
-    for (const shopId of order) communities.set(shopId, slots.get(shopId)!.communities);
+    const tallies = new Map<string, OrderTally>();
+    for (const shopId of order) tallies.set(shopId, slots.get(shopId)!.tally);
 
     // Blacklist alerts: confirmed first, newest first, ties in store order as one check over every store gives.
     const blacklist = order.flatMap((shopId) => slots.get(shopId)!.blacklist.alerts);
@@ -524,7 +574,7 @@ export function createOrderWatchIndex(day: string, blacklistEntries: readonly un
       candidates: Object.keys(blacklistCandidates).length === 0
         ? crossCandidates
         : mergeCandidates(crossCandidates, blacklistCandidates),
-      communities,
+      tallies,
     };
   }
 

@@ -1,6 +1,6 @@
 // The day's view of the order watch: per-store counts, cross-store alerts, community rows, blacklist alerts and
 // reveal candidates; cached per Beijing day until the watch or the blacklist changes.
-import { createOrderWatchIndex, createPlaceCache, type OrderWatchIndex, type PlaceCache, type WatchGroups } from "../orders/order-watch-index.js";
+import { createOrderWatchIndex, createPlaceCache, type OrderTally, type OrderWatchIndex, type PlaceCache, type WatchGroups } from "../orders/order-watch-index.js";
 import {
   addressWatchVersion,
   type CandidateMap,
@@ -50,33 +50,19 @@ export function currentOrderWatch(state: WorkspaceState, now: number): Record<st
   return watch.stores ?? {};
 }
 
-function storeCounts(entry: OrderWatchStoreEntry, communities: number): StoreCounts {
-  let scanned = 0;
-  let comparable = 0;
-  let names = 0;
-  let clearNames = 0;
-  let fullAddresses = 0;
-  let detailUnavailable = 0;
-  for (const order of Object.values(entry.orders ?? {})) {
-    scanned++;
-    if (order.compared) comparable++;
-    if (order.recipient !== "") names++;
-    if (order.recipientKey !== "") clearNames++;
-    if (order.verifiedAddress) fullAddresses++;
-    if (order.detailIssue) detailUnavailable++;
-  }
+function storeCounts(entry: OrderWatchStoreEntry, tally: OrderTally | undefined): StoreCounts {
   return {
     complete: entry.complete === true,
-    scanned,
-    comparable,
+    scanned: tally?.scanned ?? 0,
+    comparable: tally?.comparable ?? 0,
     checkedAt: entry.checkedAt,
-    names,
-    clearNames,
-    fullAddresses,
-    communities,
+    names: tally?.names ?? 0,
+    clearNames: tally?.clearNames ?? 0,
+    fullAddresses: tally?.fullAddresses ?? 0,
+    communities: tally?.communities ?? 0,
     issue: entry.issue || undefined,
     detailRestriction: entry.detailRestriction,
-    detailUnavailable,
+    detailUnavailable: tally?.detailUnavailable ?? 0,
   };
 }
 
@@ -108,7 +94,7 @@ function viewOf(
   const counts: Record<string, StoreCounts> = {};
   for (const [shopId, entry] of Object.entries(stores)) {
     const kept = changed && !changed.has(shopId) && previous && Object.hasOwn(previous.stores, shopId) ? previous.stores[shopId] : undefined;
-    counts[shopId] = kept ?? storeCounts(entry, groups.communities.get(shopId) ?? 0);
+    counts[shopId] = kept ?? storeCounts(entry, groups.tallies.get(shopId));
   }
   return viewFields(state, day, groups, counts);
 }

@@ -406,7 +406,7 @@ export function groupInOrder<Row extends OrderRowLike>(
 
 /**
  * `groupInOrder` of rows already worked out, each of its own "store/order": the alerts in the order the grouping
- * formed them, the key (and number, or -1) of the bucket that formed each, and each alert's newest row. `matches`
+ * formed them, the key (and number, or -1) of the bucket that formed each, and each alert's rows as its orders. `matches`
  * keeps the match of two forms by `a * span + b`; forms at or above `span` are compared every time.
  */
 export function groupRows<Item extends GroupRow>(
@@ -414,7 +414,7 @@ export function groupRows<Item extends GroupRow>(
   day: string,
   matches: Map<number, AddressMatch | null>,
   span: number,
-): { alerts: CrossOrderAlert<Item["row"]>[]; origins: string[]; originIds: number[]; firsts: Item[] } {
+): { alerts: CrossOrderAlert<Item["row"]>[]; origins: string[]; originIds: number[]; members: Item[][] } {
   // Each row remembers the buckets it is in, so a pair is compared only in the first bucket they
   // share. Rows of one store with the same address and name compare alike: inside a bucket they form
   // one class, and each ordered pair of classes is compared once. The pairs are then applied in the
@@ -514,7 +514,7 @@ export function groupRows<Item extends GroupRow>(
   const alerts: CrossOrderAlert<Item["row"]>[] = [];
   const origins: string[] = [];
   const originIds: number[] = [];
-  const firsts: Item[] = [];
+  const lists: Item[][] = [];
   for (const { match, members, origin } of groups.values()) {
     origins.push(origin.key);
     originIds.push(origin.id);
@@ -524,7 +524,7 @@ export function groupRows<Item extends GroupRow>(
     list.sort((a, b) => b.time - a.time || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
     let newest = 0;
     for (const item of list) if (item.time > newest) newest = item.time;
-    firsts.push(list[0]!);
+    lists.push(list);
     alerts.push({
       id: `${day}:${match.kind}:${refs.join("|")}`,
       title: match.label,
@@ -536,7 +536,7 @@ export function groupRows<Item extends GroupRow>(
       orders: list.map((item) => item.row),
     });
   }
-  return { alerts, origins, originIds, firsts };
+  return { alerts, origins, originIds, members: lists };
 }
 
 export interface DisplayedView<Row extends OrderRowLike = OrderRowLike> {
