@@ -172,11 +172,11 @@ interface PlacedRow extends GroupRow<VisibleOrderRow> {
   /** Its estate, or "". */
   readonly community: string;
   /** Its community row while it has one, and the title of the alert that row names. */
-  view?: CommunityOrderRow;
-  title?: string;
+  view: CommunityOrderRow | undefined;
+  title: string | undefined;
   /** The title of the last new alert it is in, given in update `titledAt`. */
-  nextTitle?: string;
-  titledAt?: number;
+  nextTitle: string | undefined;
+  titledAt: number;
   /** The last update that grouped the row again. */
   regroupedAt: number;
   /** True once its order left the index or changed. */
@@ -306,6 +306,10 @@ export function createOrderWatchIndex(day: string, blacklistEntries: readonly un
       ids: cache.keyIds(address),
       index,
       community: cache.community(row.address),
+      view: undefined,
+      title: undefined,
+      nextTitle: undefined,
+      titledAt: 0,
       regroupedAt: 0,
       gone: false,
     };
@@ -324,7 +328,11 @@ export function createOrderWatchIndex(day: string, blacklistEntries: readonly un
     let rows: PlacedRow[] = [];
     let counts = tallied();
     let moved = false;
-    for (const [id, order] of Object.entries(entry.orders)) {
+    const stored = entry.orders;
+    // Keys, then each value: cheaper than a pair per order on a map this large.
+    const ids = Object.keys(stored);
+    for (const id of ids) {
+      const order = stored[id];
       tally(counts, order);
       if (!order || typeof order !== "object") continue;
       const index = rows.length;
@@ -346,7 +354,8 @@ export function createOrderWatchIndex(day: string, blacklistEntries: readonly un
       // Orders moved within the map: every row is placed anew.
       fresh.length = 0;
       counts = tallied();
-      for (const [id, order] of Object.entries(entry.orders)) {
+      for (const id of ids) {
+        const order = stored[id];
         tally(counts, order);
         if (order && typeof order === "object") fresh.push(placeRow(shopId, shop, id, order, fresh.length));
       }
@@ -411,6 +420,12 @@ export function createOrderWatchIndex(day: string, blacklistEntries: readonly un
     return rows;
   }
 
+  /** False when some store's rows could read as another row's "store/order". */
+  function distinct(): boolean {
+    for (const slot of slots.values()) if (!slot.distinct) return false;
+    return true;
+  }
+
   function update(stores: Record<string, OrderWatchStoreEntry>, changed: Iterable<string> | "all"): WatchGroups {
     const order = Object.keys(stores ?? {}).filter((shopId) => holdsOrders(stores[shopId]));
     const position = new Map(order.map((shopId, at) => [shopId, at]));
@@ -451,6 +466,8 @@ export function createOrderWatchIndex(day: string, blacklistEntries: readonly un
         link(placed.slice(from), touched);
       }
       // The parts those rows were or are in are grouped again; every other alert stays as formed.
+      // Rows that read as one "store/order" are matched by that text, which crosses parts: such a watch builds whole.
+      if (!distinct()) return update(stores, "all");
       const regrouped = reach(touched);
       for (const row of regrouped) row.regroupedAt = now;
       formed = formed.filter(({ members: [first] }) => !first!.gone && first!.regroupedAt !== now);
@@ -477,7 +494,8 @@ export function createOrderWatchIndex(day: string, blacklistEntries: readonly un
       return false;
     };
     let comparedRows = rows.filter(crossing);
-    if (order.some((shopId) => !slots.get(shopId)!.distinct)) {
+    const byText = !distinct();
+    if (byText) {
       // Rows that read as one "store/order" are one row to the grouping: the last, where the first stood.
       const byReference = new Map<string, PlacedRow>();
       for (const row of comparedRows) byReference.set(`${row.shop}/${row.id}`, row);
@@ -517,14 +535,18 @@ export function createOrderWatchIndex(day: string, blacklistEntries: readonly un
     // Community rows: the rows placed anew merged into the others', whose order never changes. A row's
     // title is that of the last alert it is in.
     // Only rows grouped again can have another title: the alerts of every other row stayed as they were.
+    // Where rows read as one "store/order", every row of that text takes the title.
+    const textTitles = new Map<string, string>();
     for (const entry of formed) {
       if (entry.seq < firstNew) continue;
       for (const row of entry.members) {
         row.titledAt = now;
         row.nextTitle = entry.alert.title;
+        if (byText) textTitles.set(`${row.row.shopId}/${row.row.id}`, entry.alert.title);
       }
     }
-    const titleOf = (row: PlacedRow) => (row.titledAt === now ? row.nextTitle : undefined);
+    const titleOf = (row: PlacedRow) =>
+      byText ? textTitles.get(`${row.row.shopId}/${row.row.id}`) : row.titledAt === now ? row.nextTitle : undefined;
     // Newest first, then by order id; a store's ids differ, so ties are rows of two stores, in store order.
     const rowOrder = (places: Map<string, number>) => (a: CommunityOrderRow, b: CommunityOrderRow) =>
       communityOrder(a, b) || places.get(a.shopId)! - places.get(b.shopId)!;

@@ -117,4 +117,26 @@ describe("the order-watch view refreshed scan by scan", () => {
     assert.equal(second.alerts.length, 1);
     assert.deepEqual(Object.keys(second.stores), ["1", "2"]);
   });
+
+  test("store and order keys that read as one store/order are grouped as the policy groups them", () => {
+    // A hand-edited watch: "2 " reads as store "2", so its orders never meet store "2"'s; " 7" and "7" are one order.
+    const estate = "浙江省杭州市西湖区文三路100号华星小区";
+    const order = (minute: number, house: string, name: string) => ({
+      time: MIDNIGHT + minute * 60_000, products: [], identity: "", compared: true, listAddress: `${estate}${house}`,
+      listRecipient: name, recipient: name, recipientKey: "",
+    });
+    const stores = {
+      "1": { orders: { "7": order(5, "1幢101室", "张三") }, complete: true, issue: "" },
+      "2": { orders: { "7": order(6, "2幢202室", "张三") }, complete: true, issue: "" },
+      "2 ": { orders: { " 7": order(7, "3幢303室", "李四"), "7": order(8, "5幢505室", "王五") }, complete: true, issue: "" },
+      "a/b": { orders: { "7": order(9, "6幢606室", "张*") }, complete: true, issue: "" },
+      a: { orders: { "b/7": order(10, "8幢808室", "李*") }, complete: true, issue: "" },
+    };
+    const state = testWorkspace([], { crossOrderWatch: { day: DAY, version: 3, readerRevision: 3, stores } });
+    const view = buildOrderWatchView(state, NOON);
+    const alerts = crossStoreMatches(stores, DAY);
+    assert.ok(alerts.length > 0);
+    assert.deepStrictEqual(view.alerts, alerts);
+    assert.deepStrictEqual(view.communityOrders, communityOrderRows(stores, alerts));
+  });
 });
