@@ -283,6 +283,9 @@ export function createOrderWatchIndex(day: string, blacklistEntries: readonly un
   /** Rows per bucket, by the key's number. */
   const buckets: (PlacedRow[] | undefined)[] = [];
   let formed: FormedAlert[] = [];
+  /** Per store, the alerts naming reveal candidates of its orders, in alert order, and its candidates. */
+  let candidateAlerts = new Map<string, FormedAlert[]>();
+  let candidateLists = new Map<string, DetailCandidate[]>();
   /** The community rows in their order. */
   let listed: CommunityOrderRow[] = [];
   let lastPosition = new Map<string, number>();
@@ -432,6 +435,7 @@ export function createOrderWatchIndex(day: string, blacklistEntries: readonly un
     const whole = changed === "all";
     const redo = new Set(whole ? [...slots.keys(), ...order] : changed);
     let rows: PlacedRow[];
+    let dropped: FormedAlert[] = [];
     // Rows placed anew in this update, whose estates join the community rows, and rows that left.
     const placed: PlacedRow[] = [];
     const left: PlacedRow[] = [];
@@ -470,7 +474,13 @@ export function createOrderWatchIndex(day: string, blacklistEntries: readonly un
       if (!distinct()) return update(stores, "all");
       const regrouped = reach(touched);
       for (const row of regrouped) row.regroupedAt = now;
-      formed = formed.filter(({ members: [first] }) => !first!.gone && first!.regroupedAt !== now);
+      const staying: FormedAlert[] = [];
+      for (const entry of formed) {
+        const first = entry.members[0]!;
+        if (!first.gone && first.regroupedAt !== now) staying.push(entry);
+        else dropped.push(entry);
+      }
+      formed = staying;
       rows = [...regrouped].sort((a, b) => position.get(a.row.shopId)! - position.get(b.row.shopId)! || a.index - b.index);
     }
     // A row whose every bucket holds only its own store's rows is never compared: leaving it out changes nothing.
@@ -528,7 +538,9 @@ export function createOrderWatchIndex(day: string, blacklistEntries: readonly un
     const alertOrder = (a: FormedAlert, b: FormedAlert) =>
       b.alert.score - a.alert.score || b.alert.newest - a.alert.newest || a.rank - b.rank || a.seq - b.seq;
     // The kept alerts are in order already while no rank moved: only the new ones are sorted and merged in.
-    if (sameOrder && !whole) formed = merged(formed.slice(0, fresh), formed.slice(fresh).sort(alertOrder), alertOrder);
+    const incremental = sameOrder && !whole;
+    const newAlerts = formed.slice(fresh).sort(alertOrder);
+    if (incremental) formed = merged(formed.slice(0, fresh), newAlerts, alertOrder);
     else formed.sort(alertOrder);
     const alerts = formed.map(({ alert }) => alert);
 
@@ -588,7 +600,55 @@ export function createOrderWatchIndex(day: string, blacklistEntries: readonly un
     }
 
     // Merging with no blacklist candidates would give the same lists again.
-    const crossCandidates = candidateMap(formed.map((entry) => entry.candidates));
+    // Reveal candidates: only the stores named by alerts that went or came are listed again.
+    const dirty = new Set<string>();
+    if (incremental) {
+      const gone = new Set(dropped);
+      const arriving = new Map<string, FormedAlert[]>();
+      for (const entry of dropped) for (const [shopId] of entry.candidates) dirty.add(shopId);
+      for (const entry of newAlerts) {
+        for (const shopId of new Set(entry.candidates.map(([store]) => store))) {
+          dirty.add(shopId);
+          const list = arriving.get(shopId);
+          if (list) list.push(entry);
+          else arriving.set(shopId, [entry]);
+        }
+      }
+      for (const shopId of dirty) {
+        const held = (candidateAlerts.get(shopId) ?? []).filter((entry) => !gone.has(entry));
+        const alertsOfStore = merged(held, arriving.get(shopId) ?? [], alertOrder);
+        if (alertsOfStore.length > 0) candidateAlerts.set(shopId, alertsOfStore);
+        else candidateAlerts.delete(shopId);
+      }
+    } else {
+      candidateAlerts = new Map();
+      for (const entry of formed) {
+        for (const shopId of new Set(entry.candidates.map(([store]) => store))) {
+          dirty.add(shopId);
+          const list = candidateAlerts.get(shopId);
+          if (list) list.push(entry);
+          else candidateAlerts.set(shopId, [entry]);
+        }
+      }
+      candidateLists = new Map();
+    }
+    for (const shopId of dirty) {
+      const alertsOfStore = candidateAlerts.get(shopId);
+      if (alertsOfStore) candidateLists.set(shopId, candidateMap(alertsOfStore.map((entry) => entry.candidates.filter(([store]) => store === shopId)))[shopId] ?? []);
+      else candidateLists.delete(shopId);
+    }
+    // Stores in the order their first candidate comes, as one pass over every alert lists them.
+    const firstAt = (shopId: string) => {
+      const entry = candidateAlerts.get(shopId)![0]!;
+      return { entry, at: entry.candidates.findIndex(([store]) => store === shopId) };
+    };
+    const storesListed = [...candidateLists.keys()]
+      .map((shopId) => ({ shopId, ...firstAt(shopId) }))
+      .sort((a, b) => (a.entry === b.entry ? a.at - b.at : alertOrder(a.entry, b.entry)));
+    const crossCandidates: CandidateMap = {};
+    for (const { shopId } of storesListed) {
+      Object.defineProperty(crossCandidates, shopId, { value: candidateLists.get(shopId)!.slice(), enumerable: true, writable: true, configurable: true });
+    }
     return {
       alerts,
       communityOrders: listed,

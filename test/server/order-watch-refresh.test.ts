@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import fc from "fast-check";
 import { create } from "mutative";
-import { communityOrderRows, crossStoreMatches, recordTodayOrders, type OrderScan } from "../../app/orders/order-watch.js";
+import { communityOrderRows, crossStoreCandidates, crossStoreMatches, recordTodayOrders, type OrderScan } from "../../app/orders/order-watch.js";
 import { buildOrderWatchView, noteOrderScan, orderWatchSummary, type OrderWatchView } from "../../app/server/order-watch-view.js";
 import type { BlacklistEntry } from "../../app/workspace/order-records.js";
 import type { WorkspaceState } from "../../app/workspace/records.js";
@@ -100,6 +100,11 @@ describe("the order-watch view refreshed scan by scan", () => {
           const alerts = crossStoreMatches(stores, DAY);
           assert.deepStrictEqual(refreshed.alerts, alerts);
           assert.deepStrictEqual(refreshed.communityOrders, communityOrderRows(stores, alerts));
+          if (blacklisted.length === 0) {
+            const candidates = crossStoreCandidates(stores, alerts);
+            assert.deepStrictEqual(refreshed.candidates, candidates);
+            assert.deepStrictEqual(Object.keys(refreshed.candidates), Object.keys(candidates));
+          }
         });
       }),
       { numRuns: 150 },
