@@ -2,8 +2,8 @@
 // and its next-period copies against the fixture coupon list in headless Chromium, asserting the journal's calls
 // and the fixture's write log.
 import assert from "node:assert/strict";
-import { after, before, beforeEach, describe, test } from "node:test";
-import type { Browser, Page } from "playwright-core";
+import { beforeEach, describe, test } from "node:test";
+import type { Page } from "playwright-core";
 import { checkSearchReply, couponClaimPeriod, couponRecord, couponTexts, scanCoupons, type CouponJobResult } from "../../app/connectors/coupon-jobs.js";
 import type { CouponKey, JobRun, MerchantJobOptions } from "../../app/connectors/merchant-jobs.js";
 import type { Shop } from "../../app/workspace/records.js";
@@ -17,8 +17,8 @@ import {
   fixtureCoupon,
   type CouponScenario,
 } from "../fixtures/back-office/coupon-list.js";
-import { loginPath, startBackOffice, type BackOffice } from "../fixtures/back-office/server.js";
-import { launchTestBrowser } from "../support/browser.js";
+import { loginPath, type BackOffice } from "../fixtures/back-office/server.js";
+import { useOfficePage } from "../support/back-office-page.js";
 import { createMemoryJournal, type MemoryJournal } from "../support/journal.js";
 
 const NOW = Date.parse("2026-03-21T04:00:00Z");
@@ -91,21 +91,10 @@ describe("checkSearchReply", () => {
 
 describe("scanCoupons against the fixture coupon list", () => {
   let office: BackOffice;
-  let browser: Browser;
   let page: Page;
   let journal: MemoryJournal;
-  before(async () => {
-    [office, browser] = await Promise.all([startBackOffice(), launchTestBrowser()]);
-    page = await (await browser.newContext()).newPage();
-    await page.goto(`${office.origin}${loginPath}`);
-    await Promise.all([page.waitForURL(/\/ffa\//), page.getByRole("button", { name: "登录" }).click()]);
-  });
-  after(async () => {
-    await browser?.close();
-    await office?.close();
-  });
+  useOfficePage((session) => ({ office, page } = session));
   beforeEach(() => {
-    office.reset();
     journal = createMemoryJournal();
   });
 

@@ -1,10 +1,10 @@
-import { after, before, beforeEach, describe, test } from "node:test";
+import { describe, test } from "node:test";
 import assert from "node:assert/strict";
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { dayInBeijing, pageTime, walk, walkTexts } from "../../app/connectors/list-walker.js";
 import { readReviews } from "../../app/connectors/shop-patrol.js";
-import { launchTestBrowser } from "../support/browser.js";
-import { loginPath, startBackOffice, type BackOffice } from "../fixtures/back-office/server.js";
+import { useOfficePage } from "../support/back-office-page.js";
+import type { BackOffice } from "../fixtures/back-office/server.js";
 import type { PagerKnobs } from "../fixtures/back-office/paged.js";
 
 const bj = (text: string) => Date.parse(`${text}+08:00`);
@@ -25,24 +25,11 @@ test("Beijing days and page times", () => {
 
 describe("walking a paged list in Chromium", { concurrency: false }, () => {
   let office: BackOffice;
-  let browser: Browser;
   let page: Page;
   const review = (n: number): [string, string] => [`2026-03-21 11:${String(59 - n).padStart(2, "0")}:00`, "好评"];
   const waits = { firstMs: 4000, clickMs: 500, pageGapMs: 60 };
 
-  before(async () => {
-    office = await startBackOffice();
-    browser = await launchTestBrowser();
-    page = await browser.newPage();
-    await page.goto(`${office.origin}${loginPath}`);
-    await page.getByRole("button", { name: "登录" }).click();
-    await page.waitForURL(/\/ffa\//);
-  });
-  after(async () => {
-    await browser.close();
-    await office.close();
-  });
-  beforeEach(() => office.reset());
+  useOfficePage((session) => ({ office, page } = session));
 
   const open = async (count: number, pager: Partial<PagerKnobs> = {}) => {
     office.set({ reviews: { reviews: Array.from({ length: count }, (_, i) => review(i)), pager: { ...office.scenario.reviews.pager, ...pager } } });

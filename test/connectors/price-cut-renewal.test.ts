@@ -1,8 +1,8 @@
 // Price-cut renewal: the row record, the title and date texts as tables, then the job against the fixture campaign
 // list and copy form in headless Chromium, asserting the journal's calls and the fixture's write log.
 import assert from "node:assert/strict";
-import { after, before, beforeEach, describe, test } from "node:test";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import { beforeEach, describe, test } from "node:test";
+import type { BrowserContext, Page } from "playwright-core";
 import { runMerchantJobs, type JobRun, type MerchantJobOptions, type OperationJournal } from "../../app/connectors/merchant-jobs.js";
 import {
   discountDateText,
@@ -26,8 +26,8 @@ import {
   type FixtureCampaign,
   type PriceCutScenario,
 } from "../fixtures/back-office/price-cuts.js";
-import { fixtureNow, loginPath, startBackOffice, type BackOffice } from "../fixtures/back-office/server.js";
-import { launchTestBrowser } from "../support/browser.js";
+import { fixtureNow, loginPath, type BackOffice } from "../fixtures/back-office/server.js";
+import { useOfficePage } from "../support/back-office-page.js";
 import { testClock, type TestClock } from "../support/clock.js";
 import { createMemoryJournal, type MemoryJournal } from "../support/journal.js";
 import { logInProfile, testShopBrowser } from "../support/shop-profiles.js";
@@ -118,24 +118,12 @@ function recordingJournal(clock: () => number) {
 
 describe("the price-cut job against the fixture list", () => {
   let office: BackOffice;
-  let browser: Browser;
   let context: BrowserContext;
   let page: Page;
   let journal: MemoryJournal;
   let clock: TestClock;
-  before(async () => {
-    [office, browser] = await Promise.all([startBackOffice(), launchTestBrowser()]);
-    context = await browser.newContext({ timezoneId: "Asia/Shanghai" });
-    page = await context.newPage();
-    await page.goto(`${office.origin}${loginPath}`);
-    await Promise.all([page.waitForURL(/\/ffa\//), page.getByRole("button", { name: "登录" }).click()]);
-  });
-  after(async () => {
-    await browser?.close();
-    await office?.close();
-  });
+  useOfficePage((session) => ({ office, context, page } = session));
   beforeEach(() => {
-    office.reset();
     journal = createMemoryJournal();
     clock = testClock(fixtureNow);
   });

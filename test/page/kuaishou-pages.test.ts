@@ -110,6 +110,16 @@ test("on the real demo server the Kuaishou summary and the channels page show th
     "还没有登记快手小店",
     "其他平台",
   ]);
+  // At a phone's width the heading's button keeps its label on one line and the page does not scroll sideways.
+  await page.setViewportSize({ width: 390, height: 844 });
+  const narrow = await page.evaluate(() => {
+    const document = (globalThis as Scope).document;
+    const range = document.createRange();
+    range.selectNodeContents(document.querySelector(".channelsPage .pageHeading [data-add]"));
+    const lines = new Set([...range.getClientRects()].map((rect: any) => Math.round(rect.top)));
+    return { lines: lines.size, sideways: document.documentElement.scrollWidth > document.documentElement.clientWidth };
+  });
+  assert.deepEqual(narrow, { lines: 1, sideways: false });
 });
 
 describe("the Kuaishou figures", () => {
