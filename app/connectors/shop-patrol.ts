@@ -199,7 +199,8 @@ export async function selectAftersaleDay(page: Page, day: string, options: Patro
   await page.getByRole("button", { name: "重置", exact: true }).first().click({ timeout: waits.resetMs });
   const start = page.getByPlaceholder("开始日期", { exact: true }).first();
   const more = page.getByRole("button", { name: /更多筛选/ }).first();
-  await start.or(more).first().waitFor({ state: "visible", timeout: waits.fieldsMs });
+  // The first visible of the two: a folded date field may come before the button in the page.
+  await start.or(more).locator("visible=true").first().waitFor({ state: "visible", timeout: waits.fieldsMs });
   if (!(await start.isVisible())) await more.click({ timeout: waits.clickMs });
   await start.click({ timeout: waits.clickMs });
   const picker = page.locator('[class*="picker-dropdown"]').locator("visible=true").first();
