@@ -599,21 +599,24 @@ export function createOrderWatchIndex(day: string, blacklistEntries: readonly un
       }
     }
 
-    // Merging with no blacklist candidates would give the same lists again.
     // Reveal candidates: only the stores named by alerts that went or came are listed again.
     const dirty = new Set<string>();
+    /** Each alert under every store its candidates name, in the alerts' order. */
+    const byStore = (entries: readonly FormedAlert[], into: Map<string, FormedAlert[]>) => {
+      for (const entry of entries) {
+        for (const shopId of new Set(entry.candidates.map(([store]) => store))) {
+          dirty.add(shopId);
+          const list = into.get(shopId);
+          if (list) list.push(entry);
+          else into.set(shopId, [entry]);
+        }
+      }
+    };
     if (incremental) {
       const gone = new Set(dropped);
       const arriving = new Map<string, FormedAlert[]>();
       for (const entry of dropped) for (const [shopId] of entry.candidates) dirty.add(shopId);
-      for (const entry of newAlerts) {
-        for (const shopId of new Set(entry.candidates.map(([store]) => store))) {
-          dirty.add(shopId);
-          const list = arriving.get(shopId);
-          if (list) list.push(entry);
-          else arriving.set(shopId, [entry]);
-        }
-      }
+      byStore(newAlerts, arriving);
       for (const shopId of dirty) {
         const held = (candidateAlerts.get(shopId) ?? []).filter((entry) => !gone.has(entry));
         const alertsOfStore = merged(held, arriving.get(shopId) ?? [], alertOrder);
@@ -622,14 +625,7 @@ export function createOrderWatchIndex(day: string, blacklistEntries: readonly un
       }
     } else {
       candidateAlerts = new Map();
-      for (const entry of formed) {
-        for (const shopId of new Set(entry.candidates.map(([store]) => store))) {
-          dirty.add(shopId);
-          const list = candidateAlerts.get(shopId);
-          if (list) list.push(entry);
-          else candidateAlerts.set(shopId, [entry]);
-        }
-      }
+      byStore(formed, candidateAlerts);
       candidateLists = new Map();
     }
     for (const shopId of dirty) {
@@ -649,6 +645,7 @@ export function createOrderWatchIndex(day: string, blacklistEntries: readonly un
     for (const { shopId } of storesListed) {
       Object.defineProperty(crossCandidates, shopId, { value: candidateLists.get(shopId)!.slice(), enumerable: true, writable: true, configurable: true });
     }
+    // Merging with no blacklist candidates would give the same lists again.
     return {
       alerts,
       communityOrders: listed,

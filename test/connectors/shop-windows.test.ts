@@ -157,11 +157,17 @@ describe("visible windows under a virtual display", { concurrency: false }, () =
     await shops.launchBrowserWindow(jobsProfile(data, "5"), `${office.origin}/ffa/mshop/homepage/index`);
     const qianchuan = resolve(qianchuanProfile(data)).toLowerCase();
     const visible = async () => (await ours()).filter((entry) => entry.visible).map((entry) => entry.profile).sort();
-    assert.equal((await visible()).length, 3);
+    const profile = (name: string) => resolve(data, "shop-browser-profiles", name).toLowerCase();
+    const three = [qianchuan, profile("shop-7"), resolve(jobsProfile(data, "5")).toLowerCase()].sort();
+    // A loaded machine may still list a browser that is handing over or ending for a moment: wait for it to settle.
+    for (let look = 0; look < 40 && JSON.stringify(await visible()) !== JSON.stringify(three); look++) {
+      await new Promise((done) => setTimeout(done, 250));
+    }
+    assert.deepEqual(await visible(), three, JSON.stringify(await ours()));
     assert.deepEqual([...(await shops.visibleShopIds(data))], ["7"]);
 
     await shops.hideShopBrowser(data, "5");
-    assert.deepEqual(await visible(), [qianchuan, resolve(data, "shop-browser-profiles", "shop-7").toLowerCase()].sort());
+    assert.deepEqual(await visible(), [qianchuan, profile("shop-7")].sort());
     await shops.hideShopBrowser(data);
     assert.deepEqual(await visible(), [qianchuan]);
     assert.deepEqual([...(await shops.visibleShopIds(data))], []);
