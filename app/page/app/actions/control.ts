@@ -43,6 +43,18 @@ export function post(control: Control | null | undefined, route: string, body: u
   });
 }
 
+/** Posts with the control held; resolves with the reply (an empty object when it has none), or nothing after a refusal, whose message is shown. */
+export function postHeld<T = unknown>(control: Control | null | undefined, route: string, body: unknown): Promise<T | undefined> {
+  return disabledWhile(control, async () => {
+    try {
+      return (await api<T>(route, body)) ?? ({} as T);
+    } catch (error) {
+      toast(failureText(error));
+      return undefined;
+    }
+  });
+}
+
 /** Opens the page's one dialog modally unless it is open already. */
 export function showDialog(): void {
   if (!dialog.open) dialog.showModal();

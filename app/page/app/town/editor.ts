@@ -1,8 +1,7 @@
 // The clerk editor: one dialog for Douyin and simulated stores, one for Kuaishou stores. Picks outside the form
 // (avatar, character) live in `editingAvatar` and `editingCharacter`; the save posts the whole clerk in one body,
 // then the state is read again. The editor opens with values it can send back.
-import { api, failureText } from "../api.js";
-import { disabledWhile, primaryButton, showDialog, storeById } from "../actions/control.js";
+import { postHeld, primaryButton, showDialog, storeById } from "../actions/control.js";
 import { html, type Markup } from "../markup.js";
 import type { Shop } from "../records.js";
 import { load } from "../shell.js";
@@ -373,16 +372,7 @@ function taskBody(form: HTMLFormElement): CustomTask[] {
 }
 
 async function send(form: HTMLFormElement, route: string, body: unknown, success: string): Promise<void> {
-  const saved = await disabledWhile(primaryButton(form), async () => {
-    try {
-      await api(route, body);
-      return true;
-    } catch (error) {
-      toast(failureText(error));
-      return false;
-    }
-  });
-  if (!saved) return;
+  if (!(await postHeld(primaryButton(form), route, body))) return;
   dialog.close();
   await load();
   toast(success);

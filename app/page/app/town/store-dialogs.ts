@@ -1,7 +1,7 @@
 // The store dialogs of the town: add store, store info, colour marker, delete confirmation and the card category
 // select. Each save posts one body, then closes, reloads and toasts; a refusal keeps the dialog and its inputs.
 import { api, failureText } from "../api.js";
-import { disabledWhile, primaryButton, showDialog, storeById } from "../actions/control.js";
+import { postHeld, primaryButton, showDialog, storeById } from "../actions/control.js";
 import { html } from "../markup.js";
 import type { Shop } from "../records.js";
 import { load, openShopDetails, render } from "../shell.js";
@@ -45,15 +45,8 @@ function field(data: FormData, name: string): string {
 }
 
 /** Posts a save with the form's primary button held; resolves with the reply, or undefined after a refusal. */
-async function save<T>(form: HTMLFormElement, route: string, body: unknown): Promise<T | undefined> {
-  return disabledWhile(primaryButton(form), async () => {
-    try {
-      return (await api<T>(route, body)) ?? ({} as T);
-    } catch (error) {
-      toast(failureText(error));
-      return undefined;
-    }
-  });
+function save<T>(form: HTMLFormElement, route: string, body: unknown): Promise<T | undefined> {
+  return postHeld<T>(primaryButton(form), route, body);
 }
 
 function open(markup: ReturnType<typeof html>): void {

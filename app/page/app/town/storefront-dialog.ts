@@ -1,7 +1,6 @@
 // The storefront dialog: the stall's look with a live preview in a small town scene, and the showcase picture,
 // scaled to 320 px on its longer side and encoded as WebP before it is posted.
-import { api, failureText } from "../api.js";
-import { disabledWhile, primaryButton, showDialog, storeById } from "../actions/control.js";
+import { postHeld, primaryButton, showDialog, storeById } from "../actions/control.js";
 import { html, type Markup } from "../markup.js";
 import type { Shop } from "../records.js";
 import { load } from "../shell.js";
@@ -207,16 +206,7 @@ export async function saveStorefront(form: HTMLFormElement): Promise<void> {
   const { id: _, category, ...look } = values;
   const [route, body] =
     store.platform === "kuaishou" ? ["kuaishou/store", { id: store.id, name: store.name, category, storefront: look }] : ["storefront", values];
-  const saved = await disabledWhile(primaryButton(form), async () => {
-    try {
-      await api(route, body);
-      return true;
-    } catch (error) {
-      toast(failureText(error));
-      return false;
-    }
-  });
-  if (!saved) return;
+  if (!(await postHeld(primaryButton(form), route, body))) return;
   dialog.close();
   toast("店铺布置已保存");
   await load();
