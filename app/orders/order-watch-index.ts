@@ -433,9 +433,8 @@ export function createOrderWatchIndex(day: string, blacklistEntries: readonly un
     const order = Object.keys(stores ?? {}).filter((shopId) => holdsOrders(stores[shopId]));
     const position = new Map(order.map((shopId, at) => [shopId, at]));
     const whole = changed === "all";
-    const redo = new Set(whole ? [...slots.keys(), ...order] : changed);
     let rows: PlacedRow[];
-    let dropped: FormedAlert[] = [];
+    const dropped: FormedAlert[] = [];
     // Rows placed anew in this update, whose estates join the community rows, and rows that left.
     const placed: PlacedRow[] = [];
     const left: PlacedRow[] = [];
@@ -454,7 +453,7 @@ export function createOrderWatchIndex(day: string, blacklistEntries: readonly un
       rows = placed;
     } else {
       const touched = new Set<number>();
-      for (const shopId of redo) {
+      for (const shopId of new Set(changed)) {
         const old = slots.get(shopId);
         const entry = Object.hasOwn(stores, shopId) ? stores[shopId] : undefined;
         const from = placed.length;
