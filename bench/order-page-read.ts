@@ -4,7 +4,7 @@ import { chromium } from "playwright-core";
 import { readDailyRows } from "../app/orders/order-reader.js";
 import type { FixtureOrder } from "../test/fixtures/back-office/orders.js";
 import { slashStamp } from "../test/fixtures/back-office/page-kit.js";
-import { fixtureNow, startBackOffice } from "../test/fixtures/back-office/server.js";
+import { fixtureNow, logInPage, startBackOffice } from "../test/fixtures/back-office/server.js";
 import { chromiumPath, harnessArgs } from "../test/support/browser.js";
 
 const rounds = 15;
@@ -21,9 +21,7 @@ const office = await startBackOffice();
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: harnessArgs() });
 try {
   const page = await browser.newPage();
-  await page.goto(`${office.origin}/login/common`);
-  await page.getByRole("button", { name: "登录" }).click();
-  await page.waitForURL(/\/ffa\//);
+  await logInPage(page, office.origin);
   office.set({ orders: { orders, pager: { ...office.scenario.orders.pager, pageSize: 100 } } });
   await page.goto(`${office.origin}/ffa/morder/order/list`);
   await page.locator("tr.aurora-table-pair-header-row").nth(99).waitFor();

@@ -3,7 +3,7 @@
 import { chromium } from "playwright-core";
 import { walk } from "../app/connectors/list-walker.js";
 import { readReviews } from "../app/connectors/shop-patrol.js";
-import { startBackOffice } from "../test/fixtures/back-office/server.js";
+import { logInPage, startBackOffice } from "../test/fixtures/back-office/server.js";
 import { chromiumPath, harnessArgs } from "../test/support/browser.js";
 
 const rounds = 3;
@@ -12,9 +12,7 @@ const office = await startBackOffice();
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: harnessArgs() });
 try {
   const page = await browser.newPage();
-  await page.goto(`${office.origin}/login/common`);
-  await page.getByRole("button", { name: "登录" }).click();
-  await page.waitForURL(/\/ffa\//);
+  await logInPage(page, office.origin);
   const reviews = Array.from({ length: 60 }, (_, i): [string, string] => [`2026-03-21 ${String(11 - Math.floor(i / 60)).padStart(2, "0")}:${String(59 - i).padStart(2, "0")}:00`, "好评"]);
   office.set({ reviews: { reviews, pager: { ...office.scenario.reviews.pager, pageSize: 5 } } });
   const address = `${office.origin}/ffa/maftersale/comment/review-details`;

@@ -114,7 +114,8 @@ export const counterLabels: Readonly<Record<string, MetricKey>> = Object.freeze(
   待处理违规: "pendingViolations",
 });
 
-const COUNT_KEYS: ReadonlySet<string> = new Set([
+/** Figures that are whole counts, and the ones that may be negative. */
+export const COUNT_KEYS: ReadonlySet<string> = new Set([
   "orders",
   "refundOrders",
   "refundOrdersByPaidTime",
@@ -125,7 +126,7 @@ const COUNT_KEYS: ReadonlySet<string> = new Set([
   "buyers",
   "shipped",
 ]);
-const SIGNED_KEYS: ReadonlySet<string> = new Set(["netPaid", "netOrders"]);
+export const SIGNED_KEYS: ReadonlySet<string> = new Set(["netPaid", "netOrders"]);
 const PASSED_OVER: ReadonlySet<string> = new Set(["¥", "￥", "店铺被投"]);
 const PLAIN_NUMBER = /^[¥￥]?\s*-?(?:\d+|\d{1,3}(?:,\d{3})+)(?:\.\d+)?%?$/;
 const SETTLED_AMOUNT = /^结算金额\s*[¥￥]([\d,.]+)$/;

@@ -4,7 +4,7 @@
 import { DAY, date } from "../shared/beijing.js";
 import { METRIC_LIMIT, type DashboardMetrics, type MetricKey } from "../workspace/records.js";
 import type { CouponRecord, DiscountRecord } from "./marketing-rules.js";
-import { counterLabels, type OverviewReading } from "./merchant-overview.js";
+import { COUNT_KEYS, SIGNED_KEYS, counterLabels, type OverviewReading } from "./merchant-overview.js";
 import { onOrigin } from "./origins.js";
 import { merchantTime } from "./page-access.js";
 
@@ -175,17 +175,6 @@ const metricLabels: Readonly<Record<string, MetricKey>> = Object.freeze({
   净成交单量: "netOrders",
 });
 
-const COUNT_KEYS: ReadonlySet<string> = new Set([
-  "orders",
-  "netOrders",
-  "refundOrders",
-  "refundOrdersByPaidTime",
-  "refundOrdersByRefundTime",
-  "exposures",
-  "clicks",
-  "buyers",
-]);
-const SIGNED_KEYS: ReadonlySet<string> = new Set(["netPaid", "netOrders"]);
 const STOP_LABELS: ReadonlySet<string> = new Set(["--", "—", "暂无数据", "加载中"]);
 const PERIOD_LABELS: ReadonlySet<string> = new Set(["实时", "近1天", "近7天", "近30天"]);
 const EXACT_NUMBER = /^[¥￥]?-?(?:\d+|\d{1,3}(?:,\d{3})+)(?:\.\d+)?$/;

@@ -16,7 +16,6 @@ import {
   type AddressMatch,
   type CrossOrderAlert,
   type GroupRow,
-  type PlaceBook,
 } from "../shared/cross-order-policy.js";
 import { checkBlacklist, mergeCandidates, type BlacklistAlert } from "./address-blacklist.js";
 import type { DetailCandidate } from "./order-watch.js";
@@ -35,16 +34,21 @@ import {
   type WatchedOrder,
 } from "./order-watch.js";
 
-/** A place book that remembers every text it has worked out, for one policy revision. */
-export interface PlaceCache extends PlaceBook {
+/** Every address and name text worked out once, for one policy revision. */
+export interface PlaceCache {
   readonly revision: number;
+  place(address: string): AddressLocation;
+  /** A recipient's clean form. */
+  name(recipient: string): string;
+  /** `bucketKeys` of the address's place. */
+  keys(address: string): readonly string[];
   community(address: string): string;
   masked(text: string): boolean;
   /** The address's bucket keys as numbers, one per key text for the cache's life. */
   keyIds(address: string): readonly number[];
-  /** The number of one key text. */
-  keyId(key: string): number;
+  /** One number per clean address (of `place(address).value`) and clean name. */
   form(address: string, name: string): number;
+  /** The match of two forms, by `a * formSpan + b`. */
   readonly matches: Map<number, AddressMatch | null>;
 }
 
@@ -108,7 +112,6 @@ export function createPlaceCache(): PlaceCache {
       const held = forms(address);
       return (held.ids ??= Object.freeze(keyList(address).map(keyId)));
     },
-    keyId,
     form: (address, name) => {
       const held = forms(address);
       let named = held.named;

@@ -220,34 +220,11 @@ interface LocatedRow {
   place: AddressLocation;
 }
 
-/** Where the grouping takes an address's location and a name's clean form from; a caller may keep them. */
-export interface PlaceBook {
-  place(address: string): AddressLocation;
-  name(recipient: string): string;
-  /** `bucketKeys` of the address's place. */
-  keys(address: string): readonly string[];
-  /** One number per key text, in the order of `keys`; the book's own, when it keeps them. */
-  keyIds?(address: string): readonly number[];
-  /**
-   * A book that numbers key texts may also number forms: one number per clean address and clean name (of
-   * `place(address).value` and `name`), and keep the match of two forms for later groupings, keyed
-   * `a * formSpan + b` while both numbers are below `formSpan`.
-   */
-  form?(address: string, name: string): number;
-  readonly matches?: Map<number, AddressMatch | null>;
-}
-
 /** Form numbers below this are paired into one safe integer. */
 export const formSpan = 2 ** 26;
 
-const directBook: PlaceBook = Object.freeze({ place: location, name: clean, keys: (address: string) => bucketKeys(location(address)) });
-
-function locate(row: OrderRowLike, book: PlaceBook = directBook): LocatedRow {
-  return {
-    shop: shopText(row.shopId),
-    name: book.name(firstText(row.verifiedRecipient, row.recipient, row.listRecipient)),
-    place: book.place(firstText(row.verifiedAddress, row.address, row.listAddress)),
-  };
+function locate(row: OrderRowLike): LocatedRow {
+  return { shop: shopText(row.shopId), name: clean(groupedRecipient(row)), place: location(groupedAddress(row)) };
 }
 
 /** The address a row is grouped by. */
@@ -353,8 +330,25 @@ function metBefore(a: readonly number[], b: readonly number[], index: number): b
 }
 
 /** The day's alerts: rows of different stores compared within shared buckets, highest score first. */
-export function group<Row extends OrderRowLike>(rows: readonly Row[], day: string, book?: PlaceBook): CrossOrderAlert<Row>[] {
-  return sortAlerts(groupInOrder(rows, day, book).alerts);
+export function group<Row extends OrderRowLike>(rows: readonly Row[], day: string): CrossOrderAlert<Row>[] {
+  const byReference = new Map<string, Row>();
+  for (const row of rows) {
+    if (row && typeof row === "object") byReference.set(reference(row), row);
+  }
+  // One number per clean address and name, for this grouping.
+  const forms = new Map<string, Map<string, number>>();
+  let formCount = 0;
+  const prepared: GroupRow<Row>[] = [];
+  for (const row of byReference.values()) {
+    const { shop, name, place } = locate(row);
+    if (!shop) continue;
+    let named = forms.get(place.value);
+    if (!named) forms.set(place.value, (named = new Map()));
+    let form = named.get(name);
+    if (form === undefined) named.set(name, (form = formCount++));
+    prepared.push({ row, shop, id: shopText(row.id), time: timeOf(row), name, place, form, keys: bucketKeys(place) });
+  }
+  return sortAlerts(groupRows(prepared, day, new Map(), formCount).alerts);
 }
 
 /** Highest score first, then newest; ties keep their order. */
@@ -363,51 +357,11 @@ export function sortAlerts<Row extends OrderRowLike>(alerts: CrossOrderAlert<Row
 }
 
 /**
- * The alerts in the order the grouping formed them, each with the key of the bucket that formed it. Rows that
- * share no bucket, directly or through other rows, never affect each other's alerts, so a caller may group
- * such parts apart and order the whole by score, newest, the formed bucket's first row and this order.
- */
-export function groupInOrder<Row extends OrderRowLike>(
-  rows: readonly Row[],
-  day: string,
-  book?: PlaceBook,
-): { alerts: CrossOrderAlert<Row>[]; origins: string[] } {
-  const byReference = new Map<string, Row>();
-  for (const row of rows) {
-    if (row && typeof row === "object") byReference.set(reference(row), row);
-  }
-  // Forms are numbered by the book when it keeps them, else for this grouping.
-  const numbered = book?.form !== undefined && book.matches !== undefined;
-  const forms = new Map<string, Map<string, number>>();
-  let formCount = 0;
-  const places = book ?? directBook;
-  const prepared: GroupRow<Row>[] = [];
-  for (const row of byReference.values()) {
-    const shop = shopText(row.shopId);
-    if (!shop) continue;
-    const address = groupedAddress(row);
-    const name = places.name(groupedRecipient(row));
-    const place = places.place(address);
-    let form: number;
-    if (numbered) form = book.form!(address, name);
-    else {
-      let named = forms.get(place.value);
-      if (!named) forms.set(place.value, (named = new Map()));
-      const known = named.get(name);
-      if (known === undefined) named.set(name, (form = formCount++));
-      else form = known;
-    }
-    const keys = book ? book.keys(address) : bucketKeys(place);
-    prepared.push({ row, shop, id: shopText(row.id), time: timeOf(row), name, place, form, keys, ids: book?.keyIds?.(address) });
-  }
-  const { alerts, origins } = groupRows(prepared, day, numbered ? book.matches! : new Map(), numbered ? formSpan : formCount);
-  return { alerts, origins };
-}
-
-/**
- * `groupInOrder` of rows already worked out, each of its own "store/order": the alerts in the order the grouping
- * formed them, the key (and number, or -1) of the bucket that formed each, and each alert's rows as its orders. `matches`
- * keeps the match of two forms by `a * span + b`; forms at or above `span` are compared every time.
+ * The grouping of rows already worked out, each of its own "store/order": the alerts in the order it formed them,
+ * the key (and number, or -1) of the bucket that formed each, and each alert's rows as its orders. `matches` keeps
+ * the match of two forms by `a * span + b`; forms at or above `span` are compared every time. Rows that share no
+ * bucket, directly or through other rows, never affect each other's alerts, so a caller may group such parts apart
+ * and order the whole by score, newest, the forming bucket's first row and this order.
  */
 export function groupRows<Item extends GroupRow>(
   items: readonly Item[],

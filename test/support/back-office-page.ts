@@ -2,7 +2,7 @@
 // scenario reset before each test, browser and office closed after.
 import { after, before, beforeEach } from "node:test";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { loginPath, startBackOffice, type BackOffice } from "../fixtures/back-office/server.js";
+import { logInPage, startBackOffice, type BackOffice } from "../fixtures/back-office/server.js";
 import { launchTestBrowser } from "./browser.js";
 
 export interface OfficePage {
@@ -20,9 +20,7 @@ export function useOfficePage(ready: (session: OfficePage) => void): void {
     browser = await launchTestBrowser();
     const context = await browser.newContext({ timezoneId: "Asia/Shanghai" });
     const page = await context.newPage();
-    await page.goto(`${office.origin}${loginPath}`);
-    await page.getByRole("button", { name: "登录" }).click();
-    await page.waitForURL(/\/ffa\//);
+    await logInPage(page, office.origin);
     ready({ office, context, page });
   });
   after(async () => {

@@ -110,3 +110,11 @@ export function couponSettings(store: Shop): { warnAt: number; add: number } {
   if (policy) return { warnAt: policy.warnAt, add: policy.add };
   return { warnAt: isDemo(store) ? (store.employee?.threshold ?? 20) : 10, add: 50 };
 }
+
+/** The Kuaishou clerk's home-page monitor rules, by key, with their labels. */
+export const kuaishouMonitors = Object.freeze([
+  ["pendingShipping", "待发货"],
+  ["pendingAftersale", "待处理售后"],
+  ["shippingDue24h", "24小时内逾期"],
+  ["abnormalPackages", "异常包裹"],
+] as const);

@@ -5,7 +5,7 @@ import { postHeld, primaryButton, showDialog, storeById } from "../actions/contr
 import { html, type Markup } from "../markup.js";
 import type { Shop } from "../records.js";
 import { load } from "../shell.js";
-import { couponSettings, isDemo, isWorking, merchantTaskEnabled, shopName } from "../store-facts.js";
+import { couponSettings, isDemo, isWorking, kuaishouMonitors, merchantTaskEnabled, shopName } from "../store-facts.js";
 import { toast } from "../toast.js";
 import { avatarIcon, avatarOptions, catalogCharacter, characterId, characterSprite, isCharacterId, moodSettings } from "./clerk.js";
 import { encodeWebp, readPictureFile } from "./storefront-dialog.js";
@@ -14,12 +14,6 @@ const MAX_TASKS = 20;
 const MAX_COUNT = 100_000;
 const AVATAR_SIDE = 192;
 const limits = Object.freeze({ name: 24, persona: 200, speech: 80, taskName: 32, taskNote: 120 });
-const kuaishouMonitors = Object.freeze([
-  ["pendingShipping", "待发货"],
-  ["pendingAftersale", "待处理售后"],
-  ["shippingDue24h", "24小时内逾期"],
-  ["abnormalPackages", "异常包裹"],
-] as const);
 
 interface CustomTask {
   readonly id: string;

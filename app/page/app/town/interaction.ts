@@ -4,7 +4,7 @@
 import { showDialog, storeById } from "../actions/control.js";
 import { html } from "../markup.js";
 import type { Shop } from "../records.js";
-import { isWorking, shopName, shopOrders } from "../store-facts.js";
+import { isWorking, kuaishouMonitors, shopName, shopOrders } from "../store-facts.js";
 import { employeeTasks } from "../views/store-detail-status.js";
 import type { MoodKey } from "../../../shared/market-catalog.js";
 import { characterId, characterSprite, employeeCharacter, employeeMood, moodLine, workChip } from "./clerk.js";
@@ -21,13 +21,6 @@ type Reaction = (typeof reactions)[number][0];
 
 const HOP_MS = 480;
 
-/** The Kuaishou clerk's duties: its enabled home-page monitor rules. */
-const kuaishouMonitors = Object.freeze([
-  ["pendingShipping", "待发货"],
-  ["pendingAftersale", "待处理售后"],
-  ["shippingDue24h", "24小时内逾期"],
-  ["abnormalPackages", "异常包裹"],
-] as const);
 
 function taskNames(store: Shop): string[] {
   if (store.platform === "kuaishou") {
