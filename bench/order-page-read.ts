@@ -1,7 +1,7 @@
 // `readDailyRows` of a 100-order fixture list page against one plain read of the same page's text
 // (`innerText`), in the same run.
 import { chromium } from "playwright-core";
-import { readDailyRows } from "../app/orders/order-reader.js";
+import { readDailyRows } from "../app/connectors/order-reader.js";
 import type { FixtureOrder } from "../test/fixtures/back-office/orders.js";
 import { slashStamp } from "../test/fixtures/back-office/page-kit.js";
 import { fixtureNow, logInPage, startBackOffice } from "../test/fixtures/back-office/server.js";

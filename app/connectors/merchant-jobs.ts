@@ -8,7 +8,7 @@ import { defaultOrigins, type PlatformOrigins } from "./origins.js";
 import { couponWork } from "./coupon-jobs.js";
 import { discountWork } from "./price-cut-renewal.js";
 import { pendingAftersales, scanAftersales, type InterceptObservation, type InterceptOptions } from "./refund-interception.js";
-import { readCandidateDetail, scanTodayOrders, type KnownOrders, type ReaderOptions } from "../orders/order-reader.js";
+import { readCandidateDetail, scanTodayOrders, type KnownOrders, type ReaderOptions } from "./order-reader.js";
 import {
   readPendingShipping,
   scanOrders,

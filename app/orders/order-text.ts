@@ -1,5 +1,7 @@
-// Text forms of list addresses and recipient names, shared by the order watch and the blacklist.
+// Text forms of list addresses and recipient names, shared by the order watch and the blacklist, and the
+// restriction a back-office notice announces.
 // Every step runs in time linear in the text: no pattern here can backtrack over a long input.
+import type { RestrictionKind } from "./order-watch.js";
 
 const whiteSpace = /\s+/gu;
 const maskRuns = /[*＊•●]+|\.{3,}/g;
@@ -56,4 +58,11 @@ export function recipientName(value: unknown): string {
   if (phone) text = text.slice(0, line + phone.index);
   text = text.trim().replace(whiteSpace, "");
   return trimEnd(withoutExtension(text), ",，:：");
+}
+
+/** The restriction a notice's text announces: the daily reveal limit or a missing permission. */
+export function restrictionOf(text: string): RestrictionKind | undefined {
+  if (/次数已达上限/.test(text) || /查看次数[\s\S]*(?:不足|用完)/.test(text)) return "daily_limit";
+  if (/无权限|没有权限/.test(text)) return "permission";
+  return undefined;
 }

@@ -4,9 +4,9 @@
 import type { Locator, Page } from "playwright-core";
 import { beijingDayStart } from "../shared/beijing.js";
 import { isMasked } from "../shared/cross-order-policy.js";
-import { dayInBeijing, pageTime, walk, type WalkWaits } from "../connectors/list-walker.js";
-import { canonical, normalizeAddress, recipientName } from "./order-text.js";
-import type { DetailCandidate, DetailRestriction, OrderDetail, OrderScan, ProductReference, RestrictionKind, ScannedOrder } from "./order-watch.js";
+import { canonical, normalizeAddress, recipientName, restrictionOf } from "../orders/order-text.js";
+import type { DetailCandidate, DetailRestriction, OrderDetail, OrderScan, ProductReference, RestrictionKind, ScannedOrder } from "../orders/order-watch.js";
+import { dayInBeijing, pageTime, walk, type WalkWaits } from "./list-walker.js";
 
 /** What the server tells a scan about the store's orders of today. */
 export interface KnownOrders {
@@ -415,13 +415,6 @@ function dialogText(): string {
     .filter((element) => element.getClientRects().length > 0)
     .map((element) => element.innerText ?? "")
     .join("\n");
-}
-
-/** The restriction the dialogs' texts announce, if any. */
-export function restrictionOf(text: string): RestrictionKind | undefined {
-  if (/次数已达上限/.test(text) || /查看次数[\s\S]*(?:不足|用完)/.test(text)) return "daily_limit";
-  if (/无权限|没有权限/.test(text)) return "permission";
-  return undefined;
 }
 
 const blockStops: readonly string[] = Object.freeze(["收货信息", "收件信息", "查看", "手机", "电话", "复制"]);

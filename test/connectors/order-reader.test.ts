@@ -10,12 +10,12 @@ import {
   readCandidateDetail,
   readDailyRows,
   readReadyDailyRows,
-  restrictionOf,
   scanTodayOrders,
   type DailyRow,
   type DetailReader,
   type KnownOrders,
-} from "../../app/orders/order-reader.js";
+} from "../../app/connectors/order-reader.js";
+import { restrictionOf } from "../../app/orders/order-text.js";
 import { MINUTE } from "../../app/shared/beijing.js";
 import { orderDetailPath, type DetailMode, type FixtureOrder } from "../fixtures/back-office/orders.js";
 import { slashStamp } from "../fixtures/back-office/page-kit.js";
