@@ -1,5 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
+import { createRequire } from "node:module";
 import { activeFestival, lunarFestivalDate } from "../../app/shared/festival-day.js";
 
 /** Beijing days with the festival `auto` shows on them; the same table runs in the page. */
@@ -14,7 +15,15 @@ export const festivalDays: readonly (readonly [day: string, festival: string])[]
   ["2026-12-27", "plain"],
   ["2026-02-09", "plain"], // lunar 12/22
   ["2026-02-10", "spring"], // lunar 12/23
-  ["2027-02-06", "spring"], // lunar 12/30
+  ["2027-02-05", "spring"], // lunar 12/29
+  ["2027-02-06", "spring"], // lunar 1/1
+  ["2027-02-13", "plain"], // lunar 1/8
+  ["2027-02-18", "lantern"], // lunar 1/13
+  ["2027-02-22", "plain"], // lunar 1/17
+  ["2030-02-02", "spring"], // lunar 12/30
+  ["2030-02-09", "spring"], // lunar 1/7
+  ["2030-02-14", "plain"], // lunar 1/12
+  ["2030-02-18", "lantern"], // lunar 1/16
   ["2026-02-17", "spring"], // lunar 1/1
   ["2026-02-23", "spring"], // lunar 1/7
   ["2026-02-24", "plain"], // lunar 1/8
@@ -39,6 +48,35 @@ test("auto follows the fixed dates first, then the lunar calendar at noon Beijin
 test("any other mode is returned unchanged, a stored one outside the vocabulary included", () => {
   for (const mode of ["plain", "spring", "winter", "carnival", ""]) assert.equal(activeFestival(mode, "2026-02-17"), mode);
   assert.equal(activeFestival("auto", "not a day"), "plain");
+});
+
+interface LibraryMonth {
+  getYear(): number;
+  getMonth(): number;
+  getDayCount(): number;
+  getFirstJulianDay(): number;
+}
+
+test("the lunar date of every day of 1901 to 2099 is that of a lunar calendar library", () => {
+  const { LunarYear } = createRequire(import.meta.url)("lunar-javascript") as { LunarYear: { fromYear(year: number): { getMonths(): LibraryMonth[] } } };
+  const julianEpoch = 2440587.5; // the Julian day of 1970-01-01T00:00Z
+  const wrong: string[] = [];
+  let days = 0;
+  for (let year = 1900; year <= 2100; year += 1) {
+    for (const month of LunarYear.fromYear(year).getMonths().filter((m) => m.getYear() === year)) {
+      const first = Math.round((month.getFirstJulianDay() - julianEpoch) * 86_400_000);
+      for (let index = 0; index < month.getDayCount(); index += 1) {
+        const day = new Date(first + index * 86_400_000).toISOString().slice(0, 10);
+        if (day < "1901-01-01" || day > "2099-12-31") continue;
+        days += 1;
+        const seen = lunarFestivalDate(day);
+        const expected = { month: month.getMonth() < 0 ? Number.NaN : month.getMonth(), day: index + 1 };
+        if (!Object.is(seen.month, expected.month) || seen.day !== expected.day) wrong.push(`${day}: ${seen.month}/${seen.day}, not ${expected.month}/${expected.day}`);
+      }
+    }
+  }
+  assert.equal(days, (Date.UTC(2100, 0, 1) - Date.UTC(1901, 0, 1)) / 86_400_000);
+  assert.deepEqual(wrong.slice(0, 5), []);
 });
 
 test("a leap month reads as no month number", () => {
