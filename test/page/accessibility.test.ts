@@ -1,11 +1,11 @@
 // Every view of the page passes the outside accessibility suite with no serious or critical violation, in Chromium
 // with zh-CN and Asia/Shanghai. A page issue that adds a view adds its row to this table.
-import { describe, test } from "node:test";
+import { describe, test, type TestContext } from "node:test";
 import assert from "node:assert/strict";
 import type { Page } from "playwright-core";
 import { accessibilityViolations, seriousLines } from "../support/accessibility.js";
 import type { Json } from "../support/fixture-api.js";
-import { opened, type Scope } from "./handlers-support.js";
+import { opened, storedReply, type Scope } from "./handlers-support.js";
 
 const today = "2026-03-21";
 const instant = Date.parse("2026-03-21T03:00:00Z");
@@ -23,12 +23,6 @@ const registered = {
     [today]: { savedAt: instant, source: "browser-overview", metrics: { paid: 1200, orders: 12, refundByPaidTime: 30, refundByRefundTime: 40 } },
   },
   patrol: { yesterdayReviews: { day: "2026-03-20", good: 3, neutral: 1, bad: 0, complete: true, checkedAt: instant } },
-  discountRepairResults: {
-    checkedAt: instant,
-    scanned: 2,
-    copied: 0,
-    campaigns: [{ name: "春季直降", status: "进行中", start: instant - 86_400_000, end: instant + 86_400_000, canCopy: true }],
-  },
 };
 
 const kuaishouId = "ks-00000000-0000-4000-8000-000000000001";
@@ -45,9 +39,26 @@ const kuaishou = {
   homepageSnapshot: { checkedAt: instant, metrics: { paid: 1234.5, orders: 12 }, pending: { pendingShipping: 2 } },
 };
 
+/** The saved renewal check of the registered store: the workspace keeps it at its root, by store id. */
+const repairResults = {
+  r: {
+    checkedAt: instant,
+    scanned: 2,
+    copied: 0,
+    campaigns: [{ name: "春季直降", status: "进行中", start: instant - 86_400_000, end: instant + 86_400_000, canCopy: true }],
+  },
+};
+
+/** The stored records of the workspace, projected by the real server. */
+const stored = (t: TestContext) =>
+  storedReply(t, (workspace) => {
+    workspace.shops.push(registered);
+    workspace.discountRepairResults = repairResults;
+  });
+
 /** A workspace with every section drawn: a registered store, reminders, blacklist and cross-store alerts, connections. */
 function everything(state: Json): void {
-  state.shops = [...state.shops, registered, { ...kuaishou, color: "gold", products: [], pending: {}, automation: {} }];
+  state.shops = [...state.shops, { ...kuaishou, color: "gold", products: [], pending: {}, automation: {} }];
   state.kuaishouStores = [kuaishou];
   state.kuaishouConnection = { available: true, localBeta: false, statuses: { synced: "已同步快手首页" } };
   state.kuaishouPatrol = { [kuaishouId]: { status: "checked", checked: 2, enabled: 4, checkedAt: instant } };
@@ -144,7 +155,7 @@ const views: readonly View[] = [
 describe("the accessibility suite on every view", () => {
   for (const [name, show] of views) {
     test(name, async (t) => {
-      const { page } = await opened(t, everything, { expected: [/status of 404 /] });
+      const { page } = await opened(t, everything, { expected: [/status of 404 /] }, await stored(t));
       await show(page);
       const lines = seriousLines(await accessibilityViolations(page));
       assert.deepEqual(lines, [], lines.join("\n"));
@@ -154,7 +165,7 @@ describe("the accessibility suite on every view", () => {
 
 describe("keyboard use", () => {
   test("Tab reaches the workbench's controls one after another, each with a visible focus ring", async (t) => {
-    const { page } = await opened(t, everything, { expected: [/status of 404 /] });
+    const { page } = await opened(t, everything, { expected: [/status of 404 /] }, await stored(t));
     const seen: string[] = [];
     const unringed: string[] = [];
     for (let i = 0; i < 40; i += 1) {
@@ -175,7 +186,7 @@ describe("keyboard use", () => {
   });
 
   test("a dialog takes the focus when it opens and gives it back to its button when it closes", async (t) => {
-    const { page } = await opened(t, everything, { expected: [/status of 404 /] });
+    const { page } = await opened(t, everything, { expected: [/status of 404 /] }, await stored(t));
     await page.evaluate(() => (globalThis as Scope).openShopDetails("r"));
     await page.focus("[data-local-profile]");
     await page.keyboard.press("Enter");

@@ -104,7 +104,7 @@ describe("the assistant against the workspace server and a model service", () =>
     await page.selectOption("#ask [name=shop]", "2");
     await page.fill("#ask [name=question]", "今天怎么样");
     await page.click("#ask [type=submit]");
-    await until(page, () => (globalThis as any).document.querySelector("[data-answer]")?.textContent === "来自模型的回答");
+    await until(page, () => (globalThis as any).document.getElementById("answer")?.textContent === "来自模型的回答");
     assert.equal(await page.evaluate(() => (globalThis as any).answer), "来自模型的回答");
     const sent = JSON.stringify(service.requests.map((r) => r.body));
     assert.ok(!sent.includes("登记真店"));

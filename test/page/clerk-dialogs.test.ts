@@ -126,7 +126,7 @@ test("the editor of a demo stall: initial values, the mood summary, the task lim
 
 test("a clerk with a stored threshold of 0 and an over-long name opens with values it can send back", async (t) => {
   const shops = base.shops.map((shop: Json, i: number) =>
-    i === 1 ? { ...shop, employee: { ...shop.employee, name: "名".repeat(30), customTasks: [{ id: "t1", enabled: true, name: "巡检", type: "daily", threshold: 0, note: "" }] } } : shop,
+    i === 1 ? { ...shop, employee: { ...shop.employee, threshold: 0, name: "名".repeat(30), customTasks: [{ id: "t1", enabled: true, name: "巡检", type: "daily", threshold: 0, note: "" }] } } : shop,
   );
   const { api, page } = await townPage(t, shops);
   await page.click('.storeCard [data-edit="2"]');
@@ -134,6 +134,7 @@ test("a clerk with a stored threshold of 0 and an over-long name opens with valu
   await toast(page, "员工配置已保存");
   const body = api.posts.find((p) => p.route === "employee")!.body as Json;
   assert.equal(body.name, "名".repeat(24));
+  assert.equal(body.threshold, 20, "a threshold the route refuses is sent as the demo clerks' value");
   assert.deepEqual(body.customTasks, [{ id: "t1", enabled: true, name: "巡检", type: "daily", threshold: 20, note: "" }]);
   assert.equal(body.character, "4");
   assert.equal(body.avatar, "1");

@@ -8,7 +8,7 @@ import type { FixtureApi, Json } from "../support/fixture-api.js";
 import { pageClockStart } from "../support/page.js";
 import { repoRoot } from "../support/paths.js";
 import { startTestServer } from "../support/workspace-server.js";
-import { eventually, harness, opened, toastText, type Scope } from "./handlers-support.js";
+import { eventually, harness, opened, storedReply, toastText, type Scope } from "./handlers-support.js";
 
 const today = "2026-03-21";
 const yesterday = "2026-03-20";
@@ -89,7 +89,7 @@ test("on the demo server the connections page shows its blocks and a demo stall'
 });
 
 describe("the ad-platform panel and the store block", () => {
-  const summary = { day: today, count: 30, read: 28, matched: 20, withValue: 18 };
+  const summary = { day: today, accountCount: 30, readCount: 28, matched: 20, withValue: 18 };
   const cases: [name: string, fields: Json, status: string, buttons: string[], progress: string[]][] = [
     ["no organisation", { qianchuanSync: {} }, "登录一次巨量引擎工作台，批量读取同一组织下的千川账户净成交 ROI。", ["*连接千川"], []],
     [
@@ -101,7 +101,7 @@ describe("the ad-platform panel and the store block", () => {
     ],
     [
       "reading, both days",
-      { qianchuanConnection: { available: true, status: "reading", shops: {} }, qianchuanSummaries: { [today]: summary, [yesterday]: { ...summary, day: yesterday, read: 30 } } },
+      { qianchuanConnection: { available: true, status: "reading", shops: {} }, qianchuanSummaries: { [today]: summary, [yesterday]: { ...summary, day: yesterday, readCount: 30 } } },
       "正在读取今日和待补的昨日账户报表…",
       ["打开千川登录窗口", "*!收起并同步", "暂停同步", "核对账户对应"],
       [`${today} · 已读 28/30 · 匹配 20/30 个账户 · 18 个有 ROI；${yesterday} · 匹配 20/30 个账户 · 18 个有 ROI`],
@@ -428,14 +428,21 @@ describe("the price-cut renewal check", () => {
     ],
   };
 
-  async function repairPage(t: TestContext, fields: Json) {
+  /** Store 4's page, with `fields` on the store and `results` saved by the workspace, projected by the server. */
+  async function repairPage(t: TestContext, fields: Json, results?: Json) {
+    const reply = await storedReply(t, (workspace) => {
+      workspace.shops.push(store("4", { localProfile: { name: "旗舰店4", officialId: "4004" }, ...fields }));
+      workspace.discountRepairPolicy = { enabled: false, acceptRenewalPriceRisk: true };
+      if (results) workspace.discountRepairResults = results;
+    });
     const opened_ = await opened(
       t,
       (state) => {
-        connected(state, { discountRepairAvailable: true, discountRepairPolicy: { enabled: false, acceptRenewalPriceRisk: true } });
-        state.shops = state.shops.map((s: Json) => (s.id === "4" ? { ...s, ...fields } : s));
+        state.windowSync = { ...state.windowSync, available: true, shops: {} };
+        state.discountRepairAvailable = true;
       },
       quiet,
+      reply,
     );
     await opened_.page.evaluate(() => (globalThis as Scope).openShopDetails("4"));
     await opened_.page.waitForSelector("[data-discount-repair-panel]");
@@ -452,7 +459,7 @@ describe("the price-cut renewal check", () => {
   });
 
   test("rows, bodies, toasts and the policy row", async (t) => {
-    const { api, page } = await repairPage(t, { employee: { name: "阿福", discountCopyHours: 48 }, discountRepairResults: result });
+    const { api, page } = await repairPage(t, { employee: { name: "阿福", discountCopyHours: 48 } }, { "4": result, "9": { ...result, scanned: 9 } });
     assert.deepEqual(await texts(page, "[data-discount-repair-panel] > p"), [
       "检查全部活动页；临期提前 48 小时复制。已结束活动需逐条选择补续。",
       "2026/3/21 10:00:00 · 已检查 3 条，已复制 0 条 · 第 2 页<读取>失败",

@@ -186,9 +186,10 @@ describe("the dashboard mascot", () => {
         return [button.closest(".dashboardHeroCopy") !== null, button.getAttribute("aria-label"), button.querySelector("[data-character-id]").dataset.characterId];
       });
     const name = (id: number) => page.evaluate((id) => (globalThis as Scope).characters[id].name, id);
-    assert.deepEqual(await mascot(), [true, `更换工作台人物：${await name(52)}`, "52"]);
+    assert.deepEqual(await mascot(), [true, `${await name(52)} · 点击更换工作台人物`, "52"]);
 
-    await page.click("[data-dashboard-mascot]");
+    // The caption is part of the button: a click on it opens the picker.
+    await page.click(".mascotCaption");
     const picker = () =>
       page.evaluate(() => {
         const g = globalThis as Scope;
@@ -222,7 +223,7 @@ describe("the dashboard mascot", () => {
 
     await page.reload();
     await page.waitForSelector("[data-dashboard-mascot]");
-    assert.deepEqual(await mascot(), [true, `更换工作台人物：${await name(7)}`, "7"]);
+    assert.deepEqual(await mascot(), [true, `${await name(7)} · 点击更换工作台人物`, "7"]);
   });
 
   test("a line shows for 8.5 s, hides while the dialog is open and comes back after it closes", async (t) => {

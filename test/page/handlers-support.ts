@@ -2,7 +2,7 @@
 // waits from outside the page (its clock stands still).
 import { after, type TestContext } from "node:test";
 import type { Page } from "playwright-core";
-import { realStateReply, startFixtureApi, type FixtureApi, type Json, type Posted } from "../support/fixture-api.js";
+import { demoWorkspace, realStateReply, startFixtureApi, workspaceReply, type FixtureApi, type Json, type Posted } from "../support/fixture-api.js";
 import { startPageHarness, type OpenOptions } from "../support/page.js";
 import { loaded } from "../support/page-server.js";
 
@@ -11,8 +11,27 @@ export const base = await realStateReply({ after });
 
 export type Scope = any;
 
-export async function opened(t: TestContext, change?: (state: Json) => void, options: OpenOptions = {}): Promise<{ api: FixtureApi; page: Page }> {
-  const api = await startFixtureApi(t, base);
+let demo: Json | undefined;
+
+/** The real server's reply for the demo workspace with `stored` changed in its records (not in a reply). */
+export async function storedReply(t: TestContext, stored: (workspace: Json) => void): Promise<Json> {
+  demo ??= await demoWorkspace({ after });
+  const workspace = structuredClone(demo);
+  stored(workspace);
+  return workspaceReply(t, workspace);
+}
+
+/**
+ * The page against the stand-in, whose reply is the demo server's or `reply`; `change` then sets what the server
+ * computes per read (statuses, modes).
+ */
+export async function opened(
+  t: TestContext,
+  change?: (state: Json) => void,
+  options: OpenOptions = {},
+  reply: Json = base,
+): Promise<{ api: FixtureApi; page: Page }> {
+  const api = await startFixtureApi(t, reply);
   change?.(api.state);
   const page = await harness.open(t, { origin: api.origin, ...options });
   await loaded(page);

@@ -8,7 +8,9 @@ import { closeOpenPages } from "./closing.js";
 import { testClock } from "./clock.js";
 import { pageClockStart, servePageFolder } from "./page.js";
 import { builtPage } from "./page-server.js";
-import { startTestServer } from "./workspace-server.js";
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { dataDirWith, startTestServer } from "./workspace-server.js";
 
 export type Json = Record<string, any>;
 
@@ -33,16 +35,43 @@ export interface FixtureApi {
   state: Json;
   /** Answers every later POST of the route with this reply. */
   answer(route: string, body: unknown, status?: number): void;
-  /** Holds the POSTs of the route unanswered until the returned function is called. */
+  /** Holds the POSTs of the route (or the reads of "state") unanswered until the returned function is called. */
   hold(route: string): () => void;
 }
 
-/** The state reply of a fresh demo workspace on the real server, at the page harness's fixed instant. */
-export async function realStateReply(hooks: { after(fn: () => Promise<void>): void }): Promise<Json> {
-  const served = await startTestServer(hooks as Pick<TestContext, "after">, { clock: testClock(pageClockStart) });
-  const response = await fetch(`${served.url}/api/state`);
+type Hooks = { after(fn: () => Promise<void>): void };
+
+async function readReply(url: string): Promise<Json> {
+  const response = await fetch(`${url}/api/state`);
   if (!response.ok) throw new Error(`the state read answered ${response.status}`);
   return (await response.json()) as Json;
+}
+
+/** A real server at the page harness's fixed instant, on a data folder holding `workspace` (a demo one without). */
+function realServer(hooks: Hooks, workspace?: Json) {
+  const t = hooks as Pick<TestContext, "after">;
+  return startTestServer(t, { clock: testClock(pageClockStart), ...(workspace ? { dataDir: dataDirWith(t, workspace) } : {}) });
+}
+
+/** The state reply of a fresh demo workspace on the real server, at the page harness's fixed instant. */
+export async function realStateReply(hooks: Hooks): Promise<Json> {
+  return readReply((await realServer(hooks)).url);
+}
+
+/** The stored workspace of a fresh demo server: the records a test changes before `workspaceReply` projects them. */
+export async function demoWorkspace(hooks: Hooks): Promise<Json> {
+  const served = await realServer(hooks);
+  await readReply(served.url);
+  return JSON.parse(readFileSync(join(served.dataDir, "state.json"), "utf8")) as Json;
+}
+
+/**
+ * The state reply the real server gives for a stored workspace, at the page harness's fixed instant: the server's
+ * own projection of the records (what it keeps at the root stays at the root), so a page test cannot put a record
+ * where the server never sends it.
+ */
+export async function workspaceReply(hooks: Hooks, workspace: Json): Promise<Json> {
+  return readReply((await realServer(hooks, workspace)).url);
 }
 
 function readBody(req: IncomingMessage): Promise<unknown> {
@@ -93,6 +122,8 @@ export async function startFixtureApi(t: Pick<TestContext, "after">, state: Json
     if (req.method === "GET") {
       if (route === "state") {
         reads++;
+        const gate = held.get(route);
+        if (gate) return void gate.then(() => send(res, 200, api.state));
         return send(res, 200, api.state);
       }
       return send(res, 404, { error: "未找到操作或店铺" });

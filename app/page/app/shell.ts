@@ -68,8 +68,9 @@ export async function load(): Promise<boolean | undefined> {
     render();
     return true;
   } catch (error) {
+    // The drawn view stays; only the shared-key form takes its place.
     if (failureStatus(error) === 401) view.innerHTML = String(sharedKeyForm);
-    else view.textContent = failureText(error);
+    else toast(failureText(error));
     return undefined;
   }
 }
@@ -115,6 +116,13 @@ const pages: Readonly<Record<string, () => Markup>> = Object.freeze({
   settings: () => slot.settingsPage(),
 });
 
+/** The key of the view a page key draws: a store page without its store, and an unknown key, draw the workbench. */
+function drawnKey(key: string): string {
+  if (isExpertPage(key)) return key;
+  if (key === "shop") return selectedStore() ? key : "home";
+  return Object.hasOwn(pages, key) ? key : "home";
+}
+
 function pageMarkup(key: string): Markup {
   if (isExpertPage(key)) return html`<div id="expertPage">${slot.expertPage()}</div>`;
   return (Object.hasOwn(pages, key) ? pages[key]! : home)();
@@ -145,7 +153,8 @@ function drawChrome(held: PageState): void {
 
   const workspace = currentWorkspaceName(account);
   const crumb = document.getElementById("crumb");
-  const title = (Object.hasOwn(titles, page) ? titles[page] : undefined) ?? expertTitles[page] ?? "店铺详情";
+  const drawn = drawnKey(page);
+  const title = (Object.hasOwn(titles, drawn) ? titles[drawn] : undefined) ?? expertTitles[drawn] ?? "店铺详情";
   if (crumb) crumb.textContent = `Quillmere / ${title}${workspace !== undefined ? ` · ${workspace}` : ""}`;
 
   const current = page === "shop" || page === "town" || page === "overview" ? "home" : page;
@@ -249,9 +258,9 @@ export async function navigate(button: HTMLElement): Promise<void> {
   }
   if (page === "home" || page === "town" || page === "overview" || isExpertPage(page)) scrollTo(0, 0);
   const target = page;
-  // A dropped reply draws nothing, so the page key goes back to the page still on screen.
+  // A dropped or failed read draws nothing, so the page key goes back to the page still on screen.
   const drawn = await load();
-  if (drawn === false && page === target) page = before;
+  if (drawn !== true && page === target) page = before;
   // Every page opens at its top, wherever the page before was scrolled.
   if (drawn === true && page === target) scrollTo(0, 0);
   const jump = button.dataset.platformJump;

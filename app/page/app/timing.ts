@@ -12,3 +12,5 @@ export const HINT_LEAD_MS = 180;
 export const ALERT_POLL_MS = 5000;
 /** The town's ambient tick. */
 export const TOWN_TICK_MS = 3000;
+/** A read (GET) unanswered this long is cut; actions are never cut. */
+export const READ_TIMEOUT_MS = 25_000;

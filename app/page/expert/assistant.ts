@@ -163,7 +163,7 @@ export function assistant(): Markup {
 <label>店铺范围<select name="shop">${options([["", "全部店铺"], ...stores], "")}</select></label>
 <label>问题<input name="question" required maxlength="200" placeholder="例如：哪些链接超过 48 小时没出单？"></label>
 <div class="rowActions"><button type="submit" class="primary">询问</button>${presetQuestions.map((question) => html`<button type="button" data-question="${question}">${question}</button>`)}</div>
-<p class="assistantAnswer" aria-live="polite" data-answer>${answer}</p>
+<p class="assistantAnswer" id="answer" aria-live="polite" data-answer>${answer}</p>
 </form></section>
 <section class="panel"><h2>员工执行记录</h2>${logRows((state?.logs ?? []) as Parameters<typeof logRows>[0])}</section>`;
 }

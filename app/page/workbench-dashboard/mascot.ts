@@ -34,7 +34,7 @@ export function dashboardCharacter(): Character {
  */
 export function dashboardMascot(): Markup {
   const character = dashboardCharacter();
-  return html`<div class="dashboardMascot"><p class="mascotSpeech" data-dashboard-speech role="status" hidden></p><button type="button" class="mascotButton" data-dashboard-mascot aria-label="${`更换工作台人物：${character.name}`}">${characterSprite(character.id)}</button><span class="mascotCaption" aria-hidden="true">${`${character.name} · 点击更换`}</span></div>`;
+  return html`<div class="dashboardMascot"><p class="mascotSpeech" data-dashboard-speech role="status" hidden></p><button type="button" class="mascotButton" data-dashboard-mascot aria-label="${`${character.name} · 点击更换工作台人物`}">${characterSprite(character.id)}<span class="mascotCaption" aria-hidden="true">${`${character.name} · 点击更换`}</span></button></div>`;
 }
 
 function searchText(character: Character): string {

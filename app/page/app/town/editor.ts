@@ -396,7 +396,7 @@ export async function submitEmployee(form: HTMLFormElement): Promise<void> {
     ...(registered ? { automation: Object.fromEntries(jobLabels.map((job) => [job.key, checked(form, `job-${job.key}`)])) } : {}),
     customTasks: taskBody(form),
     rules,
-    threshold: employee.threshold,
+    threshold: count(employee.threshold, 20),
     remindHours: registered ? count(employee.remindHours, 24) : Number(field(form, "remindHours")),
   };
   await send(form, "employee", body, registered ? "员工配置已保存，抖店后台任务已同步" : "员工配置已保存");

@@ -13,8 +13,9 @@ const folderChanged = "data-directory-changed";
 
 export interface QianchuanSummaryView {
   readonly day?: string;
-  readonly count?: number;
-  readonly read?: number;
+  /** Accounts of the organisation, and how many of them were read. */
+  readonly accountCount?: number;
+  readonly readCount?: number;
   readonly matched?: number;
   readonly withValue?: number;
 }
@@ -74,8 +75,8 @@ export function qianchuanProgress(): string {
   const parts = days.flatMap((day) => {
     const summary = own(state.qianchuanSummaries, day);
     if (!summary) return [];
-    const total = count(summary.count);
-    const read = count(summary.read);
+    const total = count(summary.accountCount);
+    const read = count(summary.readCount);
     const readPart = read < total ? ` · 已读 ${read}/${total}` : "";
     return [`${summary.day ?? day}${readPart} · 匹配 ${count(summary.matched)}/${total} 个账户 · ${count(summary.withValue)} 个有 ROI`];
   });

@@ -28,8 +28,13 @@ interface RepairResult {
 }
 
 interface RepairShop extends Shop {
-  readonly discountRepairResults?: RepairResult;
   readonly employee?: Shop["employee"] & { readonly discountCopyHours?: number };
+}
+
+/** The last saved result of a store: the workspace keeps them at its root, by store id. */
+function savedResult(shopId: string): RepairResult | undefined {
+  const results = state?.["discountRepairResults"] as Record<string, RepairResult> | undefined;
+  return results && Object.hasOwn(results, shopId) ? results[shopId] : undefined;
 }
 
 function policy(): { readonly enabled?: boolean; readonly acceptRenewalPriceRisk?: boolean } | undefined {
@@ -59,7 +64,7 @@ function policyRow(): Markup {
 export function discountRepairPanel(shop: Shop): Markup {
   const store = shop as RepairShop;
   const hours = shown(store.employee?.discountCopyHours) || 24;
-  const result = store.discountRepairResults;
+  const result = savedResult(shop.id);
   const status = result
     ? html`<p class="muted" role="status">${time(result.checkedAt)} · 已检查 ${shown(result.scanned)} 条，已复制 ${shown(result.copied)} 条${result.error ? html` · ${result.error}` : ""}</p>`
     : "";
