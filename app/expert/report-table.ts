@@ -50,7 +50,8 @@ const textKeys: ReadonlySet<string> = new Set(["id", "name", "day", "advertiserI
 const wholeKeys: ReadonlySet<string> = new Set(["orders", "exposures", "clicks"]);
 const emptyCells: ReadonlySet<string> = new Set(["", "—", "--"]);
 const ID_PATTERN = /^[\p{L}0-9_.-]{1,80}$/u;
-const NUMBER_PATTERN = /^[+-]?\d+(?:\.\d+)?$/;
+// Commas only as thousands groups: "1,234" and "1,234,567.5", never "1,5" or "12,34,567".
+const NUMBER_PATTERN = /^[+-]?(?:\d{1,3}(?:,\d{3})+|\d+)(?:\.\d+)?$/;
 const TEXT_LIMIT = 160;
 const NUMBER_LIMIT = 1e10;
 
@@ -168,13 +169,12 @@ export function readTable(kind: TableKind, text: unknown): ReportRow[] {
   });
 }
 
-/** A money or count cell: one leading yuan sign and commas dropped, plain decimal notation only. */
+/** A money or count cell: one leading yuan sign dropped, thousands commas allowed, plain decimal notation only. */
 function readNumber(cell: string, signed: boolean, whole: boolean): number | undefined {
   let text = cell;
   if (text.startsWith("¥") || text.startsWith("￥")) text = text.slice(1);
-  text = text.replaceAll(",", "");
   if (!NUMBER_PATTERN.test(text)) return undefined;
-  const value = Number(text);
+  const value = Number(text.replaceAll(",", ""));
   const size = signed ? Math.abs(value) : value;
   if (!Number.isFinite(value) || size < 0 || size > NUMBER_LIMIT) return undefined;
   if (whole && !Number.isInteger(value)) return undefined;

@@ -7,6 +7,7 @@ import type { Readable } from "node:stream";
 import type { Account, WorkspaceSettings } from "../desktop/account-types.js";
 import { date, dayBefore } from "../shared/beijing.js";
 import { httpError, isHttpError } from "../workspace/errors.js";
+import { importBodyCap } from "./expert-routes.js";
 import type { AssetResponder } from "./page-files.js";
 import { hasRealStoreAccess, type RunModes } from "./run-modes.js";
 import type { StateStore } from "../workspace/state-store.js";
@@ -616,9 +617,10 @@ export function createRequestHandler(
     if (method !== "POST") return refuse(res, 404, pipelineTexts.noApi);
     if (req.headers["content-type"] !== "application/json") return refuse(res, 415, pipelineTexts.badRequest);
 
-    const text = await readBodyText(req, path === RECEIPT_PATH ? RECEIPT_BODY_LIMIT : BODY_LIMIT);
+    const cap = path === importBodyCap.path ? importBodyCap : { limit: path === RECEIPT_PATH ? RECEIPT_BODY_LIMIT : BODY_LIMIT, status: 413, text: pipelineTexts.tooLong };
+    const text = await readBodyText(req, cap.limit);
     if (text === BODY_CLOSED) return void res.destroy();
-    if (text === BODY_TOO_LONG) return refuse(res, 413, pipelineTexts.tooLong);
+    if (text === BODY_TOO_LONG) return refuse(res, cap.status, cap.text);
     // A body nested thousands deep would overflow the stack of everything that walks it later.
     if (nestsDeeper(text, BODY_DEPTH_LIMIT)) return refuse(res, 400, pipelineTexts.badRequest);
     let body: unknown;

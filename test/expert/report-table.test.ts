@@ -2,6 +2,8 @@ import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { parseCsv, readTable, tableTexts as t, type TableKind } from "../../app/expert/report-table.js";
 import { isHttpError } from "../../app/workspace/errors.js";
+import { dataDirWith, postJson, startTestServer } from "../support/workspace-server.js";
+import { testShop, testWorkspace } from "../support/records.js";
 
 const PRODUCTS = "商品ID,商品名称,成交金额,退款金额,成交单量,曝光人数,点击人数";
 const FEES = "平台扣费,达人佣金,服务商佣金,商家实付运费,运费险,实际结算入账";
@@ -95,8 +97,51 @@ describe("reading report tables", () => {
     test(`refuses ${name}`, () => assert.equal(refusal(() => readTable(kind, csv)), expected));
   }
 
+  describe("commas in numbers are thousands groups only", () => {
+    const read: [string, number][] = [
+      ["1,234", 1234],
+      ["1,234,567.5", 1234567.5],
+      ["¥1,234.50", 1234.5],
+      ["-1,000", -1000],
+      ["999", 999],
+    ];
+    for (const [cell, value] of read) {
+      test(`${cell} reads as ${value}`, () => assert.deepEqual(readTable("fees", `${FEES}\n"${cell}",,,,,`), [{ platformFee: value }]));
+    }
+    for (const cell of ["1,5", "12,34,567", "1,2345", ",123", "123,", "1,,234", "1.234,5", "¥1,23.4"]) {
+      test(`${cell} is refused with the cell's message`, () => assert.equal(refusal(() => readTable("fees", `${FEES}\n"${cell}",,,,,`)), t.number(2, "平台扣费")));
+    }
+  });
+
   test("names keep at most 160 characters", () => {
     const [row] = readTable("plans", `计划ID,计划名称\n1,${"名".repeat(200)}`);
     assert.equal((row!.name as string).length, 160);
+  });
+});
+
+describe("the import route's body", () => {
+  const TOO_LONG = "请求过长";
+  // Every CSV cell a double quote: the JSON body is about twice the CSV, and with control characters six times.
+  const quoted = (length: number) => {
+    const room = length - PRODUCTS.length - 5;
+    return `${PRODUCTS}\n1,"${'""'.repeat(Math.floor(room / 2))}${"x".repeat(room % 2)}"`;
+  };
+  const escaped = (length: number) => `${PRODUCTS}\n1,${"\u0001".repeat(length - PRODUCTS.length - 3)}`;
+  const cases: [string, string, number, string | undefined][] = [
+    ["a quote-heavy CSV of 125,000 characters is read", quoted(125_000), 400, t.cells(2)],
+    ["a CSV of 125,000 control characters is read", escaped(125_000), 400, t.cells(2)],
+    ["over 125,000 characters answers the CSV message", quoted(125_002), 400, t.file],
+    ["far over the cap answers the CSV message, never 413", escaped(400_000), 400, t.file],
+  ];
+  assert.equal(quoted(125_000).length, 125_000);
+  test("holds the JSON of any CSV the reader takes, and answers the reader's message past it", async (t) => {
+    const state = testWorkspace([testShop("1", { localProfile: { name: "甲店", officialId: "" } as never })]);
+    const { url } = await startTestServer(t, { dataDir: dataDirWith(t, state), platform: "win32" });
+    for (const [name, csv, status, error] of cases) {
+      const reply = await postJson(url, "/api/expert/import", { shopId: "1", day: "2026-01-01", kind: "products", source: "平台报表", csv });
+      assert.equal(reply.status, status, name);
+      assert.notEqual(reply.json.error, TOO_LONG, name);
+      if (error) assert.equal(reply.json.error, error, name);
+    }
   });
 });
