@@ -2,7 +2,7 @@
 // workspace server on 127.0.0.1, the main window with its tray and menu, native notices and the outside-link rule.
 // The shell and `startServer` are handed in, so nothing here imports the server or a shell runtime.
 import { existsSync, readFileSync, rmSync } from "node:fs";
-import type { AddressInfo } from "node:net";
+import { BlockList, isIP, type AddressInfo } from "node:net";
 import { join } from "node:path";
 import type { Todo } from "../workspace/records.js";
 import { readCapped } from "../workspace/capped-reply.js";
@@ -43,6 +43,8 @@ export const desktopTexts = Object.freeze({
   sharedKey: "请设置至少 12 位的 QLM_SHARED_KEY。",
   loadFailed: ["连接失败", "无法打开工作台。可通过菜单切回本机演示或重新配置共享后台。"] as const,
   badBackend: ["后台地址无效", "请填写有效的 HTTP 或 HTTPS 地址。"] as const,
+  publicHttp: "公网上的共享后台请使用 HTTPS 地址。",
+  plainHttpWarning: "本机或局域网地址可用 HTTP，但共享访问密钥将以明文传输；公网地址请使用 HTTPS。",
   noTrial: ["本机试用后台未运行", "请先启动原来的Quillmere本机试用后台。"] as const,
   outsideFailed: ["官方页面未打开", "请在系统浏览器中打开官方页面。"] as const,
   tray: "Quillmere · 后台运行",
@@ -135,17 +137,46 @@ export function pinnedOrigin(text: string | undefined): string {
   }
 }
 
-/** The origin of an http or https address without user name or password, else null. */
-export function backendOrigin(text: unknown): string | null {
-  if (typeof text !== "string") return null;
-  let url: URL;
-  try {
-    url = new URL(text.trim());
-  } catch {
-    return null;
+/** Loopback, private-network and link-local addresses: the only hosts a shared back end may use plain http on. */
+const localNetworks = (() => {
+  const list = new BlockList();
+  for (const [network, prefix] of [["127.0.0.0", 8], ["10.0.0.0", 8], ["172.16.0.0", 12], ["192.168.0.0", 16], ["169.254.0.0", 16]] as const) {
+    list.addSubnet(network, prefix, "ipv4");
   }
-  if ((url.protocol !== "http:" && url.protocol !== "https:") || url.username !== "" || url.password !== "") return null;
-  return url.origin;
+  for (const [network, prefix] of [["::1", 128], ["fe80::", 10], ["fc00::", 7]] as const) list.addSubnet(network, prefix, "ipv6");
+  return list;
+})();
+
+/** Whether a URL's host is a loopback or private-network address (or localhost); names that may resolve anywhere are not. */
+export function onLocalNetwork(url: URL): boolean {
+  const host = url.hostname.startsWith("[") ? url.hostname.slice(1, -1) : url.hostname;
+  if (host === "localhost") return true;
+  const family = isIP(host);
+  return family !== 0 && localNetworks.check(host, family === 4 ? "ipv4" : "ipv6");
+}
+
+/**
+ * A shared back-end address checked: its origin, or why it is refused. Plain http only on loopback and private
+ * networks, since the shared key travels with every request; every other host needs https.
+ */
+export function checkBackend(text: unknown): { origin: string } | { refused: readonly [string, string] } {
+  let url: URL | undefined;
+  try {
+    url = typeof text === "string" ? new URL(text.trim()) : undefined;
+  } catch {
+    url = undefined;
+  }
+  if (!url || (url.protocol !== "http:" && url.protocol !== "https:") || url.username !== "" || url.password !== "") {
+    return { refused: desktopTexts.badBackend };
+  }
+  if (url.protocol === "http:" && !onLocalNetwork(url)) return { refused: [desktopTexts.badBackend[0], desktopTexts.publicHttp] };
+  return { origin: url.origin };
+}
+
+/** The origin of an accepted shared back-end address, else null. */
+export function backendOrigin(text: unknown): string | null {
+  const checked = checkBackend(text);
+  return "origin" in checked ? checked.origin : null;
 }
 
 /** Whether an address is an official page for the system browser: https, no credentials, a listed host. */
@@ -169,7 +200,7 @@ function originOf(text: string): string | null {
 
 /** The shared back-end form, an inline page with no script or style. */
 export function backendFormPage(): string {
-  return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta http-equiv="Content-Security-Policy" content="default-src 'none'; form-action ${BACKEND_FORM_ACTION}"><title>连接共享后台</title></head><body><h1>连接共享后台</h1><form method="get" action="${BACKEND_FORM_ACTION}"><label>后台地址 <input name="url" type="text" required placeholder="https://quillmere.example.com"></label> <button type="submit">连接</button></form><p>请使用管理员提供的地址和共享访问密钥。</p></body></html>`;
+  return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta http-equiv="Content-Security-Policy" content="default-src 'none'; form-action ${BACKEND_FORM_ACTION}"><title>连接共享后台</title></head><body><h1>连接共享后台</h1><form method="get" action="${BACKEND_FORM_ACTION}"><label>后台地址 <input name="url" type="text" required placeholder="https://quillmere.example.com"></label> <button type="submit">连接</button></form><p>请使用管理员提供的地址和共享访问密钥。</p><p>${desktopTexts.plainHttpWarning}</p></body></html>`;
 }
 
 /** Texts for an error box or a log line with the shared key and anything shaped like a token taken out. */
@@ -269,11 +300,12 @@ export function runDesktop(start: DesktopStart): DesktopRun {
     popup.onNewWindow(() => {});
     popup.onNavigate((target) => {
       const url = originOf(target) === originOf(BACKEND_FORM_ACTION) ? new URL(target) : null;
-      const origin = url ? backendOrigin(url.searchParams.get("url")) : null;
-      if (!origin) {
-        errorBox(...desktopTexts.badBackend);
+      const checked = url ? checkBackend(url.searchParams.get("url")) : { refused: desktopTexts.badBackend };
+      if ("refused" in checked) {
+        errorBox(...checked.refused);
         return false;
       }
+      const { origin } = checked;
       writeFileAtomic(backendFile, origin);
       popup.close();
       open(origin);
@@ -412,6 +444,7 @@ export function runDesktop(start: DesktopStart): DesktopRun {
       publicKey: readText(join(shell.paths.program, desktopFiles.releaseKey)) ?? null,
       packaged,
       networkFetch: (input, init) => shell.fetch(input, init),
+      caseInsensitivePaths: shell.platform === "win32" || shell.platform === "darwin",
       later,
     });
     const running = start.startServer({

@@ -72,6 +72,8 @@ export interface DesktopSettingsOptions {
   publicKey?: string | null;
   packaged: boolean;
   networkFetch: NetworkFetch;
+  /** Whether the file system ignores letter case in paths (Windows); Linux tells them apart. */
+  caseInsensitivePaths?: boolean;
   /** Runs `run` after `ms`; a timer by default. */
   later?: (ms: number, run: () => void) => void;
 }
@@ -121,15 +123,15 @@ function readSettings(file: string): SavedSettings {
   return saved;
 }
 
-/** A path as the folder checks compare it: resolved, links followed where it exists, in lower case. */
-function comparable(path: string): string {
+/** A path as the folder checks compare it: resolved, links followed where it exists, in lower case where the file system ignores case. */
+function comparable(path: string, caseInsensitive: boolean): string {
   let real: string;
   try {
     real = realpathSync.native(path);
   } catch {
     real = resolve(path);
   }
-  return real.toLowerCase();
+  return caseInsensitive ? real.toLowerCase() : real;
 }
 
 function within(path: string, folder: string): boolean {
@@ -247,8 +249,9 @@ export function createDesktopSettings(options: DesktopSettingsOptions): Workspac
       if (!chosen) return status();
       const folder = realpathSync.native(chosen);
       const target = join(folder, DATA_FOLDER_NAME);
-      const wanted = comparable(target);
-      const refused = [comparable(dataDir), comparable(root)].some(
+      const caseInsensitive = options.caseInsensitivePaths === true;
+      const wanted = comparable(target, caseInsensitive);
+      const refused = [comparable(dataDir, caseInsensitive), comparable(root, caseInsensitive)].some(
         (other) => wanted === other || within(wanted, other) || within(other, wanted),
       );
       if (refused || existsSync(target)) throw new Error(settingsTexts.otherFolder);

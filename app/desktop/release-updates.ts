@@ -17,12 +17,16 @@ export const releaseTimeouts = Object.freeze({ manifestMs: 15_000, installerMs: 
 export const releaseTexts = Object.freeze({
   noSource: "尚未设置更新来源。",
   notHttps: "请输入 HTTPS 发布地址。",
+  addressTooLong: "发布地址过长，请填写 2048 个字符以内的 HTTPS 地址。",
   unreachable: "发布服务器暂时无法读取。",
   tooLarge: "更新发布文件过大。",
   invalid: "更新发布文件的签名无效。",
   sizeMismatch: "安装包大小与发布记录不一致。",
   checkFailed: "安装包校验失败，请重新获取发布文件。",
 });
+
+/** Longest update address, as typed and as saved. */
+export const MANIFEST_ADDRESS_LIMIT = 2_048;
 
 export type ReleaseSource = { kind: "https" | "folder"; value: string };
 
@@ -51,6 +55,7 @@ function systemFailure(error: unknown, fallback: string): Error {
 
 /** The parsed address of an HTTPS manifest: absolute, https, no user name, password or fragment. */
 export function httpsManifest(text: string): URL {
+  if (text.length > MANIFEST_ADDRESS_LIMIT) throw new Error(releaseTexts.addressTooLong);
   let url: URL;
   try {
     url = new URL(text);
@@ -61,6 +66,8 @@ export function httpsManifest(text: string): URL {
   if (url.protocol !== "https:" || url.username !== "" || url.password !== "" || url.hash !== "" || text.includes("#")) {
     throw new Error(releaseTexts.notHttps);
   }
+  // Percent-encoding may lengthen the address; the saved form keeps the cap too.
+  if (url.href.length > MANIFEST_ADDRESS_LIMIT) throw new Error(releaseTexts.addressTooLong);
   return url;
 }
 

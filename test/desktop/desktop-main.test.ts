@@ -8,6 +8,9 @@ import { join } from "node:path";
 import type { Account, WorkspaceSettings } from "../../app/desktop/account-types.js";
 import {
   BACKEND_FORM_ACTION,
+  backendFormPage,
+  backendOrigin,
+  checkBackend,
   runDesktop,
   type CreateAccounts,
   type DesktopServer,
@@ -308,7 +311,10 @@ describe("links and the shared back end", () => {
       assert.equal(submit(bad), false);
       assert.deepEqual(started.shell.errors.at(-1), ["后台地址无效", "请填写有效的 HTTP 或 HTTPS 地址。"], bad);
     }
+    assert.equal(submit("http://team.example"), false);
+    assert.deepEqual(started.shell.errors.at(-1), ["后台地址无效", "公网上的共享后台请使用 HTTPS 地址。"]);
     assert.ok(!popup.calls.includes("close"));
+    assert.ok(!existsSync(join(started.userData, "backend.txt")));
     assert.equal(submit("https://team.example:8443/workspace?x=1#y"), false);
     assert.equal(readFileSync(join(started.userData, "backend.txt"), "utf8"), "https://team.example:8443");
     assert.ok(popup.calls.includes("close"));
@@ -320,6 +326,38 @@ describe("links and the shared back end", () => {
     started.shell.menuItem("切回本机工作台")!.click();
     assert.ok(!existsSync(join(started.userData, "backend.txt")));
     assert.equal(main.calls.at(-1), `load ${localUrl}`);
+  });
+
+  test("plain http only on loopback and private networks, where the form warns the key travels unencrypted", () => {
+    const cases: [string, string | null][] = [
+      ["http://127.0.0.1:4780", "http://127.0.0.1:4780"],
+      ["http://localhost:4780/x", "http://localhost:4780"],
+      ["http://10.2.3.4:4780", "http://10.2.3.4:4780"],
+      ["http://172.16.0.9", "http://172.16.0.9"],
+      ["http://172.31.255.1", "http://172.31.255.1"],
+      ["http://192.168.1.20:4780", "http://192.168.1.20:4780"],
+      ["http://169.254.10.1", "http://169.254.10.1"],
+      ["http://[::1]:4780", "http://[::1]:4780"],
+      ["http://[fe80::1]", "http://[fe80::1]"],
+      ["http://[fd12:3456::1]", "http://[fd12:3456::1]"],
+      ["https://203.0.113.5", "https://203.0.113.5"],
+      ["http://203.0.113.5", null],
+      ["http://172.32.0.1", null],
+      ["http://172.15.255.255", null],
+      ["http://192.169.0.1", null],
+      ["http://11.0.0.1", null],
+      ["http://[2001:db8::1]", null],
+      ["http://team.example", null],
+      ["http://10.0.0.1.example.com", null],
+      ["http://192.168.1.1@team.example", null],
+    ];
+    for (const [address, origin] of cases) {
+      assert.equal(backendOrigin(address), origin, address);
+      if (origin === null && address.startsWith("http:") && !address.includes("@")) {
+        assert.deepEqual(checkBackend(address), { refused: ["后台地址无效", "公网上的共享后台请使用 HTTPS 地址。"] }, address);
+      }
+    }
+    assert.match(backendFormPage(), /共享访问密钥将以明文传输/);
   });
 
   test("a saved back end is shown at start unless the build is packaged; a failed load says so", async (t) => {

@@ -86,7 +86,6 @@ describe("choosing the data folder", () => {
     ["the user-data folder", ({ root }) => root],
     ["a folder that already holds a Quillmere数据", ({ scratch }) => (mkdir(join(scratch, "Quillmere数据")), scratch)],
     ["a link into the data folder", ({ data, scratch }) => (symlinkSync(mkdir(join(data, "linked")), join(scratch, "link")), join(scratch, "link"))],
-    ["the data folder in other letter case", ({ root }) => mkdir(join(root, "DEMO"))],
   ];
   for (const [name, pick] of refusals) {
     test(`refused: ${name}`, async (t) => {
@@ -96,6 +95,19 @@ describe("choosing the data folder", () => {
       assert.ok(!existsSync(join(root, SETTINGS_FILE)));
     });
   }
+
+  test("letter case counts as the platform's file system counts it", async (t) => {
+    // A Linux file system tells DEMO from demo; a Windows one does not.
+    for (const [caseInsensitivePaths, refused] of [[false, false], [true, true]] as const) {
+      const scratch = realpathSync(tempDir(t));
+      const moved = mkdir(join(scratch, "Store"));
+      const { desktop, settings } = setup(t, { caseInsensitivePaths }, { workspaces: { demo: { dataPath: moved } } });
+      const picked = mkdir(join(scratch, "STORE"));
+      desktop.dialog.answers.push(picked);
+      if (refused) await assert.rejects(settings.run("choose-data", {}), { message: settingsTexts.otherFolder });
+      else assert.equal(((await settings.run("choose-data", {})) as { pendingPath: string }).pendingPath, join(picked, "Quillmere数据"));
+    }
+  });
 
   test("a target that contains the moved data folder is refused", async (t) => {
     const scratch = realpathSync(tempDir(t));
@@ -156,6 +168,20 @@ describe("the update source", () => {
       await assert.rejects(packaged.settings.run("set-update", { url }), { message: releaseTexts.notHttps }, url);
     }
     assert.equal(savedFile(packaged.root).updateSource.value, "https://mirror.test/q/r.json");
+    // The address is capped as typed and as saved (percent-encoding lengthens it).
+    const base = "https://mirror.test/";
+    const capped: [string, string, boolean][] = [
+      ["2,048 characters", base + "a".repeat(2_048 - base.length), true],
+      ["2,049 characters", base + "a".repeat(2_049 - base.length), false],
+      ["140,000 characters", base + "a".repeat(140_000), false],
+      ["short, but long once encoded", base + "发".repeat(300), false],
+    ];
+    for (const [name, url, accepted] of capped) {
+      if (accepted) assert.equal((source(await packaged.settings.run("set-update", { url })) as { value: string }).value, url, name);
+      else await assert.rejects(packaged.settings.run("set-update", { url }), { message: releaseTexts.addressTooLong }, name);
+    }
+    assert.equal(savedFile(packaged.root).updateSource.value.length, 2_048);
+    await packaged.settings.run("set-update", { url: "https://mirror.test/q/r.json" });
     // Cleared (or not a text): the saved source is null and a packaged build falls back to the official manifest.
     assert.deepEqual(source(await packaged.settings.run("set-update", { url: 42 })), { kind: "https", value: OFFICIAL_RELEASE_MANIFEST });
     assert.equal(savedFile(packaged.root).updateSource, null);

@@ -10,6 +10,8 @@ import {
   readRelease,
   releaseTexts,
   stageInstaller,
+  releaseKey,
+  verifyManifest,
   type Release,
   type ReleaseSource,
 } from "../../app/desktop/release-updates.js";
@@ -22,6 +24,7 @@ import {
   startReleaseServer,
   writeFolderRelease,
 } from "../fixtures/release-server/server.js";
+import { repoRoot } from "../support/paths.js";
 import { tempDir } from "../support/temp.js";
 
 const keys = releaseKeys();
@@ -127,6 +130,40 @@ test("release addresses and versions", () => {
     ["1.02.3", "0.2.31", false],
   ];
   for (const [candidate, running, newer] of order) assert.equal(newerVersion(candidate, running), newer, `${candidate} over ${running}`);
+});
+
+describe("the signed layout, pinned by vectors made outside this program", () => {
+  // A key pair, two manifests and their signatures made once with node:crypto alone; only the public key is kept.
+  const vector = (name: string) => readFileSync(join(repoRoot, "test", "fixtures", "release-server", "vectors", name), "utf8");
+  const key = releaseKey(vector("release-public.pem"));
+  const manifests: [string, Release][] = [
+    ["manifest.json", { version: "0.3.0", file: "Quillmere-Setup-0.3.0.exe", size: 16, sha256: "e9e48f3c1f78e4ae6b8c0137be07ac9d8901f2a127ebc3f25654eb9b1665c418" }],
+    ["manifest-parts.json", { version: "1.20.3", file: "Quillmere-Setup-1.20.3.exe", size: 536_870_912, sha256: "e9e48f3c1f78e4ae6b8c0137be07ac9d8901f2a127ebc3f25654eb9b1665c418", parts: 3 }],
+  ];
+  for (const [name, release] of manifests) {
+    test(`${name} verifies, and any one changed byte of it does not`, () => {
+      const text = vector(name);
+      assert.ok(key);
+      assert.deepEqual(verifyManifest(text, key), release);
+      // Each signed value, the signature, and the key: one byte changed each.
+      const changes: [string, string, string][] = [
+        ["the version", `"version": "${release.version}"`, `"version": "${release.version.replace(/^\d/, (d) => String((Number(d) + 1) % 10))}"`],
+        ["the size", `"size": ${release.size}`, `"size": ${release.size - 1}`],
+        ["the digest", `"sha256": "e9`, `"sha256": "e8`],
+        ["the signature", `"signature": "`, `"signature": "A`],
+      ];
+      for (const [what, from, to] of changes) {
+        assert.ok(text.includes(from), what);
+        let changed = text.replace(from, to);
+        if (what === "the signature") changed = changed.replace(/"signature": "A(.)/, '"signature": "A');
+        assert.equal(changed.length, text.length, what);
+        assert.throws(() => verifyManifest(changed, key), { message: releaseTexts.invalid }, what);
+      }
+      const pem = vector("release-public.pem");
+      const otherKey = releaseKey(pem.replace(/[A-Za-z](?=[A-Za-z0-9+/]*=*\n-----END)/, (c) => (c === "A" ? "B" : "A")));
+      if (otherKey) assert.throws(() => verifyManifest(text, otherKey), { message: releaseTexts.invalid });
+    });
+  }
 });
 
 describe("staging the installer", () => {
