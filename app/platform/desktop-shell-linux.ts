@@ -168,6 +168,9 @@ export function linuxDesktopShell(options: LinuxShellOptions): DesktopShell {
   let context: Promise<BrowserContext> | undefined;
   let closing: Promise<void> | undefined;
   let headless = false;
+  // Only a run that launched the window browser ends browsers on the profile: a second start, or the shared mode,
+  // must leave the running instance's window alone.
+  let launchedHere = false;
 
   const stateOf = (page: Page) => windows.find((each) => each.page === page);
 
@@ -214,6 +217,7 @@ export function linuxDesktopShell(options: LinuxShellOptions): DesktopShell {
     if (first) args.push(`--window-size=${first.width},${first.height}`);
     // A browser still closing on this profile goes first, so ending what is left of it never meets the new one.
     const previous = closing ?? Promise.resolve();
+    launchedHere = true;
     const started = previous
       .then(() => chromium.launchPersistentContext(profile, { executablePath, headless, args, viewport: null, env }))
       .then(async (made) => {
@@ -357,6 +361,7 @@ export function linuxDesktopShell(options: LinuxShellOptions): DesktopShell {
       await Promise.race([closed, new Promise((done) => (timer = setTimeout(done, options.closeTimeoutMs ?? WINDOW_CLOSE_MS)))]);
       clearTimeout(timer);
     }
+    if (!launchedHere) return;
     const wanted = resolve(profile).toLowerCase();
     for (const each of await linuxBrowserProcesses().list().catch(() => [])) {
       if (each.profile !== wanted) continue;

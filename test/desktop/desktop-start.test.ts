@@ -87,8 +87,11 @@ describe("the desktop start on this machine", () => {
     assert.equal(browsers.length, 1);
     assert.equal(browsers[0]!.headless, true);
 
+    // A second start hands over and exits; the first keeps serving, with the same browser on its profile.
     const second = startDesktop(t, ["--hidden-smoke"], { QLM_USER_DATA: userData });
     assert.equal(await second.exited, 0);
+    assert.equal((await fetch(`${url}/api/state`)).status, 200);
+    assert.deepEqual((await browsersOf(userData)).map((each) => each.pid), browsers.map((each) => each.pid));
 
     desktop.proc.kill("SIGTERM");
     assert.equal(await desktop.exited, 0);
@@ -163,6 +166,13 @@ test("on a virtual display the window shows the workbench, closing hides it and 
   assert.equal(browsers.length, 1);
   assert.equal(browsers[0]!.headless, false);
   if (process.env.QLM_SCREENSHOTS) writeFileSync(join(process.env.QLM_SCREENSHOTS, "desktop-window.png"), screenPng(screen()));
+
+  // A second start while this one runs ends at once; this window stays open on the same browser.
+  const second = startDesktop(t, [], { QLM_USER_DATA: userData, DISPLAY: display.display });
+  assert.equal(await second.exited, 0);
+  assert.deepEqual((await browsersOf(userData)).map((each) => each.pid), browsers.map((each) => each.pid));
+  assert.ok(workbench(), "the window still shows the workbench");
+  assert.equal((await fetch(`${url}/api/state`)).status, 200);
 
   await tell(userData, "close");
   await until(async () => (await browsersOf(userData)).length === 0 && colourCount(screen()) === 1, "the window hid");
