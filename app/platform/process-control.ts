@@ -1,5 +1,7 @@
 // Processes by id: whether one still exists, lowering its scheduling priority, ending it.
-import { constants, getPriority, setPriority } from "node:os";
+import { execFileSync } from "node:child_process";
+import { readFileSync } from "node:fs";
+import { constants, getPriority, setPriority, uptime } from "node:os";
 
 /** Node's below-normal priority (the Windows below-normal class; nice 10 elsewhere). */
 export const belowNormalPriority = constants.priority.PRIORITY_BELOW_NORMAL;
@@ -34,4 +36,48 @@ export function endProcess(pid: number): void {
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== "ESRCH") throw error;
   }
+}
+
+/** Linux's fixed user-visible clock tick: /proc counts process start times in hundredths of a second. */
+const LINUX_TICKS_PER_SECOND = 100;
+
+/** Epoch milliseconds of a Linux process's start, from its stat line and the boot time; null when unknown. */
+export function linuxStartTime(statLine: string, procStat: string): number | null {
+  // The command name in parentheses may hold spaces and brackets: the fields start after its last ")".
+  const fields = statLine.slice(statLine.lastIndexOf(")") + 2).split(" ");
+  const ticks = Number(fields[19]);
+  const boot = /^btime (\d+)$/m.exec(procStat);
+  if (!Number.isSafeInteger(ticks) || !boot) return null;
+  return Number(boot[1]) * 1000 + Math.round((ticks * 1000) / LINUX_TICKS_PER_SECOND);
+}
+
+/**
+ * When `pid` started, in epoch milliseconds, or null when the system will not say (no such process, no /proc).
+ * Two calls for one process agree within a second; a process that reuses a pid has a later start.
+ */
+export function processStartTime(pid: number, platform: NodeJS.Platform = process.platform): number | null {
+  try {
+    if (platform === "linux") {
+      return linuxStartTime(readFileSync(`/proc/${pid}/stat`, "utf8"), readFileSync("/proc/stat", "utf8"));
+    }
+    if (platform === "win32") {
+      // Our own start needs no child process; another's comes from its creation time.
+      if (pid === process.pid) return Math.round(Date.now() - process.uptime() * 1000);
+      const text = execFileSync(
+        "powershell.exe",
+        ["-NoProfile", "-NonInteractive", "-Command", `(Get-Process -Id ${Math.trunc(pid)}).StartTime.ToUniversalTime().ToString('o')`],
+        { encoding: "utf8", timeout: 10_000, windowsHide: true, stdio: ["ignore", "pipe", "ignore"] },
+      );
+      const at = Date.parse(text.trim());
+      return Number.isFinite(at) ? at : null;
+    }
+  } catch {
+    // gone, or not ours to read
+  }
+  return null;
+}
+
+/** Epoch milliseconds of the last boot of this computer. */
+export function bootTime(): number {
+  return Math.round(Date.now() - uptime() * 1000);
 }

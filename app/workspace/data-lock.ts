@@ -1,77 +1,183 @@
-// One server per data folder: a lock file holding the owner's pid, taken before the workspace is read. A lock
-// whose pid no longer runs is left by a killed server and is taken over.
-import { linkSync, readFileSync, unlinkSync, writeFileSync } from "node:fs";
+// One server per data folder: a lock file naming the owner (pid and start time), taken before the workspace is
+// read. A lock whose owner is gone, or whose pid now belongs to another process, is taken over, by one start only.
+import { linkSync, lstatSync, readFileSync, unlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { bootTime, processExists, processStartTime } from "../platform/process-control.js";
 
 export const LOCK_FILE = "server.lock";
+
+/** Two readings of one process's start time differ by less than this; a reused pid starts later. */
+const SAME_START_MS = 2000;
+/** Slack on "written before the last boot", for a clock that moved. */
+const BOOT_SLACK_MS = 5000;
+/** Claims within claims: a claim is itself broken the same way when its claimer died holding it. */
+const CLAIM_DEPTH = 3;
+const ATTEMPTS = 50;
 
 export interface DataLock {
   /** Removes the lock file, once; a file another process holds by then is left alone. */
   release(): void;
 }
 
-/** Whether a process with this pid runs; one we may not signal still runs. */
-function running(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === "EPERM";
-  }
+/** What the lock step asks of the system; tests pass their own. */
+export interface LockProbe {
+  pid: number;
+  running(pid: number): boolean;
+  /** Epoch ms a process started, or null when the system will not say. */
+  startedAt(pid: number): number | null;
+  /** Epoch ms of the last boot. */
+  bootedAt(): number;
 }
 
-function lockOwner(path: string): number | null {
+export const systemProbe: LockProbe = {
+  pid: process.pid,
+  running: processExists,
+  startedAt: (pid) => processStartTime(pid),
+  bootedAt: bootTime,
+};
+
+export interface LockOwner {
+  pid: number;
+  /** Absent in a lock written by an older release, which held only the pid. */
+  startedAt?: number;
+}
+
+/** The owner a lock file names: `{"pid":…,"startedAt":…}`, or an older release's bare pid; null when damaged. */
+export function parseLockOwner(text: string): LockOwner | null {
+  const trimmed = text.trim();
+  if (/^\d+$/.test(trimmed)) {
+    const pid = Number(trimmed);
+    return Number.isSafeInteger(pid) && pid > 0 ? { pid } : null;
+  }
   try {
-    const pid = Number(readFileSync(path, "utf8").trim());
-    return Number.isSafeInteger(pid) && pid > 0 ? pid : null;
+    const value = JSON.parse(trimmed) as { pid?: unknown; startedAt?: unknown };
+    if (!Number.isSafeInteger(value.pid) || (value.pid as number) <= 0) return null;
+    if (!Number.isFinite(value.startedAt)) return null;
+    return { pid: value.pid as number, startedAt: value.startedAt as number };
   } catch {
     return null;
   }
 }
 
-/** Creates the lock whole with our pid in it: written beside it, then linked in place, which fails if it exists. */
-function create(path: string): boolean {
-  const tmp = `${path}.${process.pid}`;
-  writeFileSync(tmp, `${process.pid}\n`, { mode: 0o600 });
+/**
+ * Whether a lock with this owner, written at `writtenAt` (its file's modification time), is left by a process
+ * that is gone: the pid does not run, the lock predates the last boot, or the pid now names a process that
+ * started at another time (a later one, for a lock that holds only the pid).
+ */
+export function lockIsStale(owner: LockOwner | null, writtenAt: number, probe: LockProbe): boolean {
+  if (owner === null) return true;
+  if (!probe.running(owner.pid)) return true;
+  if (writtenAt < probe.bootedAt() - BOOT_SLACK_MS) return true;
+  const started = probe.startedAt(owner.pid);
+  if (started === null) return false;
+  if (owner.startedAt === undefined) return started > writtenAt + SAME_START_MS;
+  return Math.abs(started - owner.startedAt) > SAME_START_MS;
+}
+
+function ourOwner(probe: LockProbe): string {
+  const startedAt = probe.startedAt(probe.pid) ?? Date.now();
+  return `${JSON.stringify({ pid: probe.pid, startedAt })}\n`;
+}
+
+function errorCode(error: unknown): string | undefined {
+  return (error as NodeJS.ErrnoException).code;
+}
+
+/** Creates `path` whole with `content`: written beside it, then linked in place, which fails if it exists. */
+function create(path: string, content: string, pid: number): boolean {
+  const tmp = `${path}.${pid}.tmp`;
+  writeFileSync(tmp, content, { mode: 0o600 });
   try {
     linkSync(tmp, path);
     return true;
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "EEXIST") return false;
+    if (errorCode(error) === "EEXIST") return false;
     throw error;
   } finally {
     unlinkSync(tmp);
   }
 }
 
+interface Held {
+  ino: number;
+  text: string;
+  owner: LockOwner | null;
+  writtenAt: number;
+}
+
+/** The lock file as it is now, or null when there is none. */
+function readHeld(path: string, notAFile: () => Error): Held | null {
+  let stats;
+  try {
+    stats = lstatSync(path);
+  } catch (error) {
+    if (errorCode(error) === "ENOENT") return null;
+    throw error;
+  }
+  if (!stats.isFile()) throw notAFile();
+  let text: string;
+  try {
+    text = readFileSync(path, "utf8");
+  } catch (error) {
+    if (errorCode(error) === "ENOENT") return null;
+    throw error;
+  }
+  return { ino: stats.ino, text, owner: parseLockOwner(text), writtenAt: stats.mtimeMs };
+}
+
+function removeIfPresent(path: string): void {
+  try {
+    unlinkSync(path);
+  } catch (error) {
+    if (errorCode(error) !== "ENOENT") throw error;
+  }
+}
+
+type Outcome = "taken" | "busy";
+
 /**
- * Takes the lock of `dataDir` for this process. Throws, touching nothing else, when a running process holds it
- * (this one included: a second server of the same process on the same folder).
+ * Takes `path` for `content`. A stale holder is removed only by the start that first claims it: the claim is the
+ * exclusive creation of a file named after the stale file's inode, and the claimer judges the lock again while it
+ * holds the claim, so two starts can never both remove a lock and both take the folder.
  */
-export function lockDataDir(dataDir: string, isRunning: (pid: number) => boolean = running): DataLock {
-  const path = join(dataDir, LOCK_FILE);
-  const busy = () => new Error(`数据文件夹正被另一个工作台服务使用（${dataDir}），请先关闭它再启动。`);
-  let taken = false;
-  for (let attempt = 0; attempt < 3 && !taken; attempt += 1) {
-    taken = create(path);
-    if (taken) break;
-    const owner = lockOwner(path);
-    if (owner !== null && isRunning(owner)) throw busy();
+function take(path: string, content: string, probe: LockProbe, depth: number, notAFile: () => Error): Outcome {
+  for (let attempt = 0; attempt < ATTEMPTS; attempt += 1) {
+    if (create(path, content, probe.pid)) return "taken";
+    const held = readHeld(path, notAFile);
+    if (held === null) continue;
+    if (!lockIsStale(held.owner, held.writtenAt, probe)) return "busy";
+    if (depth >= CLAIM_DEPTH) return "busy";
+    const claim = `${path}.${held.ino}.claim`;
+    if (take(claim, content, probe, depth + 1, notAFile) !== "taken") continue;
     try {
-      unlinkSync(path);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+      const now = readHeld(path, notAFile);
+      if (now !== null && now.ino === held.ino && lockIsStale(now.owner, now.writtenAt, probe)) removeIfPresent(path);
+    } finally {
+      removeIfPresent(claim);
     }
   }
-  if (!taken) throw busy();
+  return "busy";
+}
+
+/**
+ * Takes the lock of `dataDir` for this process. Throws, touching nothing else, when a running process holds it
+ * (this one included: a second server of the same process on the same folder), or when the lock is not a file.
+ */
+export function lockDataDir(dataDir: string, probe: LockProbe = systemProbe): DataLock {
+  const path = join(dataDir, LOCK_FILE);
+  const notAFile = () =>
+    new Error(`数据文件夹的锁文件 ${path} 不是普通文件（可能是一个文件夹），请删除它后再启动。`);
+  const content = ourOwner(probe);
+  if (take(path, content, probe, 0, notAFile) !== "taken") {
+    throw new Error(`数据文件夹正被另一个工作台服务使用（${dataDir}），请先关闭它再启动。`);
+  }
   let released = false;
   return {
     release() {
       if (released) return;
       released = true;
-      if (lockOwner(path) !== process.pid) return;
       try {
-        unlinkSync(path);
+        if (readFileSync(path, "utf8") === content) removeIfPresent(path);
       } catch {
         // already gone
       }

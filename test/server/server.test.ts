@@ -335,7 +335,7 @@ describe("one server per data folder", () => {
     const second = start();
     t.after(() => closeServer(second));
     await listening(second);
-    assert.equal(readFileSync(join(first.dataDir, "server.lock"), "utf8"), `${process.pid}\n`);
+    assert.equal(JSON.parse(readFileSync(join(first.dataDir, "server.lock"), "utf8")).pid, process.pid);
   });
 });
 
