@@ -155,11 +155,17 @@ export function createBrowserInventory(
   };
 }
 
-/** True when any browser main process uses the profile, or when the processes cannot be listed. */
+/**
+ * True when any browser main process uses the profile, or when the processes cannot be listed. A shared listing
+ * that names the profile may predate the close of its browser, so "in use" is answered from a fresh one.
+ */
 export async function profileInUse(inventory: BrowserInventory, profile: string): Promise<boolean> {
   const key = profileKey(profile);
+  const uses = (entries: readonly BrowserProcess[]) => entries.some((entry) => entry.profile === key);
   try {
-    return (await inventory.cached()).some((entry) => entry.profile === key);
+    if (!uses(await inventory.cached())) return false;
+    inventory.drop();
+    return uses(await inventory.cached());
   } catch {
     return true;
   }

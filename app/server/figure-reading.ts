@@ -30,6 +30,8 @@ export interface OverviewReading {
   day: string;
   sourceTime: number | null;
   metrics: DashboardMetrics;
+  /** false when two reads of the page never agreed */
+  settled?: boolean;
 }
 
 /** The headless reader's answer; a failure carries only `status`. */
@@ -278,7 +280,8 @@ async function readOnce(server: WorkspaceServer, id: string, flags: SyncFlags): 
   const mergedName = fresh?.name ?? windowReading?.name ?? null;
   let incoming: string;
   if (freshCurrent || freshPrevious) incoming = "ok";
-  else if (!windowReading || windowReading.status === "window_closed") {
+  // A window that is closed, or that this computer cannot read, is not the cause of a failed fresh read.
+  else if (!windowReading || windowReading.status === "window_closed" || (windowReading.status === "unavailable" && fresh?.status)) {
     incoming = fresh?.status ?? (pending ? "login_required" : "window_closed");
   } else incoming = windowReading.status;
 
@@ -294,7 +297,9 @@ async function readOnce(server: WorkspaceServer, id: string, flags: SyncFlags): 
     current.day === today &&
     validDashboardMetrics(current.metrics) &&
     (currentTime === null || isFiniteNumber(currentTime)) &&
-    !(crossing && currentTime === null);
+    !(crossing && currentTime === null) &&
+    // A reading two reads never confirmed may be the page's first paint: it never replaces a saved one.
+    !(current.settled === false && todayData !== undefined);
   const yesterdayValid = previous !== null && previous.day === yesterday && validDashboardMetrics(previous.metrics);
   const rawName = todayValid ? current!.name : yesterdayValid ? previous!.name : mergedName;
 

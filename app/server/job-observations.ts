@@ -253,14 +253,14 @@ export function savePendingShipping(server: WorkspaceServer, shop: Shop, count: 
   });
 }
 
-/** Reads today's figures from a home page a job has open; none until the page reader is wired in. */
-export type ActiveOverviewReader = (page: unknown, name: string, clock: () => number) => Promise<OverviewReading | null>;
+/** Reads today's figures from a home page a job has open; `settled: false` when two reads never agreed. */
+export type ActiveOverviewReader = (page: unknown, name: string, clock: () => number) => Promise<(OverviewReading & { settled?: boolean }) | null>;
 export const noActiveOverviewReader: ActiveOverviewReader = async () => null;
 /** A home-page reading during a job is skipped while today's snapshot is this young. */
 export const PATROL_OVERVIEW_SKIP_MS = 45_000;
 
 /** Today's figures read from the home page during a job, saved when newer than the saved snapshot. */
-export function savePatrolOverview(server: WorkspaceServer, shop: Shop, reading: OverviewReading | null | undefined): void {
+export function savePatrolOverview(server: WorkspaceServer, shop: Shop, reading: (OverviewReading & { settled?: boolean }) | null | undefined): void {
   if (!reading || typeof reading !== "object") return;
   const saved = stillReading(server, shop);
   const name = shop.localProfile?.name;
@@ -273,6 +273,8 @@ export function savePatrolOverview(server: WorkspaceServer, shop: Shop, reading:
     typeof metrics?.paid === "number" && Number.isFinite(metrics.paid) && Number.isInteger(metrics.orders) && validDashboardMetrics(metrics);
   if (!valid) return;
   const todayData = saved.dashboardSnapshots?.[today];
+  // A reading two reads never confirmed may be the page's first paint: it never replaces a saved one.
+  if (todayData && reading.settled === false) return;
   const savedTime = typeof todayData?.sourceTime === "number" ? todayData.sourceTime : null;
   if (savedTime !== null && savedTime > time) return;
   const figures = savedTime === time ? { ...todayData!.metrics, ...reading.metrics } : { ...reading.metrics };

@@ -10,7 +10,7 @@ import {
   type OperationRecord,
   type Shop,
 } from "../workspace/records.js";
-import type { OperationJournal } from "../connectors/merchant-jobs.js";
+import type { MerchantJobOptions, OperationJournal } from "../connectors/merchant-jobs.js";
 import type { WorkspaceServer } from "./context.js";
 import { runRealCustomTasks } from "./duty.js";
 import { runJobScheduler } from "./workbench-refresh.js";
@@ -19,21 +19,8 @@ import { runJobScheduler } from "./workbench-refresh.js";
 export type MerchantJobResult = Partial<Record<BackgroundTaskKey, Record<string, unknown>>>;
 
 
-/** What the job runner is given. The observers are filled by the job observations. */
-export interface MerchantJobOptions {
-  now: () => number;
-  journal: OperationJournal;
-  inspectOnly: boolean;
-  priority: boolean;
-  shouldContinue: (task: string) => boolean;
-  knownOrders?: unknown;
-  observeOverview?: (page: unknown) => unknown;
-  observePendingShipping?: (count: unknown) => unknown;
-  observe: (observations: unknown[]) => unknown;
-  observeCoupons: (coupons: unknown[]) => unknown;
-  observeTodayOrders: (scan: unknown) => unknown;
-  [member: string]: unknown;
-}
+/** What the job runner is given: the runner's own shape; the observers are filled by the job observations. */
+export type { MerchantJobOptions };
 
 /** Runs one store's jobs; fails with `code` "SHOP_LOGIN" or "profile_busy" when it cannot. */
 export type MerchantRunner = (dataDir: string, shop: Shop, options: MerchantJobOptions) => Promise<MerchantJobResult>;

@@ -64,7 +64,8 @@ import { checkKuaishouEmployees } from "../connectors/kuaishou-employee.js";
 import { readKuaishouPage } from "../connectors/kuaishou-reader.js";
 import { kuaishouStatusText, kuaishouWorkspaceStores, type KuaishouStore } from "../connectors/kuaishou-stores.js";
 import { runMerchantJobs, type MerchantJobOptions } from "../connectors/merchant-jobs.js";
-import { readMerchantOverview, type FreshReadOptions } from "../connectors/merchant-overview.js";
+import type { Page } from "playwright-core";
+import { readActiveOverview, readMerchantOverview, type FreshReadOptions } from "../connectors/merchant-overview.js";
 
 /** The repository root as seen from the compiled module (dist/app/server). */
 const appRoot = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "..");
@@ -403,6 +404,7 @@ export function withShopBrowserDefaults(options: ServerOptions, shops: ShopBrows
       inUse: (profile: string) => Promise<boolean>,
       read?: FreshReadOptions,
     ) => readMerchantOverview(dataDir, shop, clock, inUse, read, shops),
+    activeOverviewReader: (page: unknown, name: string, clock: () => number) => readActiveOverview(page as Page, name, clock, { origins }),
   };
   const filled: ServerOptions = { ...options };
   for (const [name, action] of Object.entries(defaults) as [keyof ServerOptions, never][]) {

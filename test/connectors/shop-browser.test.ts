@@ -117,6 +117,21 @@ describe("browser inventory", () => {
     await inventory.cached();
     assert.equal(runs, 6);
   });
+  test("a shared listing taken before the profile's browser closed never answers in use", async () => {
+    const profile = "/data/ws/shop-browser-profiles/shop-3";
+    const cases: [string, BrowserProcess[][], boolean, number][] = [
+      ["closed since the shared listing", [[entry(1, profile, false, true)], []], false, 2],
+      ["still running on the fresh listing", [[entry(1, profile, false, true)], [entry(1, profile, false, true)]], true, 2],
+      ["not in the shared listing", [[]], false, 1],
+    ];
+    for (const [name, listings, expected, runs] of cases) {
+      let run = 0;
+      const inventory = createBrowserInventory({ list: async () => listings[Math.min(run++, listings.length - 1)]!, closeWindows: async () => undefined });
+      await inventory.cached();
+      assert.equal(await profileInUse(inventory, profile), expected, name);
+      assert.equal(run, runs, `${name}: listings`);
+    }
+  });
 });
 
 describe("headless store browsers in Chromium", () => {

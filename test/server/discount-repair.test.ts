@@ -243,7 +243,7 @@ describe("renewal check routes", () => {
     turn();
     await eventually(() => server.calls.length === 3, "the next batch starts");
     await server.post("policy", { enabled: false, acceptRenewalPriceRisk: true });
-    assert.equal(server.calls[2]!.options.shouldContinue("discount"), false, "the running store stops at its next check");
+    assert.equal(server.calls[2]!.options.shouldContinue!("discount"), false, "the running store stops at its next check");
     hold.release();
     const stopped = () => server.saved().discountRepairBatch as Record<string, unknown> | undefined;
     await eventually(() => stopped()?.startedAt === NOW + 300_000 && stopped()?.running === false, "the stopped batch ends");

@@ -95,6 +95,30 @@ describe("reading one store", () => {
         assert.equal(shop.localProfile, undefined);
       },
     ],
+    [
+      "an unsettled reading never replaces a saved one",
+      registered("1", { dashboardSnapshots: { [TODAY]: { metrics: { paid: 5, orders: 1 }, savedAt: 1, source: "browser-overview", sourceTime: now - 60_000 } } }),
+      { status: "ok", name: NAME, current: { ...reading(TODAY, now - 30_000, { paid: 0, orders: 0 }), settled: false } },
+      null,
+      { status: "identified", current: null },
+      (shop) => assert.deepEqual(shop.dashboardSnapshots?.[TODAY], { metrics: { paid: 5, orders: 1 }, savedAt: 1, source: "browser-overview", sourceTime: now - 60_000 }),
+    ],
+    [
+      "an unsettled reading is saved where nothing is",
+      registered("1"),
+      { status: "ok", name: NAME, current: { ...reading(TODAY, now - 30_000), settled: false } },
+      null,
+      { status: "ok", current: "fresh" },
+      (shop) => assert.deepEqual(shop.dashboardSnapshots?.[TODAY]?.metrics, { paid: 1200, orders: 12 }),
+    ],
+    [
+      "a fresh read that lost its login names the lost login where the window reader cannot run",
+      registered("1"),
+      { status: "login_required" },
+      { status: "unavailable" },
+      { status: "login_required", current: null, message: "本店抖店登录已失效，请重新登录后刷新。" },
+      (shop) => assert.equal(shop.dashboardSnapshots, undefined),
+    ],
   ];
   for (const [name, shop, fresh, window, expected, check] of cases) {
     test(name, async (t) => {

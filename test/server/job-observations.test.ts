@@ -5,13 +5,17 @@ import { describe, test, type TestContext } from "node:test";
 import assert from "node:assert/strict";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
+import type { Page } from "playwright-core";
+import type { InterceptObservation } from "../../app/connectors/refund-interception.js";
 import type { ServerOptions } from "../../app/server/context.js";
 import type { MerchantJobOptions, MerchantRunner } from "../../app/server/job-runs.js";
 import type { Shop, Todo, WorkspaceState } from "../../app/workspace/records.js";
 import { testClock, type TestClock } from "../support/clock.js";
 import { testShop, testWorkspace } from "../support/records.js";
 import { eventually } from "../support/settled.js";
-import { dataDirWith, startTestServer } from "../support/workspace-server.js";
+import { dataDirWith, startTestServer, type FakeIntervals } from "../support/workspace-server.js";
+import { launchTestBrowser } from "../support/browser.js";
+import { logInPage, startBackOffice } from "../fixtures/back-office/server.js";
 
 const NOW = "2026-03-21T04:00:00Z";
 const TODAY = "2026-03-21";
@@ -54,7 +58,7 @@ describe("coupon observations", () => {
     const shop = store({ coupon: true, discount: false, intercept: false });
     shop.employee.couponPolicy = { warnAt: 10, add: 50 };
     shop.employee.customTasks = tasks;
-    const { dataDir, turn, clock } = await serve(t, shop, (options) => options.observeCoupons([coupon()]));
+    const { dataDir, turn, clock } = await serve(t, shop, (options) => options.observeCoupons!([coupon()]));
     await turn(2);
     const todos = saved(dataDir).todos;
     const low = todos.filter((todo) => todo.id.includes(":coupon-low:"));
@@ -79,7 +83,7 @@ describe("interception observations", () => {
       { orderId: "6900001", aftersaleId: "A1", confirmed: true, trackingNumbers: ["SF100"], requestedAt: Date.parse(NOW) - 3600_000 },
     ];
     const notices: Todo[] = [];
-    const { url, dataDir, turn, clock } = await serve(t, store({ coupon: false, discount: false, intercept: true }), (options) => options.observe(observations), {
+    const { url, dataDir, turn, clock } = await serve(t, store({ coupon: false, discount: false, intercept: true }), (options) => options.observe(observations as unknown as InterceptObservation[]), {
       notifyIntercept: (todo) => void notices.push(todo),
     });
     await turn(1);
@@ -107,7 +111,7 @@ describe("interception observations", () => {
   test("a notice that throws is logged and leaves the event and its reminder saved", async (t) => {
     const observations = [{ aftersaleId: "A9", confirmed: true, trackingNumbers: [] }];
     const errors = t.mock.method(console, "error", () => {});
-    const { dataDir, turn } = await serve(t, store({ coupon: false, discount: false, intercept: true }), (options) => options.observe(observations), {
+    const { dataDir, turn } = await serve(t, store({ coupon: false, discount: false, intercept: true }), (options) => options.observe(observations as unknown as InterceptObservation[]), {
       notifyIntercept: () => {
         throw new Error("no notification service");
       },
@@ -123,7 +127,7 @@ describe("interception observations", () => {
 describe("today's orders and the live pending count", () => {
   test("a patrol run is told its reveal budget, and its scan shows in the order watch", async (t) => {
     const scan = { day: TODAY, orders: [{ id: "6900001234567890", time: Date.parse(NOW), address: "浙江省杭州市西湖区文三路100号华星小区3幢", recipient: "张*", products: [] }], details: [], complete: true, issue: "" };
-    const { url, turn, runs } = await serve(t, store({ coupon: false, discount: false, intercept: true }), (options) => options.observeTodayOrders(scan));
+    const { url, turn, runs } = await serve(t, store({ coupon: false, discount: false, intercept: true }), (options) => options.observeTodayOrders!(scan));
     await turn(2);
     const patrol = runs.find((run) => run.knownOrders !== undefined)!;
     assert.equal((patrol.knownOrders as { detailBudget: number }).detailBudget, 4);
@@ -141,9 +145,9 @@ describe("today's orders and the live pending count", () => {
 
   test("a scan of another day, a count that is not whole and an unconfirmed refund change nothing", async (t) => {
     const { dataDir, turn, runs } = await serve(t, store({ coupon: true, discount: false, intercept: true }, { windowSyncEnabled: true }), async (options) => {
-      await options.observeTodayOrders({ day: "2026-03-20", orders: [], details: [], complete: true, issue: "" });
+      await options.observeTodayOrders!({ day: "2026-03-20", orders: [], details: [], complete: true, issue: "" });
       await options.observePendingShipping?.(2.5);
-      await options.observe([{ orderId: "1", confirmed: false }]);
+      await options.observe([{ orderId: "1", confirmed: false, trackingNumbers: [] }]);
     });
     const before = readFileSync(join(dataDir, "state.json"), "utf8");
     await turn(1);
@@ -185,25 +189,64 @@ describe("patrol results", () => {
   });
 });
 
+/** The automatic pass that is due at start goes first; a patrol run follows it. */
+async function afterAutomaticPass(url: string, intervals: FakeIntervals): Promise<void> {
+  intervals.turn("automaticOverviewTimer");
+  let idle = false;
+  for (let i = 0; i < 500 && !idle; i++) {
+    const state = (await (await fetch(`${url}/api/state`)).json()) as { windowSync: { workbench?: { running: boolean } } };
+    idle = state.windowSync.workbench?.running === false;
+  }
+  assert.ok(idle, "the automatic pass ended");
+}
+
 describe("the home page read during a run", () => {
+  test("a server started without a home-page reader reads the page the runner hands over and saves it", async (t) => {
+    const office = await startBackOffice();
+    t.after(() => office.close());
+    const browser = await launchTestBrowser();
+    t.after(() => browser.close());
+    const page = await (await browser.newContext({ timezoneId: "Asia/Shanghai" })).newPage();
+    await logInPage(page, office.origin);
+    await page.goto(`${office.origin}/ffa/mshop/homepage/index`);
+    const shop = testShop("1", { localProfile: { name: "晨光小铺", officialId: "" }, windowSyncEnabled: true, automation: { coupon: false, discount: false, intercept: true } as Shop["automation"] });
+    const { url, dataDir, turn, intervals } = await serve(t, shop, async (options) => options.observeOverview?.(page), {
+      origins: office.origins,
+    });
+    await afterAutomaticPass(url, intervals);
+    await turn(1);
+    await eventually(() => saved(dataDir).shops[0]!.dashboardSnapshots?.[TODAY] !== undefined, "today's snapshot");
+    const snapshot = saved(dataDir).shops[0]!.dashboardSnapshots![TODAY]!;
+    assert.deepEqual([snapshot.source, snapshot.metrics.paid, snapshot.metrics.orders], ["browser-overview", 1234.5, 12]);
+  });
+
+  test("an unsettled reading during a run never replaces today's saved snapshot", async (t) => {
+    const clock = testClock(NOW);
+    const kept = { metrics: { paid: 500, orders: 5 }, savedAt: clock() - 5 * MINUTE, source: "browser-overview", sourceTime: clock() - 5 * MINUTE };
+    const reading = { name: "青禾旗舰店", day: TODAY, sourceTime: clock() - 20_000, metrics: { paid: 0, orders: 0 }, settled: false };
+    const { url, dataDir, turn, intervals } = await serve(
+      t,
+      store({ coupon: false, discount: false, intercept: true }, { windowSyncEnabled: true, dashboardSnapshots: { [TODAY]: kept } as Shop["dashboardSnapshots"] }),
+      async (options) => options.observeOverview?.({ page: "home" } as unknown as Page),
+      { activeOverviewReader: async () => reading },
+      clock,
+    );
+    await afterAutomaticPass(url, intervals);
+    await turn(1);
+    assert.deepEqual(saved(dataDir).shops[0]!.dashboardSnapshots?.[TODAY], kept);
+  });
+
   test("today's figures read from the job's open home page are saved", async (t) => {
     const clock = testClock(NOW);
     const reading = { name: "青禾旗舰店", day: TODAY, sourceTime: clock() - 20_000, metrics: { paid: 880, orders: 9 } };
     const { url, dataDir, turn, intervals } = await serve(
       t,
       store({ coupon: false, discount: false, intercept: true }, { windowSyncEnabled: true }),
-      async (options) => options.observeOverview?.({ page: "home" }),
+      async (options) => options.observeOverview?.({ page: "home" } as unknown as Page),
       { activeOverviewReader: async (page, name) => (name === "青禾旗舰店" && (page as { page: string }).page === "home" ? reading : null) },
       clock,
     );
-    // The automatic pass that is due at start goes first; the patrol run follows it.
-    intervals.turn("automaticOverviewTimer");
-    let idle = false;
-    for (let i = 0; i < 500 && !idle; i++) {
-      const state = (await (await fetch(`${url}/api/state`)).json()) as { windowSync: { workbench?: { running: boolean } } };
-      idle = state.windowSync.workbench?.running === false;
-    }
-    assert.ok(idle, "the automatic pass ended");
+    await afterAutomaticPass(url, intervals);
     await turn(2);
     assert.deepEqual(saved(dataDir).shops[0]!.dashboardSnapshots?.[TODAY], {
       metrics: { paid: 880, orders: 9 }, savedAt: clock(), source: "browser-overview", sourceTime: clock() - 20_000,

@@ -54,8 +54,8 @@ function recording(calls: Call[], clock: () => number, answer: (shop: Shop, opti
     calls.push({
       id: shop.id,
       tasks: Object.keys(automation).filter((key) => automation[key] === true),
-      priority: options.priority,
-      inspectOnly: options.inspectOnly,
+      priority: options.priority === true,
+      inspectOnly: options.inspectOnly === true,
       at: clock(),
     });
     return (await answer(shop, options)) as Record<string, never>;
