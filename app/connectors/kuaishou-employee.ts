@@ -1,7 +1,7 @@
 // The Kuaishou clerk's monitor: four pending counts of the saved home-page snapshot against the store's
 // thresholds, one reminder per count kept open while the count is at or above its threshold, and one patrol
 // status per store. It compares saved figures only; it reads no page.
-import type { OpenRecord, Todo } from "../workspace/records.js";
+import { isPlainRecord, type OpenRecord, type Todo } from "../workspace/records.js";
 import { KUAISHOU_CLERK_NAME, monitorKeys, type KuaishouStore, type MonitorKey } from "./kuaishou-stores.js";
 
 export interface MonitorField {
@@ -26,7 +26,7 @@ export const SNAPSHOT_AHEAD_MS = 60_000;
 export type MonitorSettings = Record<MonitorKey, { enabled: boolean; threshold: number }>;
 
 function record(value: unknown): OpenRecord {
-  return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as OpenRecord) : {};
+  return isPlainRecord(value) ? (value as OpenRecord) : {};
 }
 
 /** The clerk's four checks; refuses a switch that is not a boolean or a threshold outside 1..100000. */
@@ -83,11 +83,13 @@ export function checkKuaishouEmployees(
   // One index of the reminder list per call, built when the first store is checked.
   const lookup: { index?: Map<string, number> } = {};
   const reminders = (): Map<string, number> => {
-    if (!lookup.index) lookup.index = new Map(todos.map((todo, i) => [todo.id, i]));
+    if (!lookup.index) lookup.index = new Map(todos.flatMap((todo, i) => (isPlainRecord(todo) ? [[todo.id, i] as const] : [])));
     return lookup.index;
   };
 
   for (const store of stores ?? []) {
+    // A damaged entry is left alone, so the other stores keep their monitor.
+    if (!isPlainRecord(store) || typeof store.id !== "string") continue;
     const previous = record(patrol[store.id]);
     let settings: MonitorSettings;
     try {

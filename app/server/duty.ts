@@ -4,6 +4,7 @@ import { HOUR, beijing, date, dayBefore } from "../shared/beijing.js";
 import type { StateStore } from "../workspace/state-store.js";
 import {
   demoShop,
+  isPlainRecord,
   isWorking,
   recordCustomTask,
   type Shop,
@@ -120,10 +121,6 @@ export function sweep(state: WorkspaceState, now: number, scope?: SweepScope, da
     }
   }
   if (scope === null || scope === undefined) state.lastRun = now;
-}
-
-function isPlainRecord(value: unknown): boolean {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 // ---------------------------------------------------------------------------------------------

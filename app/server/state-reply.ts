@@ -10,6 +10,7 @@ import type { WorkspaceServer } from "./context.js";
 import {
   MAX_REAL_STORES,
   demoShop,
+  isPlainRecord,
   realStoreCount,
   taskEnabled,
   type OpenRecord,
@@ -145,7 +146,7 @@ function computedPart(server: WorkspaceServer, state: WorkspaceState, now: numbe
 }
 
 /**
- * The state reply. `tick` runs the duty tick first (outside the preview); its failure is the caller's to answer.
+ * The state reply. `tick` runs the duty tick first (outside the preview); its failure is logged, never answered.
  * Built synchronously after the tick, so the reply shows one consistent state.
  */
 export function stateReply(
@@ -154,7 +155,14 @@ export function stateReply(
   now: number,
   tick?: (now: number) => unknown,
 ): Record<string, unknown> {
-  if (!server.modes.previewOnly) tick?.(now);
+  // The read writes nothing itself: a tick whose commit fails (a full disk) is logged, and the state answered.
+  if (!server.modes.previewOnly) {
+    try {
+      tick?.(now);
+    } catch (error) {
+      console.error(`duty tick: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
   const state = server.store.state();
   const revision = server.store.stateRevision();
   const head = since !== null && since === revision ? { unchanged: true } : storedPart(server, state);
@@ -163,7 +171,7 @@ export function stateReply(
 
 /** Open reminders of real interceptions and of coupons, newest first, at most 100 each. */
 export function interceptAlerts(server: WorkspaceServer): Record<string, unknown> {
-  const open = server.store.state().todos.filter((todo) => !todo.done);
+  const open = server.store.state().todos.filter((todo) => isPlainRecord(todo) && !todo.done && typeof todo.id === "string");
   return {
     native: typeof server.options.notifyIntercept === "function",
     tasks: open.filter((todo) => todo.id.includes(":intercept:real:")).slice(0, INTERCEPT_ALERT_LIMIT),

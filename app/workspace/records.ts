@@ -373,6 +373,11 @@ export function realStoreCount(state: Pick<WorkspaceState, "shops" | "kuaishouSt
   return douyin + (state.kuaishouStores?.length ?? 0);
 }
 
+/** A JSON object: not null, not a list. */
+export function isPlainRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
 /** Keys every saved workspace must hold; a file without one of them is refused at load. */
 export const requiredWorkspaceKeys = Object.freeze(["shops", "reports", "logs", "todos"] as const);
 

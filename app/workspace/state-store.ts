@@ -8,6 +8,7 @@ import { create } from "mutative";
 import { writeFileAtomic } from "./files.js";
 import { createRecordBytes } from "./record-bytes.js";
 import {
+  isPlainRecord as isPlainObject,
   requiredWorkspaceKeys,
   type DailyReport,
   type DemoFigures,
@@ -42,6 +43,8 @@ export interface StateStoreOptions {
   randomBytes?: (size: number) => Buffer;
   /** How the file's bytes are kept: text length of one piece, members per run; tests make them small. */
   recordPieces?: { chars: number; members: number };
+  /** Where load repairs are reported; the console by default. */
+  log?: (line: string) => void;
   /** The durable writer, handed the file's bytes as pieces in order; replaced by fault tests. */
   writeFile?: (path: string, pieces: readonly Uint8Array[]) => void;
 }
@@ -70,10 +73,6 @@ export function emptyWorkspace(): WorkspaceState {
   return { shops: [], reports: {}, logs: [], todos: [], lastRun: null };
 }
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 /** Parses a saved workspace; a file that is not JSON or lacks the four record lists is refused. */
 export function parseWorkspace(text: string): WorkspaceState {
   let value: unknown;
@@ -93,6 +92,36 @@ export function parseWorkspace(text: string): WorkspaceState {
     throw new Error(`${STATE_FILE} holds a stall that is not a record with an id`);
   }
   return value as unknown as WorkspaceState;
+}
+
+/** The lists of a workspace whose entries are records, by name, as found in `state`. */
+function recordLists(state: WorkspaceState): [string, unknown][] {
+  const lists: [string, unknown][] = (["logs", "todos", "addressBlacklist", "douyinShops", "kuaishouStores", "removedKuaishouStores"] as const)
+    .map((key) => [key, state[key]]);
+  for (const [day, report] of Object.entries(state.reports)) {
+    if (isPlainObject(report)) lists.push([`reports.${day}.rows`, report.rows]);
+  }
+  if (isPlainObject(state.qianchuanAccounts)) lists.push(["qianchuanAccounts.entries", state.qianchuanAccounts.entries]);
+  return lists;
+}
+
+/**
+ * Drops, in place, every entry of a loaded workspace's lists that is not a record (an id that is not text, in
+ * `archivedShopIds`), logging the list and position, never the content. Stalls are checked by `parseWorkspace`.
+ */
+export function dropDamagedEntries(state: WorkspaceState, log: (line: string) => void = (line) => console.error(line)): void {
+  const lists: [string, unknown, (entry: unknown) => boolean][] = [
+    ...recordLists(state).map(([name, list]): [string, unknown, (entry: unknown) => boolean] => [name, list, isPlainObject]),
+    ["archivedShopIds", state.archivedShopIds, (entry) => typeof entry === "string"],
+  ];
+  for (const [name, list, sound] of lists) {
+    if (!Array.isArray(list)) continue;
+    for (let i = list.length - 1; i >= 0; i -= 1) {
+      if (sound(list[i])) continue;
+      log(`${STATE_FILE}: entry ${i} of ${name} is damaged and was dropped`);
+      list.splice(i, 1);
+    }
+  }
 }
 
 /** In-memory migrations of a loaded workspace; saved by the first commit. */
@@ -153,6 +182,7 @@ export function openStateStore(options: StateStoreOptions): StateStore {
   if (!existsSync(file) && lstatOrNull(file) !== null) throw new Error(`${STATE_FILE} is a link whose target is missing`);
   if (existsSync(file)) {
     live = parseWorkspace(readFileSync(file, "utf8"));
+    dropDamagedEntries(live, options.log);
   } else {
     live = options.seed ? options.seed(now()) : emptyWorkspace();
     if (options.cleanStart) live.shops = [];

@@ -15,7 +15,7 @@ import { testShop, testWorkspace } from "../support/records.js";
 import { createFakeAccount } from "../support/fake-account.js";
 import { openEventStream } from "../support/sse.js";
 import { tempDir } from "../support/temp.js";
-import { closeServer, fakeIntervals, listening, startTestServer, writePageFixture } from "../support/workspace-server.js";
+import { closeServer, dataDirWith, fakeIntervals, listening, postJson, startTestServer, writePageFixture } from "../support/workspace-server.js";
 
 const storeTimers: TimerName[] = ["qianchuanTimer", "jobTimer", "windowTimer", "automaticOverviewTimer"];
 
@@ -316,6 +316,57 @@ describe("damaged workspace files", () => {
       assert.ok(logged.filter((line) => line.includes("stall")).length <= 1, logged.join("\n"));
     });
   }
+});
+
+describe("damaged entries inside a parseable workspace", () => {
+  const NOW = Date.parse("2026-03-21T04:00:00Z");
+  const store = {
+    id: "ks-1", platform: "kuaishou", name: "快手店", identityStatus: "verified", dataStatus: "synced", employee: {},
+    homepageSnapshot: { checkedAt: NOW - 60_000, pending: { pendingShipping: 3 } },
+  };
+  const hidden = "藏在坏条目里的内容";
+  // each list with one good entry between a null and a text
+  const lists: [string, (bad: unknown[]) => Partial<WorkspaceState>][] = [
+    ["kuaishouStores", (bad) => ({ kuaishouStores: [bad[0], store, bad[1]] as never })],
+    ["todos", (bad) => ({ todos: [bad[0], { id: "t1", shopId: "1", done: false }, bad[1]] as never })],
+    ["logs", (bad) => ({ logs: [bad[0], { id: "l1", shopId: "1", time: NOW }, bad[1]] as never })],
+    ["addressBlacklist", (bad) => ({ addressBlacklist: [bad[0], { id: "b1", address: "浙江省杭州市西湖区文三路1号", createdAt: NOW }, bad[1]] as never })],
+    ["douyinShops", (bad) => ({ douyinShops: [bad[0], { shopId: "9" }, bad[1]] as never })],
+    ["removedKuaishouStores", (bad) => ({ removedKuaishouStores: [bad[0], { ...store, id: "ks-0" }, bad[1]] as never })],
+    ["reports.2026-03-20.rows", (bad) => ({ reports: { "2026-03-20": { rows: [bad[0], { shopId: "1" }, bad[1]] } } as never })],
+    ["qianchuanAccounts.entries", (bad) => ({ qianchuanAccounts: { orgId: "o", checkedAt: NOW, entries: [bad[0], { id: "a", name: "户" }, bad[1]] as never } })],
+    ["archivedShopIds", (bad) => ({ archivedShopIds: [bad[0], "7", { text: bad[1] }] as never })],
+  ];
+  test("every list drops a non-record entry at load, logged by list and position; reads, commits and the sweep go on", async (t) => {
+    for (const [list, damage] of lists) {
+      const errors = t.mock.method(console, "error", () => {});
+      const base = { kuaishouStores: [store] as never, ...damage([null, hidden]) };
+      const dataDir = dataDirWith(t, testWorkspace([testShop("1")], base));
+      const clock = testClock(NOW);
+      const { url, intervals } = await startTestServer(t, { dataDir, clock });
+      const logged = errors.mock.calls.map((call) => String(call.arguments[0]));
+      assert.deepEqual(logged.filter((line) => line.includes(list)).sort(), [
+        `state.json: entry 0 of ${list} is damaged and was dropped`,
+        `state.json: entry 2 of ${list} is damaged and was dropped`,
+      ], list);
+      assert.equal(logged.some((line) => line.includes(hidden)), false, list);
+
+      const state = await fetch(`${url}/api/state`);
+      assert.equal(state.status, 200, list);
+      assert.equal((await state.text()).includes(hidden), false, list);
+      assert.equal((await postJson(url, "/api/category", { id: "1", category: "百货" })).status, 200, list);
+      assert.equal((await fetch(`${url}/api/intercept-alerts`)).status, 200, list);
+      clock.advance(16 * 60_000);
+      intervals.turn("timer");
+      const saved = readFileSync(join(dataDir, "state.json"), "utf8");
+      assert.equal(saved.includes(hidden) || saved.includes("null,") || saved.includes(",null"), false, list);
+      const file = JSON.parse(saved) as WorkspaceState;
+      assert.equal(file.lastRun, clock(), list);
+      assert.deepEqual(file.todos.map((todo) => todo.id).filter((id) => id.startsWith("kuaishou")), ["kuaishou-monitor:ks-1:pendingShipping"], list);
+      assert.equal(errors.mock.calls.some((call) => String(call.arguments[0]).includes("damaged record")), false, list);
+      errors.mock.restore();
+    }
+  });
 });
 
 describe("one server per data folder", () => {

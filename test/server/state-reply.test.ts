@@ -1,7 +1,7 @@
 // GET /api/state, /api/intercept-alerts and /api/workspace-settings over real HTTP.
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdirSync, writeFileSync } from "node:fs";
+import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { seed } from "../../app/server/demo.js";
 import type { ServerOptions } from "../../app/server/context.js";
@@ -121,6 +121,24 @@ describe("state reply", () => {
     assert.equal(second.json.unchanged, undefined);
     assert.equal(second.json.reports["2026-03-20"].day, "2026-03-20");
     assert.equal(second.json.preview.day, "2026-03-20");
+  });
+
+  test("while the disk refuses writes a read still answers the state and logs the tick's failure", async (t) => {
+    const clock = testClock("2026-03-20T23:40:00Z");
+    const { url, dataDir } = await startTestServer(t, { clock });
+    const first = await read(url, "/api/state");
+    // the next commit's temporary file cannot be written
+    mkdirSync(join(dataDir, "state.json.tmp"));
+    const errors = t.mock.method(console, "error", () => {});
+    clock.set("2026-03-20T23:46:00Z");
+    const refused = await read(url, "/api/state");
+    assert.equal(refused.json.stateRevision, first.json.stateRevision);
+    assert.equal(refused.json.reports["2026-03-20"], undefined);
+    assert.equal(errors.mock.calls.length, 1);
+    assert.match(String(errors.mock.calls[0]!.arguments[0]), /^duty tick: .*EISDIR/);
+    rmSync(join(dataDir, "state.json.tmp"), { recursive: true });
+    const written = await read(url, "/api/state");
+    assert.equal(written.json.reports["2026-03-20"].day, "2026-03-20", "the next read ticks again");
   });
 
   test("the preview run does not tick", async (t) => {
