@@ -3,6 +3,7 @@
 // Whole builds reuse the day's text cache, as every build after the first of a day does.
 import { create } from "mutative";
 import { canonical } from "../app/orders/order-text.js";
+import { display } from "../app/shared/cross-order-policy.js";
 import { recordTodayOrders, type OrderScan, type OrderWatchStoreEntry, type ScannedOrder } from "../app/orders/order-watch.js";
 import { createPlaceCache } from "../app/orders/order-watch-index.js";
 import { buildOrderWatchView, noteOrderScan, orderWatchSummary } from "../app/server/order-watch-view.js";
@@ -88,5 +89,14 @@ for (let i = 0; i < rounds; i += 1) {
   refreshes.push(performance.now() - t2);
 }
 const build = median(builds);
+// The page's regrouping of the day's view, as it runs on every state read.
+const view = buildOrderWatchView(state, now, cache);
+const displays: number[] = [];
+for (let i = 0; i < rounds; i += 1) {
+  const t3 = performance.now();
+  sink += display(view).alerts.length;
+  displays.push(performance.now() - t3);
+}
 console.log(`order-watch: view build ${(build / median(plain)).toFixed(1)}x of canonicalising${sink < 0 ? "" : ""}`);
+console.log(`order-watch: page display ${(median(displays) / median(plain)).toFixed(1)}x of canonicalising`);
 console.log(`order-watch: refresh after one scan ${(median(refreshes) / build).toFixed(2)}x of a full build`);

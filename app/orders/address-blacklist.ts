@@ -4,7 +4,7 @@
 import { randomUUID } from "node:crypto";
 import { httpError } from "../workspace/errors.js";
 import type { Todo, WorkspaceState } from "../workspace/records.js";
-import { compare, estateWords, isMasked, location, type AddressLocation } from "../shared/cross-order-policy.js";
+import { compare, differentPlaces, estateWords, isMasked, location, type AddressLocation } from "../shared/cross-order-policy.js";
 import { recipientName } from "./order-text.js";
 import type { BlacklistEntry, BlacklistEntrySource, BlacklistScope } from "../workspace/order-records.js";
 
@@ -72,9 +72,9 @@ export function blacklistClean(value: unknown): string {
   return typeof value === "string" ? value.normalize("NFKC").replace(punctuation, "").toLowerCase() : "";
 }
 
-/** One key for an address with or without its province. */
+/** One key for an address with or without its province or township. */
 export function addressKey(place: AddressLocation): string {
-  return place.value.slice(place.province.length);
+  return place.key;
 }
 
 /** A full address that goes past its estate, village, road or street. */
@@ -197,17 +197,13 @@ function locateEntry(entry: BlacklistEntry, locate: (address: string) => Address
   return { entry, place, specific: specificAddress(entry.address, place) };
 }
 
-function differ(a: string, b: string): boolean {
-  return a !== "" && b !== "" && a !== b;
-}
-
 function matchOf(entry: BlacklistEntry, confirmed: boolean, reason: string, score: number, detailEligible: boolean): BlacklistMatch {
   return { confirmed, reason, score, detailEligible, entryId: entry.id, entry };
 }
 
 function compareLocated(located: LocatedEntry, order: OrderLike, orderAddress: string, place: AddressLocation): BlacklistMatch | undefined {
   const { entry, place: own, specific } = located;
-  if (differ(own.province, place.province) || differ(own.city, place.city) || differ(own.district, place.district)) return undefined;
+  if (differentPlaces(own, place)) return undefined;
   const orderSpecific = specificAddress(orderAddress, place);
   if (specific && orderSpecific && addressKey(own) === addressKey(place)) {
     return matchOf(entry, true, "完整收货地址与黑名单一致", 120, false);

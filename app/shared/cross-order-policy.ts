@@ -1,7 +1,8 @@
 // When orders of different stores look like one buyer or one receiving address. Pure functions,
 // no state; the server imports this module and the page loads it bundled as one global.
+import { cityAt, innerTownAt, provinceAt, provinceUnitAt, townAt, unitAt, type City, type Province } from "./divisions.js";
 
-export const revision = 8;
+export const revision = 9;
 
 /** Words that end the name of a residential estate. */
 export const estateWords: readonly string[] = Object.freeze([
@@ -17,7 +18,16 @@ const districtEnds: readonly string[] = Object.freeze(["区", "县", "旗"]);
 /** After a city, a second city is the district: a county-level city. */
 const districtEndsAfterCity: readonly string[] = Object.freeze([...districtEnds, "市"]);
 const streetEnds: readonly string[] = Object.freeze(["街道", "镇", "乡", "村"]);
+const townshipEnds: readonly string[] = Object.freeze(["街道", "镇", "乡"]);
 const roadEnds = "路街巷";
+/** A direction word and a road word: after an estate or place word they make it a road's name (花园北路, 镇江路). */
+const roadAhead = /[东西南北中]?(?:大道|大街|路|街|巷)/y;
+/** A road word a character or two on: after an estate word it makes it a road's name (花园前路, 新城南大街). */
+const nearRoadAhead = /[^\d*]{0,2}?(?:大道|大街|路|街|巷)/y;
+const digit = /\d/;
+/** 3号楼, 3幢 and 3栋 are one building; 301室 is flat 301. */
+const buildingWords = /(\d)(?:号楼|幢|栋)/g;
+const roomWord = /(\d)室/g;
 const partialEnds: readonly string[] = Object.freeze(["省", "市", "区", "县", "镇", "乡", "街道"]);
 
 const maskTest = /[*＊•●…]|\.{3}/;
@@ -34,7 +44,25 @@ export function isMasked(value: unknown): boolean {
 /** The comparable form of an address or a name; every run of mask characters becomes one "*". */
 export function clean(value: unknown): string {
   if (typeof value !== "string" || value === "") return "";
-  return value.normalize("NFKC").toLowerCase().replace(punctuation, "").replace(maskRuns, "*");
+  return foldRepeatedProvince(value.normalize("NFKC").toLowerCase().replace(punctuation, "").replace(maskRuns, "*"));
+}
+
+/** "北京市北京市朝阳区" and "浙江浙江省…", as back offices print the province and city fields side by side, lose the first. */
+function foldRepeatedProvince(text: string): string {
+  const first = provinceAt(text);
+  if (!first) return text;
+  const second = provinceAt(text, first[0]);
+  return second && second[1] === first[1] ? text.slice(first[0]) : text;
+}
+
+function roadFollows(text: string, at: number): boolean {
+  roadAhead.lastIndex = at;
+  return roadAhead.test(text);
+}
+
+function nearRoadFollows(text: string, at: number): boolean {
+  nearRoadAhead.lastIndex = at;
+  return nearRoadAhead.test(text);
 }
 
 /** The first character of a text: a code point, never half of a surrogate pair. */
@@ -58,8 +86,8 @@ function leadingPart(text: string, ends: readonly string[]): number {
 }
 
 /**
- * Length of the shortest leading part that ends in an estate word not followed by a road or place
- * word; 0 when none.
+ * Length of the shortest leading part that ends in an estate word not followed by a road or place word, nor by a
+ * road word a character or two on (花园北路, 新村前街); 0 when none.
  */
 export function estatePartLength(text: string): number {
   // Whether an end counts depends on the end alone, so the least over each word's first counting end is the answer.
@@ -68,7 +96,7 @@ export function estatePartLength(text: string): number {
     for (let at = text.indexOf(word); at >= 0; at = text.indexOf(word, at + 1)) {
       const end = at + word.length;
       if (best !== 0 && end >= best) break;
-      if (!notEstateFollowers.some((follower) => text.startsWith(follower, end))) {
+      if (!notEstateFollowers.some((follower) => text.startsWith(follower, end)) && !nearRoadFollows(text, end)) {
         best = end;
         break;
       }
@@ -77,8 +105,33 @@ export function estatePartLength(text: string): number {
   return best;
 }
 
+/**
+ * Length of the township part (街道, 镇, 乡) that begins `text`, or 0. A place word that begins the text, that a road
+ * word follows, or that comes after a house number ends no township: 镇江路, 花乡街道's 花乡, 人民路8号镇…. Towns
+ * whose names hold a second town word (乌镇镇) come from the division list.
+ */
+export function townshipLength(text: string): number {
+  return innerTownAt(text, 0)?.[0] ?? placeEnd(text, townshipEnds);
+}
+
+function placeEnd(text: string, ends: readonly string[]): number {
+  let best = 0;
+  for (const end of ends) {
+    for (let at = text.indexOf(end, 1); at > 0; at = text.indexOf(end, at + 1)) {
+      const length = at + end.length;
+      if (best !== 0 && length >= best) break;
+      // A village word a road word follows a character or two on names the road (新村园路), a town word only when
+      // the road word follows at once: 长安镇振安路 is a town and its road.
+      if (end === "村" ? nearRoadFollows(text, length) : end !== "街道" && roadFollows(text, length)) continue;
+      if (!digit.test(text.slice(0, at))) best = length;
+      break;
+    }
+  }
+  return best;
+}
+
 function streetPartLength(text: string): number {
-  const street = leadingPart(text, streetEnds);
+  const street = innerTownAt(text, 0)?.[0] ?? placeEnd(text, streetEnds);
   if (street > 0) return street;
   for (let at = 0; at < text.length; at++) {
     if (!roadEnds.includes(text[at]!)) continue;
@@ -89,21 +142,31 @@ function streetPartLength(text: string): number {
   return 0;
 }
 
-/**
- * Length of the district part: the shortest leading part ending in a district word (or, after a city, in "市"),
- * when it crosses no street or estate word ("玉山镇…华星小区" is no district). A word that begins the part or
- * that the district word directly follows belongs to the name ("镇海区", "安乡县", "新城区").
- */
-function districtPartLength(text: string, afterCity: boolean): number {
-  const length = leadingPart(text, afterCity ? districtEndsAfterCity : districtEnds);
-  if (length === 0) return 0;
-  const part = text.slice(0, length);
-  for (const word of [...streetEnds, ...estateWords]) {
+/** True when a part read by its end word crosses a house number, a road, a street or an estate word. */
+function crossesPlace(part: string): boolean {
+  if (digit.test(part)) return true;
+  for (const word of [...streetEnds, ...estateWords, "路", "街", "巷"]) {
     for (let at = part.indexOf(word, 1); at >= 0; at = part.indexOf(word, at + 1)) {
-      if (at + word.length < length - 1 || at + word.length === length) return 0;
+      if (at + word.length < part.length - 1 || at + word.length === part.length) return true;
     }
   }
-  return length;
+  return false;
+}
+
+/** A leading part read by its end word alone, when it crosses nothing a place name cannot hold. */
+function namedPart(text: string, ends: readonly string[]): number {
+  const length = leadingPart(text, ends);
+  return length > 0 && !crossesPlace(text.slice(0, length)) ? length : 0;
+}
+
+/**
+ * Length of the district part by its end word alone, for names the division list lacks: the shortest leading part
+ * ending in a district word (or, after a city, in "市") that crosses no street or estate word ("玉山镇…华星小区" is
+ * no district). A word that begins the part or that the district word directly follows belongs to the name
+ * ("镇海区", "安乡县", "新城区").
+ */
+function districtPartLength(text: string, afterCity: boolean): number {
+  return namedPart(text, afterCity ? districtEndsAfterCity : districtEnds);
 }
 
 export interface AddressLocation {
@@ -111,28 +174,99 @@ export interface AddressLocation {
   province: string;
   city: string;
   district: string;
+  /** The 街道, 镇 or 乡 named after the district, or empty; a place without districts has its town as the district. */
+  township: string;
   estate: string;
   locality: string;
   located: boolean;
   full: boolean;
+  /** The address after its province, without its township: one key for the ways one address is written. */
+  key: string;
 }
 
-/** Splits an address into province, city, district, estate and street; nothing is guessed. */
-export function location(address: unknown): AddressLocation {
-  const value = clean(address);
-  let rest = value;
-  const take = (ends: readonly string[]): string => {
-    const length = leadingPart(rest, ends);
-    const part = rest.slice(0, length);
-    rest = rest.slice(length);
-    return part;
+interface Divisions {
+  province: string;
+  city: string;
+  district: string;
+  length: number;
+}
+
+/**
+ * Province, city and district from the division list, longest form first, official names standing for the short
+ * forms people type; a part the list lacks (old names, typos) is read by its end word. A place without districts
+ * has its town in the district's place.
+ */
+function readDivisions(text: string): Divisions {
+  let at = 0;
+  let province: Province | undefined;
+  let provinceText = "";
+  let city: City | undefined;
+  let cityText = "";
+  const found = provinceAt(text);
+  // 吉林市 is a city, 吉林省 a province: the longer reading wins.
+  const asCity = cityAt(text, 0, undefined);
+  if (found && !(asCity && asCity[0] > found[0])) {
+    province = found[1];
+    at = found[0];
+    if (province.municipality) city = cityAt(province.name, 0, province)![1];
+  } else if (!asCity) {
+    at = namedPart(text, provinceEnds);
+    provinceText = text.slice(0, at);
+  }
+  if (!city) {
+    const named = cityAt(text, at, province);
+    if (named) {
+      city = named[1];
+      province = city.province;
+      at += named[0];
+    }
+  }
+  let district = "";
+  if (city) {
+    // "东莞市东莞市…" names the place twice.
+    if (city.plain && text.startsWith(city.name, at)) at += city.name.length;
+    const unit = city.plain ? townAt(text, at, city) : unitAt(text, at, city);
+    if (unit) {
+      district = typeof unit[1] === "string" ? unit[1] : unit[1].name;
+      at += unit[0];
+    }
+  } else if (province) {
+    // A county-level unit named without its city: 江苏省昆山市.
+    const unit = provinceUnitAt(text, at, province);
+    if (unit) {
+      city = unit[1].city;
+      district = unit[1].name;
+      at += unit[0];
+    }
+  }
+  if (!city) {
+    const length = namedPart(text.slice(at), cityEnds);
+    cityText = text.slice(at, at + length);
+    at += length;
+  }
+  if (!district) {
+    const rest = text.slice(at);
+    const length = city?.plain ? townshipLength(rest) : districtPartLength(rest, city !== undefined || cityText !== "");
+    district = rest.slice(0, length);
+    at += length;
+  }
+  return {
+    province: province && !province.municipality ? province.name : provinceText,
+    city: city ? city.name : cityText,
+    district,
+    length: at,
   };
-  const province = take(provinceEnds);
-  const city = take(cityEnds);
-  const district = rest.slice(0, districtPartLength(rest, city !== ""));
-  rest = rest.slice(district.length);
+}
+
+/** Splits an address into province, city, district, township, estate and street; nothing is guessed. */
+export function location(address: unknown): AddressLocation {
+  const value = clean(address).replace(buildingWords, "$1栋").replace(roomWord, "$1");
+  const { province, city, district, length } = readDivisions(value);
+  const rest = value.slice(length);
+  const township = townshipLength(rest);
+  const afterTownship = rest.slice(township);
   const prefix = (city || province) + district;
-  const estatePart = rest.slice(0, estatePartLength(rest));
+  const estatePart = afterTownship.slice(0, estatePartLength(afterTownship));
   const streetPart = rest.slice(0, streetPartLength(rest));
   const masked = value.includes("*");
   return {
@@ -140,10 +274,12 @@ export function location(address: unknown): AddressLocation {
     province,
     city,
     district,
+    township: rest.slice(0, township),
     estate: estatePart && !estatePart.includes("*") ? prefix + estatePart : "",
     locality: streetPart && !streetPart.includes("*") ? prefix + streetPart : "",
     located: city !== "" && district !== "",
     full: !masked && value.length > 8 && !endsWithAny(value, partialEnds),
+    key: prefix + afterTownship,
   };
 }
 
@@ -265,11 +401,19 @@ function differ(a: string, b: string): boolean {
   return a !== "" && b !== "" && a !== b;
 }
 
+/** Two places known to differ: another province, city or district, or another township where both name one. */
+export function differentPlaces(p: AddressLocation, q: AddressLocation): boolean {
+  return (
+    differ(p.province, q.province) || differ(p.city, q.city) || differ(p.district, q.district) ||
+    (!p.township.includes("*") && !q.township.includes("*") && differ(p.township, q.township))
+  );
+}
+
 function compareLocated(a: LocatedRow, b: LocatedRow): AddressMatch | undefined {
   if (!a.shop || !b.shop || a.shop === b.shop) return undefined;
   const p = a.place;
   const q = b.place;
-  if (differ(p.province, q.province) || differ(p.city, q.city) || differ(p.district, q.district)) return undefined;
+  if (differentPlaces(p, q)) return undefined;
   if (p.full && q.full && p.value === q.value) {
     return { kind: "address", label: "完整收货地址相同", key: `address:${p.value}`, confirmed: true, score: 100, highRisk: false };
   }

@@ -45,6 +45,7 @@ describe("saving entries", () => {
     ["a phone of 4 characters", { address: FULL, phone: "1234" }, 400, "联系电话格式无效"],
     ["an edit of a removed entry", { id: "gone", address: FULL }, 404, "这条黑名单已移除，请刷新后重试"],
     ["the same address without its province", { address: "杭州市西湖区文三路100号华星小区3幢502室" }, 409, "该地址已在黑名单中，请编辑已有记录"],
+    ["the same address with its township and another building word", { address: "浙江省杭州市西湖区西溪街道文三路100号华星小区3号楼502" }, 409, "该地址已在黑名单中，请编辑已有记录"],
   ];
   for (const [name, body, status, text] of refused) {
     test(`refuses ${name}, changing nothing`, () => {
@@ -64,6 +65,19 @@ describe("saving entries", () => {
     });
     assert.deepEqual(workspace.addressBlacklist!.map((e) => e.id), ["id-1", `e-${FULL}`]);
   });
+
+  const complete: [string, string][] = [
+    ["a district whose name holds 乡", "广西壮族自治区南宁市西乡塘区大学东路100号阳光小区3栋201室"],
+    ["an autonomous county", "河北省沧州市孟村回族自治县人民路12号华星小区2栋101室"],
+    ["a city without districts", "广东省东莞市长安镇振安路8号阳光小区3栋201室"],
+    ["a Hainan county", "海南省定安县定城镇见龙大道8号城市花园3栋201室"],
+  ];
+  for (const [name, address] of complete) {
+    test(`a complete address in ${name} is saved as an exact entry`, () => {
+      const workspace: Pick<WorkspaceState, "addressBlacklist"> = {};
+      assert.equal(saveEntry(workspace, { address }, NOW).scope, "address");
+    });
+  }
 
   test("an address that is not specific is saved as partial, and another scope is not a duplicate", () => {
     const workspace: Pick<WorkspaceState, "addressBlacklist"> = {};
@@ -101,6 +115,9 @@ describe("matching one entry with one order", () => {
   const cases: [string, BlacklistEntry, OrderLike, [boolean, string, number, boolean] | undefined][] = [
     ["the same full address, without its province", entry(FULL), { verifiedAddress: "杭州市西湖区文三路100号华星小区3幢502室" },
       [true, "完整收货地址与黑名单一致", 120, false]],
+    ["an entry without its township against an order that names it", entry(FULL), { verifiedAddress: "浙江省杭州市西湖区西溪街道文三路100号华星小区3号楼502" },
+      [true, "完整收货地址与黑名单一致", 120, false]],
+    ["an entry in another township", entry("浙江省杭州市西湖区北山街道文三路100号华星小区3幢502室"), { verifiedAddress: "浙江省杭州市西湖区西溪街道文三路100号华星小区3幢502室" }, undefined],
     ["another city, whatever the street", entry(FULL), { listAddress: "江苏省南京市西湖区文三路100号华星小区3幢502室" }, undefined],
     ["the whole estate", entry(`${ESTATE}1号`, { scope: "community" }), { listAddress: `${ESTATE}*号`, recipient: "李*" },
       [true, "命中指定小区预警范围", 115, false]],
