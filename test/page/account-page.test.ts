@@ -189,6 +189,60 @@ describe("the signed-in page", () => {
     await page.screenshot({ path: "/tmp/account-page-390.png", fullPage: true });
   });
 
+  describe("forms across the account sync", () => {
+    const phoneForm = "[data-account-phone]";
+    const statusText = (page: Page) => page.textContent("[data-account-status] [role=status]");
+    /** The account status changes on the server, and the page reads it as a live update. */
+    async function synced(page: Page, status: Partial<AccountStatus>, change: Partial<AccountStatus>): Promise<void> {
+      Object.assign(status, change);
+      await page.evaluate(() => (globalThis as Scope).updateWorkspace(true));
+    }
+
+    test("an SMS binding started before two changed statuses arrive is finished with its code", async (t) => {
+      const { page, posted, replies, status } = await openAccount(t, signedIn);
+      await page.fill(`${phoneForm} [name=password]`, "secret-pass");
+      await page.fill(`${phoneForm} [name=phone]`, "13800138000");
+      replies.set("sms", async () => ({ challengeId: "challenge-7", retryAfter: 60 }));
+      await page.click(`${phoneForm} [data-account-sms]`);
+      await until(page, () => (globalThis as Scope).document.querySelector("[data-account-phone] [data-account-sms]").textContent === "60 秒后重发");
+      assert.equal(await page.evaluate(() => (globalThis as Scope).document.activeElement.closest("form")), null, "the disabled button dropped the focus");
+      for (const minute of [10, 11]) {
+        await synced(page, status, { lastSyncedAt: Date.parse(`2026-03-21T03:${minute}:00Z`) });
+        await until(page, (text) => (globalThis as Scope).document.querySelector("[data-account-status] [role=status]").textContent === text, `上次同步 · 2026/3/21 11:${minute}:00`);
+      }
+      assert.equal(await statusText(page), "上次同步 · 2026/3/21 11:11:00");
+      assert.deepEqual(
+        [await page.inputValue(`${phoneForm} [name=password]`), await page.inputValue(`${phoneForm} [name=phone]`), await page.textContent(`${phoneForm} [data-account-sms]`)],
+        ["secret-pass", "13800138000", "60 秒后重发"],
+      );
+      await page.fill(`${phoneForm} [name=smsCode]`, "246810");
+      await page.click(`${phoneForm} button[type=submit]`);
+      await until(page, () => (globalThis as Scope).document.getElementById("toast")?.textContent !== "");
+      assert.deepEqual(posted.at(-1), ["phone", { password: "secret-pass", phone: "13800138000", smsCode: "246810", challengeId: "challenge-7" }]);
+    });
+
+    test("a failed password change keeps its message; a sign-out redraws to the sign-in screen", async (t) => {
+      const { page, replies, status } = await openAccount(t, signedIn);
+      replies.set("security", async () => {
+        throw httpError(400, "当前密码不正确。");
+      });
+      const form = '[data-cloud-form="security"]:has([name=newPassword])';
+      await page.fill(`${form} [name=password]`, "wrong-pass");
+      await page.fill(`${form} [name=newPassword]`, "new-password-1");
+      await page.fill(`${form} [name=confirmPassword]`, "new-password-1");
+      await page.click(`${form} button[type=submit]`);
+      await until(page, (form) => (globalThis as Scope).document.querySelector(`${form} [data-account-result]`).textContent === "当前密码不正确。", form);
+      await page.evaluate(() => (globalThis as Scope).document.activeElement.blur());
+      await synced(page, status, { lastSyncedAt: Date.parse("2026-03-21T03:20:00Z") });
+      await until(page, () => (globalThis as Scope).document.querySelector("[data-account-status] [role=status]").textContent === "上次同步 · 2026/3/21 11:20:00");
+      assert.equal(await page.textContent(`${form} [data-account-result]`), "当前密码不正确。");
+
+      await page.fill(`${form} [name=password]`, "typed-again");
+      await synced(page, status, { username: "", cloudSignedIn: false, locked: true });
+      await page.waitForSelector("#view .authPanel");
+    });
+  });
+
   test("a failed sync still reloads; sign-out with a dialog open closes and empties it and drops a read in flight", async (t) => {
     const { page, status, replies, account } = await openAccount(t, signedIn);
     const reads: string[] = [];

@@ -471,7 +471,8 @@ describe("patching the current page", () => {
   test("each page takes what changed in its own way", async (t) => {
     const account = createFakeAccount();
     let user = "甲";
-    account.status = () => fakeAccountStatus({ username: user });
+    let message = "";
+    account.status = () => fakeAccountStatus({ username: user, message });
     const { page, clock } = await openServedPage(t, harness, { account });
     await loaded(page);
     const draw = (key: string) =>
@@ -525,13 +526,16 @@ describe("patching the current page", () => {
     );
 
     await draw("account");
-    user = "乙";
+    message = "同步完成";
     await page.focus('[data-cloud-form="security"] input[name="password"]');
     await update();
-    assert.equal(await page.evaluate(() => (globalThis as Scope).view.firstElementChild === (globalThis as Scope).drawn), true, "a focused form is left alone");
+    assert.deepEqual(
+      await page.evaluate(() => [(globalThis as Scope).view.firstElementChild === (globalThis as Scope).drawn, (globalThis as Scope).document.querySelector("[data-account-status] [role=status]").textContent]),
+      [true, "同步完成"],
+      "a focused form is left alone; the status line is patched",
+    );
     user = "丙";
-    await page.evaluate(() => (globalThis as Scope).document.activeElement.blur());
     await update();
-    assert.equal(await page.textContent("#view .accountPanel h2"), "丙", "a changed account redraws the page");
+    assert.equal(await page.textContent("#view .accountPanel h2"), "丙", "another account redraws the page, a focused form or not");
   });
 });

@@ -2,7 +2,7 @@
 // current page patched block by block.
 import { api } from "./api.js";
 import { html } from "./markup.js";
-import { focusWithin, formFocused, patchWorkbenchBlock } from "./patch.js";
+import { focusWithin, formFocused, formsHeld, patchWorkbenchBlock } from "./patch.js";
 import type { DemoRow, PageState, Shop, Todo } from "./records.js";
 import { displayed, isExpertPage, isReloading, locked, otherVersion, reloadPage, render } from "./shell.js";
 import { slot } from "./slots.js";
@@ -116,14 +116,30 @@ async function patchPage(previous: PageState): Promise<void> {
     if (block && !focusWithin(block) && !openDisclosure) patchWorkbenchBlock(block, html`<div id="expertPage">${slot.expertPage()}</div>`);
     return;
   }
-  if (page === "account") {
-    if (JSON.stringify(previous.account) !== JSON.stringify(state?.account) && !formFocused()) render();
-    return;
-  }
+  if (page === "account") return updateAccountPage(previous);
   if (page === "home") return updateHome(previous);
   if (page === "town") return updateTown(previous);
   if (page === "overview") return slot.updateOverview(previous);
   if (page === "shop") return slot.updateShopPage();
+}
+
+const identity = (account: PageState["account"]) =>
+  JSON.stringify([account?.username ?? "", account?.client ?? "", account?.cloudSignedIn === true, account?.locked === true]);
+
+/**
+ * A changed account status. Another account, workspace or sign-in redraws the page; the same account keeps what its
+ * forms hold: signed in, only the status blocks are patched; signed out, the page waits until no form is in use.
+ */
+function updateAccountPage(previous: PageState): void {
+  const before = previous.account;
+  const after = state?.account;
+  if (JSON.stringify(before) === JSON.stringify(after)) return;
+  const inUse = formFocused() || formsHeld(view);
+  if (identity(before) !== identity(after) || !inUse) return render();
+  const [status, cloud] = slot.accountStatusBlocks();
+  if (!status || !cloud) return;
+  patchWorkbenchBlock(view.querySelector("[data-account-status]"), status);
+  patchWorkbenchBlock(view.querySelector("[data-account-cloud]"), cloud);
 }
 
 /** Patches the workbench; a new day redraws it. */

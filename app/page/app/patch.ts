@@ -66,6 +66,21 @@ export function formFocused(): boolean {
   return !!active && view.contains(active) && !!active.closest("form");
 }
 
+/** Whether a form in `root` holds what the merchant typed or started: a changed field, a code sent, a result shown. */
+export function formsHeld(root: ParentNode): boolean {
+  for (const form of root.querySelectorAll("form")) {
+    if (form.dataset.smsPhone !== undefined) return true;
+    for (const field of form.elements) {
+      if (field instanceof HTMLInputElement) {
+        if (field.type === "checkbox" || field.type === "radio" ? field.checked !== field.defaultChecked : !field.readOnly && field.value !== field.defaultValue) return true;
+      } else if (field instanceof HTMLSelectElement) {
+        if ([...field.options].some((option) => option.selected !== option.defaultSelected)) return true;
+      } else if (field instanceof HTMLTextAreaElement && field.value !== field.defaultValue) return true;
+    }
+  }
+  return [...root.querySelectorAll("[data-account-result], [data-client-result]")].some((line) => (line.textContent ?? "").trim() !== "");
+}
+
 function within(root: ParentNode, selector: string): Element[] {
   const found = [...root.querySelectorAll(selector)];
   if (root instanceof Element && root.matches(selector)) found.unshift(root);

@@ -18,6 +18,8 @@ export interface ViewSlots {
   assistant(): Markup;
   sync(): Markup;
   accountPage(): Markup;
+  /** The signed-in account page's status blocks (status line, cloud controls), each one root with its marker. */
+  accountStatusBlocks(): readonly Markup[];
   settingsPage(): Markup;
   /** The expert page of the current page key (drawn inside #expertPage). */
   expertPage(): Markup;
@@ -103,6 +105,7 @@ const empty: Readonly<ViewSlots> = Object.freeze({
   assistant: none,
   sync: none,
   accountPage: none,
+  accountStatusBlocks: () => [],
   settingsPage: none,
   expertPage: none,
   workbenchHeader: none,

@@ -71,7 +71,7 @@ function statusLine(account: AccountStatusView): string {
 }
 
 function accountPanel(account: AccountStatusView): Markup {
-  return html`<section class="panel accountPanel">
+  return html`<section class="panel accountPanel" data-account-status>
     <h2>${account.username}</h2>
     <p class="muted" role="status">${statusLine(account)}</p>
     <div class="accountActions"><button type="button" class="primary" data-account-sync${account.running ? html` disabled` : html``}>立即同步账号</button><button type="button" data-account-switch>切换账号</button><button type="button" data-account-logout>退出账号</button></div>
@@ -275,6 +275,13 @@ export function accountAuthPanel(account: AccountStatusView | undefined): Markup
 }
 
 /** The page "account" in the first of its four states that applies. */
+/** The signed-in page's status blocks, each one root: the account's status line and the cloud controls. */
+export function accountStatusBlocks(): readonly Markup[] {
+  const account = accountStatus();
+  if (!account) return [];
+  return [accountPanel(account), html`<div class="accountCloud" data-account-cloud>${cloudAccountControls(account)}</div>`];
+}
+
 export function accountPage(): Markup {
   const account = accountStatus();
   if (!account || account.available !== true) return html`${title()}<section class="panel accountPanel"><p>请在电脑版使用软件账号。</p></section>`;
@@ -282,9 +289,10 @@ export function accountPage(): Markup {
     return html`${title()}<section class="panel accountPanel"><h2>账号服务尚未开放</h2><p>请使用管理员发放的已配置版本。</p></section>`;
   }
   if (present(account.username) && (account.locked !== true || present(account.client))) {
-    return html`${title()}<div class="accountPage">${accountPanel(account)}${movePanel}${cloudAccountControls(account)}${accountSafetyPanel(account)}${clientWorkspaces(account)}</div>`;
+    const [status, cloud] = accountStatusBlocks();
+    return html`${title()}<div class="accountPage">${status}${movePanel}${cloud}${accountSafetyPanel(account)}${clientWorkspaces(account)}</div>`;
   }
   return accountAuthPanel(account);
 }
 
-fillSlots({ accountPage });
+fillSlots({ accountPage, accountStatusBlocks });
