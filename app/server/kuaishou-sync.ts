@@ -86,6 +86,7 @@ function setStatus(server: Queue, id: string, dataStatus: string): void {
 }
 
 const removedAnswer: KuaishouAnswer = Object.freeze({ ok: false, status: "removed", message: kuaishouSyncTexts.removed });
+const readerErrorAnswer: KuaishouAnswer = Object.freeze({ ok: false, status: "reader_error", message: kuaishouStatusText.reader_error! });
 const stoppedAnswer: KuaishouAnswer = Object.freeze({ ok: false, status: "stopped", message: kuaishouSyncTexts.stopped });
 
 function answerOf(server: Queue, id: string): KuaishouAnswer {
@@ -125,28 +126,38 @@ export async function drainKuaishou(server: Queue): Promise<void> {
       const task = queue(server).shift()!;
       const exists = () => !task.cancelled && storeOf(server.store.state(), task.id) !== undefined;
       const live = () => exists() && !status.kuaishouStopped;
+      // Every task is answered and forgotten, also when even saving its failure throws (a full disk).
+      let unsaved = false;
       try {
-        if (exists() && server.hasRealStoreAccess()) {
-          status.kuaishouAttempts.set(task.id, server.clock());
-          setStatus(server, task.id, "syncing");
-          if (!reader) throw new Error("no Kuaishou reader");
-          const reading = await reader(server.dataDir, task.id, server.clock);
-          if (live() && server.hasRealStoreAccess()) {
-            server.store.commit((draft) => {
-              applyKuaishouReading(draft, task.id, reading as KuaishouReading, server.clock());
-            });
+        try {
+          if (exists() && server.hasRealStoreAccess()) {
+            status.kuaishouAttempts.set(task.id, server.clock());
+            setStatus(server, task.id, "syncing");
+            if (!reader) throw new Error("no Kuaishou reader");
+            const reading = await reader(server.dataDir, task.id, server.clock);
+            if (live() && server.hasRealStoreAccess()) {
+              server.store.commit((draft) => {
+                applyKuaishouReading(draft, task.id, reading as KuaishouReading, server.clock());
+              });
+            }
           }
+        } catch {
+          // The store keeps its figures; a reading that cannot be applied counts as a failed read.
+          if (live()) server.store.commit((draft) => void applyKuaishouReading(draft, task.id, "reader_error", server.clock()));
         }
-      } catch {
-        // The store keeps its figures; a reading that cannot be applied counts as a failed read.
-        if (live()) server.store.commit((draft) => void applyKuaishouReading(draft, task.id, "reader_error", server.clock()));
+        if (live()) {
+          const now = storeOf(server.store.state(), task.id)?.dataStatus;
+          if (now === "queued" || now === "syncing") setStatus(server, task.id, "not_connected");
+        }
+      } catch (error) {
+        unsaved = true;
+        console.error(`${kuaishouSyncTexts.queueFailed}${error instanceof Error ? error.message : String(error)}`);
+      } finally {
+        if (!status.kuaishouStopped) {
+          settle(task, task.cancelled ? removedAnswer : unsaved ? readerErrorAnswer : answerOf(server, task.id));
+        }
+        if (pending(server).get(task.id) === task) pending(server).delete(task.id);
       }
-      if (live()) {
-        const now = storeOf(server.store.state(), task.id)?.dataStatus;
-        if (now === "queued" || now === "syncing") setStatus(server, task.id, "not_connected");
-      }
-      if (!status.kuaishouStopped) settle(task, task.cancelled ? removedAnswer : answerOf(server, task.id));
-      if (pending(server).get(task.id) === task) pending(server).delete(task.id);
     }
   } finally {
     status.kuaishouBusy = false;

@@ -1,7 +1,7 @@
 // The Kuaishou routes and sync queue over real HTTP, with a stand-in reader whose reads the test holds and
 // releases, an injected clock and the turned timer.
 import assert from "node:assert/strict";
-import { readFileSync } from "node:fs";
+import { mkdirSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { describe, test, type TestContext } from "node:test";
 import type { ServerOptions } from "../../app/server/context.js";
@@ -95,6 +95,33 @@ describe("the Kuaishou sync queue", () => {
     await until(() => s.store(2)!.dataStatus === "login_required");
     assert.deepEqual(read.calls, [storeId(1), storeId(2)]);
     assert.deepEqual({ name: s.store(1)!.name, externalId: s.store(1)!.externalId, paid: s.store(1)!.homepageSnapshot.metrics.paid }, { name: "首页店1", externalId: "10001", paid: 1 });
+  });
+
+  test("a commit that throws in the worker still answers the caller, and the store's next sync reads again", async (t) => {
+    const READER_ERROR = { ok: false, status: "reader_error", message: "读取失败，保留上次数据，稍后自动重试" };
+    // the disk refuses writes before the read starts, or while it runs
+    for (const when of ["before", "during"] as const) {
+      const read = heldReader();
+      const s = await kuaishouServer(t, [kuaishouStore(1)], { kuaishouReader: read.reader });
+      const tmp = join(s.dataDir, "state.json.tmp");
+      const errors = t.mock.method(console, "error", () => {});
+      if (when === "before") mkdirSync(tmp);
+      const first = s.post("sync", { id: storeId(1) });
+      if (when === "during") {
+        await until(() => read.calls.length === 1);
+        mkdirSync(tmp);
+        read.release(storeId(1), synced(1, T0));
+      }
+      assert.deepEqual((await first).json, READER_ERROR, when);
+      assert.ok(errors.mock.calls.length >= 1, when);
+      errors.mock.restore();
+      rmSync(tmp, { recursive: true });
+      const second = s.post("sync", { id: storeId(1) });
+      await until(() => read.calls.length === (when === "before" ? 1 : 2));
+      read.release(storeId(1), synced(1, T0));
+      assert.deepEqual((await second).json, SYNCED, when);
+      assert.equal(s.store(1)!.dataStatus, "synced", when);
+    }
   });
 
   test("removing a store answers its waiting callers 'removed', and its reading is never applied", async (t) => {
