@@ -14,7 +14,15 @@ import {
 } from "../workspace/records.js";
 import type { WorkspaceServer } from "./context.js";
 import { sweep } from "./duty.js";
-import { holdWaitsOf, resetWindowChecks, showShopLogin, syncOverview, waitWhileHeld, type SyncFlags } from "./figure-reading.js";
+import {
+  holdWaitsOf,
+  resetWindowChecks,
+  showShopLogin,
+  syncOverview,
+  waitWhileHeld,
+  windowStatusText,
+  type SyncFlags,
+} from "./figure-reading.js";
 import { jobObservers } from "./job-observations.js";
 import { runJobs } from "./job-runs.js";
 import { withStatus, type RouteRequest, type RouteTable } from "./pipeline.js";
@@ -98,6 +106,12 @@ export function storeRoutes(server: WorkspaceServer): RouteTable {
       const shop = draft.shops.find((entry) => entry.id === id);
       if (shop) change(shop);
     });
+  // One store, one stall: the figure reading would refuse every later reading of either stall.
+  const refuseNameOfAnother = (id: string, name: string) => {
+    if (server.store.state().shops.some((other) => other.id !== id && other.localProfile?.name?.trim() === name)) {
+      throw httpError(409, windowStatusText("duplicate_store"));
+    }
+  };
 
   return {
     "POST /api/workbench/refresh": async ({ body }) => {
@@ -238,6 +252,7 @@ export function storeRoutes(server: WorkspaceServer): RouteTable {
       const officialId = trimmedText(own(request.body, "officialId"));
       if (!validName(name) || (officialId !== "" && !OFFICIAL_ID.test(officialId))) throw httpError(400, storeTexts.profileInvalid);
       if (hasFigures(shop) && shop.localProfile?.name !== name) throw httpError(409, storeTexts.profileTaken);
+      refuseNameOfAnother(shop.id, name);
       commitShop(shop.id, (target) => {
         target.localProfile = { name, officialId };
         if (target.connectionPending) target.name = name;
@@ -257,6 +272,7 @@ export function storeRoutes(server: WorkspaceServer): RouteTable {
         throw httpError(400, storeTexts.snapshotInvalid);
       }
       if (hasFigures(shop) && shop.localProfile?.name !== name) throw httpError(409, storeTexts.snapshotTaken);
+      refuseNameOfAnother(shop.id, name);
       commitShop(shop.id, (target) => {
         target.localProfile = { name, officialId: target.localProfile?.officialId ?? "" };
         if (target.connectionPending) target.name = name;
