@@ -10,6 +10,22 @@ export function ensurePrivateDir(path: string): void {
   if (made !== undefined && (statSync(path).mode & 0o777) !== 0o700) chmodSync(path, 0o700);
 }
 
+/**
+ * Makes an existing file this server owns readable by its owner only. A chmod that fails (another owner, a file
+ * system without modes) is logged and never stops the caller.
+ */
+export function keepPrivate(
+  path: string,
+  log: (line: string) => void = (line) => console.error(line),
+  chmod: (path: string, mode: number) => void = chmodSync,
+): void {
+  try {
+    if ((statSync(path).mode & 0o077) !== 0) chmod(path, 0o600);
+  } catch (error) {
+    log(`${path}: could not be made private: ${(error as Error).message}`);
+  }
+}
+
 function flushFolder(path: string): void {
   let fd: number | undefined;
   try {

@@ -5,7 +5,7 @@ import { existsSync, lstatSync, readFileSync, type Stats } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { join } from "node:path";
 import { create } from "mutative";
-import { writeFileAtomic } from "./files.js";
+import { keepPrivate, writeFileAtomic } from "./files.js";
 import { createRecordBytes } from "./record-bytes.js";
 import {
   isPlainRecord as isPlainObject,
@@ -181,6 +181,7 @@ export function openStateStore(options: StateStoreOptions): StateStore {
   // A link whose target is gone is refused like a folder, never replaced by a new workspace.
   if (!existsSync(file) && lstatOrNull(file) !== null) throw new Error(`${STATE_FILE} is a link whose target is missing`);
   if (existsSync(file)) {
+    keepPrivate(file, options.log);
     live = parseWorkspace(readFileSync(file, "utf8"));
     dropDamagedEntries(live, options.log);
   } else {

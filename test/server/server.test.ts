@@ -1,7 +1,7 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
-import { existsSync, lstatSync, mkdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, lstatSync, mkdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { createServer } from "node:net";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
@@ -366,6 +366,20 @@ describe("damaged entries inside a parseable workspace", () => {
       assert.equal(errors.mock.calls.some((call) => String(call.arguments[0]).includes("damaged record")), false, list);
       errors.mock.restore();
     }
+  });
+});
+
+describe("files the server owns", () => {
+  test("an existing state.json readable by others is owner-only once the server opens it, before any commit", async (t) => {
+    // 07:40 in Beijing, swept just now: nothing is due, so nothing commits
+    const at = "2026-03-20T23:40:00Z";
+    const dataDir = dataDirWith(t, testWorkspace([testShop("1")], { lastRun: Date.parse(at) }));
+    chmodSync(join(dataDir, "state.json"), 0o644);
+    const before = readFileSync(join(dataDir, "state.json"), "utf8");
+    await startTestServer(t, { dataDir, clock: testClock(at) });
+    assert.equal(statSync(join(dataDir, "state.json")).mode & 0o777, 0o600);
+    assert.equal(readFileSync(join(dataDir, "state.json"), "utf8"), before);
+    assert.equal(statSync(join(dataDir, "server.lock")).mode & 0o777, 0o600);
   });
 });
 
