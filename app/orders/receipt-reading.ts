@@ -2,7 +2,7 @@
 // warnings for what is missing or doubtful. Writes nothing. Every step runs in time linear in the
 // text (at most 20,000 characters): patterns are anchored or bounded, and the scans are loops.
 import { httpError } from "../workspace/errors.js";
-import { isMasked } from "../shared/cross-order-policy.js";
+import { isMasked, location } from "../shared/cross-order-policy.js";
 import { blacklistClean, specificAddress } from "./address-blacklist.js";
 import { recipientName, trimEnd } from "./order-text.js";
 
@@ -59,7 +59,10 @@ const provinceOrCity: readonly string[] = Object.freeze(["省", "自治区", "�
 const lineBreaks = "\r\n";
 const horizontalSpace = /[^\S\r\n]/;
 
-/** A line naming a province or city and, after it, a district or county. */
+/**
+ * A line naming a province or city and, after it, a district or county: one written with 区/县/旗, or one of its
+ * space-separated parts that the division list locates (苏州市昆山市, 东莞市长安镇).
+ */
 function isAddressLine(line: string): boolean {
   let after = -1;
   for (const word of provinceOrCity) {
@@ -68,7 +71,7 @@ function isAddressLine(line: string): boolean {
   }
   if (after < 0) return false;
   for (let i = after; i < line.length; i++) if ("区县旗".includes(line[i]!)) return true;
-  return false;
+  return line.split(whiteSpace).some((part) => part.length > 4 && location(part).located);
 }
 
 function startsWithAny(text: string, words: readonly string[], at = 0): boolean {

@@ -155,11 +155,19 @@ function joinWords(words: string[]): string {
   return words.reduce((line, word) => (line === "" ? word : CJK.test(line.at(-1)!) && CJK.test(word[0]!) ? line + word : `${line} ${word}`), "");
 }
 
-/** The OCR program's reply from tesseract's TSV: the page size and each text line with its box. */
+/** A gap between two words wider than this many line heights parts a line: an order table's columns. */
+export const COLUMN_GAP_HEIGHTS = 3;
+
+/**
+ * The OCR program's reply from tesseract's TSV: the page size and each text line with its box. A line whose words
+ * stand further apart than a few character heights is the row of a table: each run of words is a line of its own,
+ * so the reading order can take the table column by column.
+ */
 export function tsvReply(tsv: string): OcrReply {
   let width = 0;
   let height = 0;
-  const lines = new Map<string, { x: number; y: number; height: number; words: string[] }>();
+  interface Word { text: string; left: number; right: number }
+  const lines = new Map<string, { y: number; height: number; words: Word[] }>();
   for (const row of tsv.split(/\r?\n/).slice(1)) {
     const cells = row.split("\t");
     if (cells.length < 12) continue;
@@ -170,12 +178,24 @@ export function tsvReply(tsv: string): OcrReply {
       width = Math.max(width, boxWidth!);
       height = Math.max(height, boxHeight!);
     } else if (level === 4) {
-      lines.set(key, { x: left!, y: top!, height: boxHeight!, words: [] });
+      lines.set(key, { y: top!, height: boxHeight!, words: [] });
     } else if (level === 5 && conf !== -1 && text !== "") {
-      lines.get(key)?.words.push(text);
+      lines.get(key)?.words.push({ text, left: left!, right: left! + boxWidth! });
     }
   }
-  const placed = [...lines.values()].filter((line) => line.words.length > 0).map((line) => ({ text: joinWords(line.words), x: line.x, y: line.y, height: line.height }));
+  const placed: { text: string; x: number; y: number; height: number }[] = [];
+  for (const line of lines.values()) {
+    let run: Word[] = [];
+    const close = () => {
+      if (run.length > 0) placed.push({ text: joinWords(run.map((word) => word.text)), x: run[0]!.left, y: line.y, height: line.height });
+      run = [];
+    };
+    for (const word of line.words) {
+      if (run.length > 0 && word.left - run.at(-1)!.right > COLUMN_GAP_HEIGHTS * line.height) close();
+      run.push(word);
+    }
+    close();
+  }
   return { text: placed.map((line) => line.text).join("\n"), width, height, lines: placed };
 }
 
@@ -213,7 +233,9 @@ export function tesseractRecognition(options: TesseractOptions = {}): TextRecogn
       file,
       timeoutMs: 45_000,
       maxBytes: 512 * 1024,
-      args: (image) => [image, "stdout", "-l", "chi_sim", "tsv"],
+      // One uniform block of text: the default page analysis drops short label lines of small screenshots
+      // (measured by tools/receipt-pictures.ts on the receipts under test/fixtures/receipts).
+      args: (image) => [image, "stdout", "-l", "chi_sim", "--psm", "6", "tsv"],
       refuse(bytes) {
         const size = pictureSize(bytes);
         if (!size) return "OCR_FAILED";

@@ -39,6 +39,10 @@ describe("reading receipts", () => {
     ["two different addresses", `张三 13812345678\n${HUAXING}\n江苏省南京市鼓楼区中山路1号`,
       { recipient: "", phone: "", address: "", note: "" }, [w.ambiguous]],
     ["two labelled addresses", "收货地址：浙江\n地址：江苏", { address: "" }, [w.ambiguous]],
+    ["an unlabelled one-line receipt in a county-level city", "周琳 13100002222 江苏省苏州市昆山市玉山镇人民路5号301室",
+      { recipient: "周琳", phone: "13100002222", address: "江苏省苏州市昆山市玉山镇人民路5号301室", scope: "address" }, []],
+    ["an unlabelled receipt in a city without districts", "李四\n13900001111\n广东省东莞市长安镇振安路8号阳光小区3栋201室",
+      { recipient: "李四", phone: "13900001111", address: "广东省东莞市长安镇振安路8号阳光小区3栋201室", scope: "address" }, []],
     ["spaces inside Chinese words and numbers go", "收货人：张 三\n电话：138 1234 5678\n浙江 省杭州市西湖区文三路 100 号",
       { recipient: "张三", phone: "13812345678", address: "浙江省杭州市西湖区文三路100号" }, []],
   ];

@@ -8,6 +8,7 @@ import { recognitionTexts as r, imageTexts as i, recognizeReceipt, TEMP_FOLDER, 
 import { runChild } from "../../app/platform/child-run.js";
 import { pictureSize, tesseractRecognition, tsvReply, windowsRecognition } from "../../app/platform/text-recognition.js";
 import { launchTestBrowser } from "../support/browser.js";
+import { repoRoot } from "../support/paths.js";
 import { tempDir } from "../support/temp.js";
 import { postJson, startTestServer } from "../support/workspace-server.js";
 
@@ -201,6 +202,7 @@ describe("receipt pictures through the system's script", () => {
   });
 });
 
+const fixtures = join(repoRoot, "test", "fixtures", "receipts");
 const engine = tesseractRecognition();
 const present = await engine.program(false);
 
@@ -223,6 +225,18 @@ describe("the tesseract stand-in", () => {
     assert.deepEqual(tsvReply(tsv), { text: "收货人 AB 12", width: 4000, height: 1000, lines: [{ text: "收货人 AB 12", x: 10, y: 10, height: 20 }] });
   });
 
+  test("a line whose words stand more than three line heights apart is parted into the runs of a table row", () => {
+    const head = "level\tpage_num\tblock_num\tpar_num\tline_num\tword_num\tleft\ttop\twidth\theight\tconf\ttext";
+    const word = (n: number, left: number, text: string) => `5\t1\t1\t1\t1\t${n}\t${left}\t10\t40\t20\t95\t${text}`;
+    const tsv = [head, "1\t1\t0\t0\t0\t0\t0\t0\t4000\t100\t-1\t", "4\t1\t1\t1\t1\t0\t10\t10\t2000\t20\t-1\t",
+      word(1, 10, "收货人:"), word(2, 110, "李四"), word(3, 211, "保温杯"), word(4, 1000, "¥59")].join("\n");
+    assert.deepEqual(tsvReply(tsv).lines, [
+      { text: "收货人: 李四", x: 10, y: 10, height: 20 },
+      { text: "保温杯", x: 211, y: 10, height: 20 },
+      { text: "¥59", x: 1000, y: 10, height: 20 },
+    ]);
+  });
+
   test("a picture over 40,000,000 pixels is refused from its header, an unreadable one too", async (t) => {
     const program = tesseractRecognition({ file: "/nonexistent/tesseract", languages: ["chi_sim"] });
     const s = await rig(t, () => ({ recognition: program }));
@@ -234,6 +248,23 @@ describe("the tesseract stand-in", () => {
     assert.deepEqual(await recognise(s.url, address(PNG)), { status: 503, json: { error: r.unfinished } }, "the program cannot start");
     const absent = await rig(t, () => ({ recognition: tesseractRecognition({ file: null }) }));
     assert.deepEqual(await recognise(absent.url, address(PNG)), { status: 503, json: { error: r.componentMissing } });
+  });
+
+  // Drawn by tools/receipt-pictures.ts, small and tight as back-office screenshots are.
+  const pictures: [string, Record<string, string>][] = [
+    ["plain-label.png", { recipient: "张三", phone: "13800000000", address: "浙江省杭州市西湖区文三路100号华星小区3幢" }],
+    ["three-lines.png", { recipient: "周琳", phone: "13100002222", address: "江苏省苏州市昆山市玉山镇人民路5号301室" }],
+    ["wide-table.png", { recipient: "李四", phone: "13900001111", address: "广东省深圳市南山区科技园路8号阳光小区" }],
+  ];
+  test("the receipt pictures read whole: a labelled one, three bare lines and a wide order table", { skip: present ? false : "tesseract with chi_sim is not installed" }, async (t) => {
+    const s = await rig(t, () => ({ recognition: engine }));
+    for (const [name, draft] of pictures) {
+      const picture = readFileSync(join(fixtures, name));
+      const reply = await recognise(s.url, address(picture));
+      assert.equal(reply.status, 200, JSON.stringify(reply.json));
+      const { recipient, phone, address: read } = reply.json.draft;
+      assert.deepEqual({ recipient, phone, address: read }, draft, name);
+    }
   });
 
   test("a receipt drawn in Chromium is read word for word", { skip: present ? false : "tesseract with chi_sim is not installed" }, async (t) => {
