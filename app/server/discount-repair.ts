@@ -303,7 +303,7 @@ export function discountRepairRoutes(server: WorkspaceServer): RouteTable {
     if (status.discountRepairBusy) throw httpError(409, repairTexts.shopBusy);
     const { name, end, recovery, retry, acceptRenewalPriceRisk, confirmedRisk } = request.body;
     if (execute) {
-      const named = typeof name === "string" && [...name].length <= NAME_LIMIT;
+      const named = typeof name === "string" && name.trim() !== "" && [...name].length <= NAME_LIMIT;
       if (!named || !Number.isSafeInteger(end) || (end as number) < 0 || typeof recovery !== "boolean") throw httpError(400, repairTexts.campaign);
     }
     status.discountRepairBusy = true;

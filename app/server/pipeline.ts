@@ -386,23 +386,23 @@ export function keyChecker(sharedKey: string): (authorization: string | undefine
 
 export const BODY_TOO_LONG = Symbol("body too long");
 export const BODY_CLOSED = Symbol("request closed");
+export const BODY_NOT_UTF8 = Symbol("body not UTF-8");
+
+type BodyText = string | typeof BODY_TOO_LONG | typeof BODY_CLOSED | typeof BODY_NOT_UTF8;
 
 /**
  * Reads a body as one UTF-8 stream. Resolves the text, or `BODY_TOO_LONG` as soon as the text passes
- * `limit` characters (nothing more is decoded or kept), or `BODY_CLOSED` when the client went away.
+ * `limit` characters (nothing more is decoded or kept), `BODY_NOT_UTF8` at the first byte sequence that is not
+ * UTF-8 (never replaced by U+FFFD), or `BODY_CLOSED` when the client went away.
  */
-export function readBodyText(
-  stream: Readable,
-  limit: number,
-  drainLimit = OVERSIZE_DRAIN_BYTES,
-): Promise<string | typeof BODY_TOO_LONG | typeof BODY_CLOSED> {
+export function readBodyText(stream: Readable, limit: number, drainLimit = OVERSIZE_DRAIN_BYTES): Promise<BodyText> {
   return new Promise((resolve) => {
-    const decoder = new TextDecoder("utf-8");
+    const decoder = new TextDecoder("utf-8", { fatal: true });
     const parts: string[] = [];
     let length = 0;
     let settled = false;
 
-    const settle = (value: string | typeof BODY_TOO_LONG | typeof BODY_CLOSED) => {
+    const settle = (value: BodyText) => {
       settled = true;
       stream.off("data", onData);
       stream.off("end", onEnd);
@@ -410,8 +410,8 @@ export function readBodyText(
       stream.off("close", onClosed);
       resolve(value);
     };
-    const tooLong = () => {
-      settle(BODY_TOO_LONG);
+    const stop = (reason: typeof BODY_TOO_LONG | typeof BODY_NOT_UTF8) => {
+      settle(reason);
       // Let the refusal reach a client that is still sending, without keeping what it sends.
       let drained = 0;
       stream.on("error", () => {});
@@ -424,13 +424,23 @@ export function readBodyText(
       if (text === "") return;
       parts.push(text);
       length += text.length;
-      if (length > limit) tooLong();
+      if (length > limit) stop(BODY_TOO_LONG);
+    };
+    const decode = (chunk?: Buffer): string | null => {
+      try {
+        return chunk === undefined ? decoder.decode() : decoder.decode(chunk, { stream: true });
+      } catch {
+        stop(BODY_NOT_UTF8);
+        return null;
+      }
     };
     function onData(chunk: Buffer | string) {
-      add(typeof chunk === "string" ? chunk : decoder.decode(chunk, { stream: true }));
+      const text = typeof chunk === "string" ? chunk : decode(chunk);
+      if (text !== null) add(text);
     }
     function onEnd() {
-      add(decoder.decode());
+      const text = decode();
+      if (text !== null) add(text);
       if (!settled) settle(parts.join(""));
     }
     function onClosed() {
@@ -621,6 +631,7 @@ export function createRequestHandler(
     const text = await readBodyText(req, cap.limit);
     if (text === BODY_CLOSED) return void res.destroy();
     if (text === BODY_TOO_LONG) return refuse(res, cap.status, cap.text);
+    if (text === BODY_NOT_UTF8) return refuse(res, 400, pipelineTexts.badRequest);
     // A body nested thousands deep would overflow the stack of everything that walks it later.
     if (nestsDeeper(text, BODY_DEPTH_LIMIT)) return refuse(res, 400, pipelineTexts.badRequest);
     let body: unknown;

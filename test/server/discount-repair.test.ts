@@ -4,7 +4,7 @@ import assert from "node:assert/strict";
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { describe, test, type TestContext } from "node:test";
-import { batchRecordBlocks, repairTexts, routeRecordBlocks } from "../../app/server/discount-repair.js";
+import { batchRecordBlocks, routeRecordBlocks } from "../../app/server/discount-repair.js";
 import type { MerchantJobOptions } from "../../app/server/job-runs.js";
 import type { RepairOperationRecord, Shop, WorkspaceState } from "../../app/workspace/records.js";
 import { testClock } from "../support/clock.js";
@@ -104,15 +104,17 @@ describe("renewal check routes", () => {
     const server = await repairServer(t, copiedOne);
     const before = readFileSync(join(server.dataDir, "state.json"));
     const cases: [string, unknown, number, string][] = [
-      ["policy", { enabled: "yes", acceptRenewalPriceRisk: true }, 400, repairTexts.policy],
-      ["batch", { acceptRenewalPriceRisk: false, recovery: false }, 400, repairTexts.batchBody],
-      ["batch", { acceptRenewalPriceRisk: true }, 400, repairTexts.batchBody],
-      ["execute", { id: "1", name: "直".repeat(151), end: NOW, recovery: false }, 400, repairTexts.campaign],
-      ["execute", { id: "1", name: "单品直降", end: NOW + 0.5, recovery: false }, 400, repairTexts.campaign],
-      ["execute", { id: "1", name: "单品直降", end: NOW, recovery: "no" }, 400, repairTexts.campaign],
-      ["inspect", { id: "4" }, 404, repairTexts.noShop],
-      ["inspect", { id: "99" }, 404, repairTexts.noShop],
-      ["undo", {}, 404, repairTexts.noAction],
+      ["policy", { enabled: "yes", acceptRenewalPriceRisk: true }, 400, "请检查自动续期设置。"],
+      ["batch", { acceptRenewalPriceRisk: false, recovery: false }, 400, "请明确是否补续近期到期活动，并确认保留原折扣处理续期低价提示。"],
+      ["batch", { acceptRenewalPriceRisk: true }, 400, "请明确是否补续近期到期活动，并确认保留原折扣处理续期低价提示。"],
+      ["execute", { id: "1", name: "", end: NOW, recovery: false }, 400, "请选择已核对的活动。"],
+      ["execute", { id: "1", name: "  ", end: NOW, recovery: false }, 400, "请选择已核对的活动。"],
+      ["execute", { id: "1", name: "直".repeat(151), end: NOW, recovery: false }, 400, "请选择已核对的活动。"],
+      ["execute", { id: "1", name: "单品直降", end: NOW + 0.5, recovery: false }, 400, "请选择已核对的活动。"],
+      ["execute", { id: "1", name: "单品直降", end: NOW, recovery: "no" }, 400, "请选择已核对的活动。"],
+      ["inspect", { id: "4" }, 404, "未找到已绑定的抖店。"],
+      ["inspect", { id: "99" }, 404, "未找到已绑定的抖店。"],
+      ["undo", {}, 404, "操作不存在。"],
     ];
     for (const [action, body, status, error] of cases) {
       assert.deepEqual(await server.post(action, body), { status, json: { error } }, `${action} ${JSON.stringify(body).slice(0, 60)}`);
@@ -197,8 +199,8 @@ describe("renewal check routes", () => {
     await eventually(() => server.calls.length === 1, "the first store runs");
     const live = (await server.state()).discountRepairBatch;
     assert.deepEqual([live.running, live.currentId, live.results], [true, "1", { 1: { status: "running" } }]);
-    assert.deepEqual(await server.post("batch", { acceptRenewalPriceRisk: true, recovery: false }), { status: 409, json: { error: repairTexts.batchBusy } });
-    assert.deepEqual(await server.post("inspect", { id: "3" }), { status: 409, json: { error: repairTexts.shopBusy } });
+    assert.deepEqual(await server.post("batch", { acceptRenewalPriceRisk: true, recovery: false }), { status: 409, json: { error: "正在核对店铺活动，请稍后。" } });
+    assert.deepEqual(await server.post("inspect", { id: "3" }), { status: 409, json: { error: "正在核对另一家店的活动，请稍后。" } });
     first.release();
     await eventually(() => server.saved().discountRepairBatch?.running === false, "the batch ends");
 

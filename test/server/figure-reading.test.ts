@@ -177,6 +177,41 @@ describe("reading one store", () => {
   });
 });
 
+describe("the marketing watch", () => {
+  test("switching it on reads the marketing pages and keeps what the rules would do in memory, answered in the state", async (t) => {
+    const now = Date.parse(NOW);
+    const HOUR = 3_600_000;
+    const low = { id: "c1", name: "满100减10", status: "生效中", issued: 100, claimed: 95, canAdd: true, start: now - HOUR, end: now + 72 * HOUR };
+    const plenty = { id: "c2", name: "满200减30", status: "生效中", issued: 100, claimed: 50, canAdd: true, start: now - HOUR, end: now + 72 * HOUR };
+    const ending = { name: "单品直降", status: "进行中", offer: "9折", canCopy: true, start: now - 10 * HOUR, end: now + 2 * HOUR };
+    const later = { name: "周末直降", status: "进行中", offer: "8折", canCopy: true, start: now - HOUR, end: now + 72 * HOUR };
+    const asked: unknown[] = [];
+    const { url, dataDir } = await serve(t, [registered("1")], {
+      freshOverviewReader: async () => ({ status: "ok", name: NAME, current: reading(TODAY, now - 30_000) }),
+      overviewReader: async (_id: string, options: { marketing?: boolean }) => {
+        asked.push(options);
+        return (options.marketing ? { status: "ok", coupons: [low, plenty], discounts: [ending, later] } : { status: "ok", name: NAME, current: reading(TODAY, now - 30_000) }) as never;
+      },
+      visibleProfiles: async () => ["1"],
+    });
+    assert.deepEqual(await postJson(url, "/api/shop/marketing", { id: "1", enabled: true }), { status: 200, json: { ok: true } });
+    assert.ok(asked.some((options) => (options as { marketing?: boolean }).marketing === true && (options as { expectedName?: string }).expectedName === NAME));
+    const state = (await (await fetch(`${url}/api/state`)).json()) as Record<string, any>;
+    assert.deepEqual(state.marketingStatus, {
+      "1": {
+        checkedAt: now,
+        couponsRead: 2,
+        discountsRead: 2,
+        additions: [{ ...low, remaining: 5, add: 50 }],
+        copies: [{ ...ending, nextStart: now + 2 * HOUR + 1000, nextEnd: now + 2 * HOUR + 1000 + 12 * HOUR }],
+      },
+    });
+    const file = saved(dataDir);
+    assert.equal(file.shops[0]!.marketingWatch, true);
+    assert.equal(JSON.stringify(file).includes("additions"), false, "the plan is never saved");
+  });
+});
+
 describe("the login-window sweep and the first sync", () => {
   test("a pending store's visible window names it; the next sweep closes the window and the first sync completes it", async (t) => {
     const now = Date.parse(NOW);

@@ -4,9 +4,7 @@ import { describe, test, type TestContext } from "node:test";
 import assert from "node:assert/strict";
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import { modelTexts } from "../../app/expert/model-call.js";
 import { seed } from "../../app/server/demo.js";
-import { askTexts, SYSTEM_MESSAGE, TEST_MESSAGE } from "../../app/server/model-routes.js";
 import { MODEL_SETTINGS_FILE } from "../../app/server/model-settings.js";
 import { startModelService, type ModelService } from "../fixtures/model-service.js";
 import { testClock } from "../support/clock.js";
@@ -15,6 +13,9 @@ import { closeServer, dataDirWith, postJson, startTestServer } from "../support/
 
 const NOW = "2026-03-21T04:00:00Z";
 const KEY = "sk-test-9f8e7d6c5b4a";
+const TEST_MESSAGE = "请仅用一句简短中文回复：模型连接成功。";
+const SYSTEM_MESSAGE =
+  "你是中国电商店铺运营助手。用简洁中文回答。只基于传入的模拟快照，标明日期和数据来源。字段缺失时直说，勿猜测。时间用北京时间。你只能回答问题，不能执行店铺操作。";
 const INSECURE = "远程模型接口需要 HTTPS。本机模型可以使用 HTTP。";
 
 function workspace() {
@@ -92,11 +93,11 @@ describe("model connection", () => {
       ["404", { status: 404 }, "模型或接口不存在，请核对 API 地址和模型名称。"],
       ["429", { status: 429 }, "模型接口限流或额度不足。"],
       ["500", { status: 500 }, "模型服务返回 HTTP 500。"],
-      ["302", "redirect", modelTexts.unreachable],
-      ["not JSON", "not-json", modelTexts.unparsable],
-      ["blank content", "blank", modelTexts.empty],
-      ["a body past 1 MiB", "oversize", modelTexts.unparsable],
-      ["past the time limit", "slow", modelTexts.timeout],
+      ["302", "redirect", "无法连接模型接口，请检查地址和网络。"],
+      ["not JSON", "not-json", "模型返回了无法解析的数据，请检查接口是否兼容。"],
+      ["blank content", "blank", "模型没有返回可显示的文本。"],
+      ["a body past 1 MiB", "oversize", "模型返回了无法解析的数据，请检查接口是否兼容。"],
+      ["past the time limit", "slow", "模型请求超时，请稍后重试。"],
     ];
     for (const [name, mode, text] of cases) {
       service.mode = mode;
@@ -118,7 +119,7 @@ describe("model connection", () => {
     await closeServer(first.server);
     const again = await modelServer(t, first.dataDir);
     assert.deepEqual(await again.status(), { available: true, baseUrl: `${service.origin}/v1`, model: "m", hasKey: false, checked: null });
-    assert.deepEqual(await again.post("ask", { question: "今天怎么样？", id: "" }), { status: 409, json: { error: askTexts.untested } });
+    assert.deepEqual(await again.post("ask", { question: "今天怎么样？", id: "" }), { status: 409, json: { error: "请先在模型设置中测试连接。" } });
     const gone = await again.post("disconnect", {});
     assert.deepEqual(gone.json, { available: true, baseUrl: "", model: "", hasKey: false, checked: null });
     assert.ok(!existsSync(settingsFile(again.dataDir)));
@@ -131,11 +132,11 @@ describe("model connection", () => {
     await m.post("configure", { baseUrl: `${service.origin}/v1`, model: "m" });
     service.content = "模拟店铺今天成交平稳。";
     const cases: [string, unknown, number, unknown][] = [
-      ["a registered store", { question: "今天怎么样？", id: "4" }, 409, { error: askTexts.realStore }],
-      ["an unknown stall", { question: "今天怎么样？", id: "99" }, 400, { error: askTexts.invalid }],
-      ["a blank question", { question: "  ", id: "" }, 400, { error: askTexts.invalid }],
-      ["a long question", { question: "问".repeat(201), id: "" }, 400, { error: askTexts.invalid }],
-      ["no id", { question: "今天怎么样？" }, 400, { error: askTexts.invalid }],
+      ["a registered store", { question: "今天怎么样？", id: "4" }, 409, { error: "这家店的运营问答请使用本机真实快照。" }],
+      ["an unknown stall", { question: "今天怎么样？", id: "99" }, 400, { error: "请输入有效的问题和店铺范围。" }],
+      ["a blank question", { question: "  ", id: "" }, 400, { error: "请输入有效的问题和店铺范围。" }],
+      ["a long question", { question: "问".repeat(201), id: "" }, 400, { error: "请输入有效的问题和店铺范围。" }],
+      ["no id", { question: "今天怎么样？" }, 400, { error: "请输入有效的问题和店铺范围。" }],
       ["every stall", { question: "今天怎么样？", id: "" }, 200, { answer: "模拟店铺今天成交平稳。" }],
       ["one demo stall", { question: "优惠券还剩多少？", id: "2" }, 200, { answer: "模拟店铺今天成交平稳。" }],
     ];

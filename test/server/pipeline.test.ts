@@ -9,6 +9,7 @@ import { httpError } from "../../app/workspace/errors.js";
 import {
   BODY_DEPTH_LIMIT,
   BODY_LIMIT,
+  BODY_NOT_UTF8,
   BODY_TOO_LONG,
   RECEIPT_BODY_LIMIT,
   createRequestHandler,
@@ -289,6 +290,23 @@ describe("bodies", () => {
       const reply = await call(served, { path: "/api/report" }, [bytes.subarray(0, at), bytes.subarray(at)]);
       assert.equal(JSON.stringify(reply.json.body), text, `split at ${at}`);
     }
+  });
+
+  test("a body that is not UTF-8 is refused, never stored with replacement characters", async (t) => {
+    const served = await serve(t);
+    const inText = (bytes: number[]) => Buffer.concat([Buffer.from('{"category":"'), Buffer.from(bytes), Buffer.from('"}')]);
+    const cases: [string, Buffer[]][] = [
+      ["the bytes FF FE", [inText([0xff, 0xfe])]],
+      ["an overlong slash", [inText([0xc0, 0xaf])]],
+      ["a lone surrogate half", [inText([0xed, 0xa0, 0x80])]],
+      ["a character cut off at the end", [Buffer.concat([Buffer.from('{"a":"x"}'), Buffer.from([0xe5, 0xa5])])]],
+      ["a bad byte in the second part", [Buffer.from('{"a":"'), Buffer.from([0x80, 0x22, 0x7d])]],
+    ];
+    for (const [name, parts] of cases) {
+      const reply = await call(served, { path: "/api/report" }, parts);
+      assert.deepEqual({ status: reply.status, json: reply.json }, { status: 400, json: { error: "请求格式无效" } }, name);
+    }
+    assert.equal((await readBodyText(Readable.from([Buffer.from([0x7b, 0xff, 0x7d])]), BODY_LIMIT)), BODY_NOT_UTF8);
   });
 
   test("reading stops at the limit", async () => {
