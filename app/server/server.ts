@@ -2,6 +2,7 @@
 // the request handler and shutdown. `startServer` builds one and asks it to listen.
 import { existsSync, readFileSync } from "node:fs";
 import { createServer, type Server, type ServerOptions as ServerOptionsOfHttp } from "node:http";
+import type { Socket } from "node:net";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { WorkspaceBinding } from "../desktop/account-types.js";
@@ -318,7 +319,10 @@ function assemble(
 
     const handler = createRequestHandler(server, routeAreas.map((area) => area(server)));
     const http = createServer(modes.shared ? sharedLimits : {}, handler);
-    if (modes.shared) http.maxConnections = SHARED_MAX_CONNECTIONS;
+    if (modes.shared) {
+      http.maxConnections = SHARED_MAX_CONNECTIONS;
+      capConnectionsPerAddress(http, SHARED_MAX_CONNECTIONS_PER_ADDRESS);
+    }
 
     const shutdown = () => {
       if (closed) return;
@@ -357,6 +361,33 @@ function assemble(
 export const SHARED_HEADERS_TIMEOUT_MS = 10_000;
 export const SHARED_REQUEST_TIMEOUT_MS = 30_000;
 export const SHARED_MAX_CONNECTIONS = 128;
+/** One address beyond this computer holds at most this many of them, so keyless clients cannot hold them all. */
+export const SHARED_MAX_CONNECTIONS_PER_ADDRESS = 16;
+
+/** The addresses the page of this computer connects from; they keep the overall cap only. */
+function fromThisComputerAddress(address: string | undefined): boolean {
+  return address === "127.0.0.1" || address === "::1" || address === "::ffff:127.0.0.1";
+}
+
+/** Closes at once a connection that would give its remote address more than `limit` open ones. */
+function capConnectionsPerAddress(http: Server, limit: number): void {
+  const open = new Map<string, number>();
+  http.on("connection", (socket: Socket) => {
+    const address = socket.remoteAddress;
+    if (address === undefined || fromThisComputerAddress(address)) return;
+    const count = (open.get(address) ?? 0) + 1;
+    if (count > limit) {
+      socket.destroy();
+      return;
+    }
+    open.set(address, count);
+    socket.once("close", () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left > 0) open.set(address, left);
+      else open.delete(address);
+    });
+  });
+}
 
 const sharedLimits: ServerOptionsOfHttp = Object.freeze({
   headersTimeout: SHARED_HEADERS_TIMEOUT_MS,

@@ -2,7 +2,8 @@ import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
 import { chmodSync, existsSync, lstatSync, mkdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from "node:fs";
-import { createServer } from "node:net";
+import { connect, createServer, type Socket } from "node:net";
+import { request as httpRequest } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { standaloneOptions, parsePort, SHORT_SHARED_KEY_TEXT } from "../../app/server/run-modes.js";
@@ -410,6 +411,50 @@ describe("shared mode limits", () => {
     const local = await startTestServer(t, {});
     assert.deepEqual([shared.server.headersTimeout, shared.server.requestTimeout, shared.server.maxConnections], [10_000, 30_000, 128]);
     assert.notEqual(local.server.maxConnections, 128);
+  });
+
+  test("200 stalled keyless connections from one address leave room for a keyed request from another", async (t) => {
+    const key = "123456789012";
+    const shared = await startTestServer(t, { host: "0.0.0.0", sharedKey: key });
+    const { port } = shared.server.address() as AddressInfo;
+    const sockets: Socket[] = [];
+    t.after(() => sockets.forEach((socket) => socket.destroy()));
+    /** Opens `count` connections from `from` that never finish their headers; answers how many the server closed. */
+    const stall = async (from: string, count: number): Promise<number> => {
+      const outcomes = await Promise.all(Array.from({ length: count }, () => new Promise<"open" | "closed">((resolve) => {
+        const socket = connect({ host: "127.0.0.1", port, localAddress: from });
+        sockets.push(socket);
+        socket.on("error", () => {});
+        socket.on("close", () => resolve("closed"));
+        socket.on("connect", () => socket.write("GET /api/state HTTP/1.1\r\nHost: x\r\n", () => {
+          // a socket the server keeps answers nothing; one it refused closes
+          setImmediate(() => resolve("open"));
+        }));
+      })));
+      return outcomes.filter((outcome) => outcome === "closed").length;
+    };
+    const connections = () => new Promise<number>((resolve, reject) => shared.server.getConnections((error, n) => (error ? reject(error) : resolve(n))));
+    const settlesAt = async (count: number) => {
+      for (let i = 0; i < 2000 && (await connections()) !== count; i += 1) await new Promise((resolve) => setTimeout(resolve, 5));
+      assert.equal(await connections(), count);
+    };
+    const keyed = (from: string) => new Promise<number>((resolve, reject) => {
+      const req = httpRequest({ host: "127.0.0.1", port, path: "/api/state", localAddress: from, agent: false, headers: { authorization: `Bearer ${key}`, connection: "close" } }, (res) => {
+        res.resume();
+        res.on("end", () => resolve(res.statusCode ?? 0));
+      });
+      req.on("error", reject);
+      req.end();
+    });
+
+    await stall("127.0.0.2", 200);
+    await settlesAt(16);
+    assert.equal(await keyed("127.0.0.3"), 200);
+    // the stalled connections were not cut to make room
+    await settlesAt(16);
+    // the page of this computer keeps the overall cap only
+    assert.equal(await stall("127.0.0.1", 40), 0);
+    await settlesAt(56);
   });
 });
 
