@@ -142,3 +142,86 @@ describe("hints and tables stay inside the window at 1024 px", () => {
     assert.equal(wide, true, "the workbench fits the window beside the long store name");
   });
 });
+
+describe("the town's dialogs and the header at desktop and phone width", () => {
+  const town = (page: Page) =>
+    page.evaluate(() => {
+      const g = globalThis as Scope;
+      g.page = "town";
+      g.render();
+    });
+  const dialogs: [name: string, open: (page: Page) => Promise<unknown>][] = [
+    ["the storefront dialog", (page) => page.evaluate(() => (globalThis as Scope).document.querySelector("[data-diy]").click())],
+    ["the interaction dialog", (page) => page.evaluate(() => (globalThis as Scope).document.querySelector("[data-interact]").click())],
+    ["the colour-marker dialog", (page) => page.evaluate(() => (globalThis as Scope).document.querySelector("[data-marker-shop]").click())],
+  ];
+  for (const size of [{ width: 1440, height: 900 }, { width: 390, height: 844 }]) {
+    for (const [name, open] of dialogs) {
+      test(`${name} at ${size.width}×${size.height}: inside the window, nothing sideways, the close button beside the title`, async (t) => {
+        const { page } = await opened(t);
+        await page.setViewportSize(size);
+        await town(page);
+        await open(page);
+        const seen = await measure(page);
+        assert.deepEqual({ open: seen.open, fits: seen.fits, sideways: seen.sideways, headRow: seen.headRow }, { open: true, fits: true, sideways: false, headRow: true });
+        const inside = await page.evaluate(() => {
+          const g = globalThis as Scope;
+          const box = g.dialog.getBoundingClientRect();
+          return [...g.dialog.querySelectorAll("*")].filter((el: Scope) => {
+            const r = el.getBoundingClientRect();
+            return r.width > 0 && (r.left < box.left - 0.5 || r.right > box.right + 0.5);
+          }).length;
+        });
+        assert.equal(inside, 0, "no part of the dialog lies outside its box");
+      });
+    }
+
+    test(`at ${size.width}×${size.height} a colour marker's radio sits beside its dot and label; the town heading stays in the scene`, async (t) => {
+      const { page } = await opened(t);
+      await page.setViewportSize(size);
+      await town(page);
+      const heading = await page.evaluate(() => {
+        const g = globalThis as Scope;
+        const scene = g.document.querySelector(".townPage").getBoundingClientRect();
+        const title = g.document.querySelector(".townHeading h1");
+        const inside = [...g.document.querySelectorAll(".townHeading *")].every((el: Scope) => el.getBoundingClientRect().right <= scene.right + 0.5);
+        return { oneLine: title.getBoundingClientRect().height < 40, inside };
+      });
+      assert.deepEqual(heading, { oneLine: true, inside: true });
+      await page.evaluate(() => (globalThis as Scope).document.querySelector("[data-marker-shop]").click());
+      const choices = await page.evaluate(() =>
+        [...(globalThis as Scope).document.querySelectorAll("#employee .markerChoice")].map((choice: Scope) => {
+          const radio = choice.querySelector("input").getBoundingClientRect();
+          const dot = choice.querySelector(".markerDot").getBoundingClientRect();
+          const middle = (r: Scope) => r.top + r.height / 2;
+          return radio.right <= dot.left && dot.left - radio.right < 12 && Math.abs(middle(radio) - middle(dot)) < 4;
+        }),
+      );
+      assert.ok(choices.length >= 9 && choices.every(Boolean), `every radio beside its dot (${choices})`);
+    });
+  }
+
+  test("at 390×844 the account menu is one line inside the 42 px header and the crumb shows the page's name", async (t) => {
+    const { page } = await opened(t, (state) => {
+      state.account = { available: true, username: "小林的店铺账号", cloudSignedIn: true };
+    });
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.evaluate(() => (globalThis as Scope).render());
+    const header = await page.evaluate(() => {
+      const g = globalThis as Scope;
+      const bar = g.document.querySelector(".topBar").getBoundingClientRect();
+      const summary = g.document.querySelector("#accountMenu > summary").getBoundingClientRect();
+      const crumb = g.document.getElementById("crumb");
+      const lineHeight = parseFloat(g.getComputedStyle(g.document.querySelector("#accountMenu > summary")).lineHeight) || 24;
+      return {
+        bar: Math.round(bar.height),
+        summaryInside: summary.top >= bar.top && summary.bottom <= bar.bottom && summary.right <= g.innerWidth,
+        summaryOneLine: summary.height <= lineHeight + 12,
+        crumbShown: crumb.innerText,
+        crumbWhole: crumb.scrollWidth <= crumb.clientWidth,
+        sideways: g.document.scrollingElement.scrollWidth > g.innerWidth,
+      };
+    });
+    assert.deepEqual(header, { bar: 42, summaryInside: true, summaryOneLine: true, crumbShown: "今日工作台", crumbWhole: true, sideways: false });
+  });
+});

@@ -155,7 +155,13 @@ function drawChrome(held: PageState): void {
   const crumb = document.getElementById("crumb");
   const drawn = drawnKey(page);
   const title = (Object.hasOwn(titles, drawn) ? titles[drawn] : undefined) ?? expertTitles[drawn] ?? "店铺详情";
-  if (crumb) crumb.textContent = `Quillmere / ${title}${workspace !== undefined ? ` · ${workspace}` : ""}`;
+  if (crumb) {
+    // The root is its own part, so a narrow header can leave it out and keep the page's name.
+    const root = document.createElement("span");
+    root.className = "crumbRoot";
+    root.textContent = "Quillmere / ";
+    crumb.replaceChildren(root, `${title}${workspace !== undefined ? ` · ${workspace}` : ""}`);
+  }
 
   const current = page === "shop" || page === "town" || page === "overview" ? "home" : page;
   for (const entry of document.querySelectorAll<HTMLElement>("[data-page]")) {

@@ -128,7 +128,7 @@ function workbenchReviews(): Markup {
   });
   const body =
     rows.length > 0
-      ? html`<table class="patrolTable"><thead><tr><th>店铺</th><th>好评</th><th>中评</th><th>差评</th><th>统计状态</th><th>最近巡查</th></tr></thead><tbody>${rows}</tbody></table>`
+      ? html`<div class="tableScroll"><table class="patrolTable"><thead><tr><th>店铺</th><th>好评</th><th>中评</th><th>差评</th><th>统计状态</th><th>最近巡查</th></tr></thead><tbody>${rows}</tbody></table></div>`
       : html`<p class="muted">暂无店铺。</p>`;
   return html`<section class="panel reviewPanel" data-review-panel><div class="panelHead"><h2>店铺评价${simulated ? " · 模拟" : ""}</h2></div><p class="muted">${yesterday()} · ${reviewNote}</p>${body}</section>`;
 }
@@ -154,7 +154,7 @@ function workbenchReturns(): Markup {
   });
   const body =
     rows.length > 0
-      ? html`<table class="patrolTable"><thead><tr><th>店铺</th><th>新增售后</th><th>其中品退</th><th>统计状态</th><th>最近巡查</th></tr></thead><tbody>${rows}</tbody></table>`
+      ? html`<div class="tableScroll"><table class="patrolTable"><thead><tr><th>店铺</th><th>新增售后</th><th>其中品退</th><th>统计状态</th><th>最近巡查</th></tr></thead><tbody>${rows}</tbody></table></div>`
       : html`<p class="muted">暂无抖店。</p>`;
   return html`<section class="panel reviewPanel qualityReturnsPanel" data-quality-returns><div class="panelHead"><h2>昨日新增售后品退</h2></div><p class="muted">${yesterday()} · 按售后申请时间统计，品退取抖店「商品品质原因」</p>${body}</section>`;
 }
