@@ -19,6 +19,8 @@ export const accountFiles = Object.freeze({
   endpoint: "account-endpoint.json",
   device: "cloud-device.json",
   mirror: "account-mirror.json",
+  /** An upload that may have landed: the record sent and the projection it was made from, until the mirror is written. */
+  syncJournal: "account-sync-journal.json",
 });
 
 export const cloudTexts = Object.freeze({

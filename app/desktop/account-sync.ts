@@ -1,7 +1,7 @@
 // One three-way sync of the live workspace with the account's copy on the service: read, merge, upload, apply.
 // At most one run at a time; callers during a run share its outcome, and a choice given during a run gets a run
 // of its own right after it.
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { httpError } from "../workspace/errors.js";
 import type { WorkspaceBinding } from "./account-types.js";
@@ -53,6 +53,24 @@ export interface SyncLoop {
   lockClient(): void;
 }
 
+/** An upload that may have landed: what was sent, and this computer's projection it was merged from. */
+export interface SyncJournal {
+  key: string;
+  uploaded: SyncWorkspace;
+  local: SyncWorkspace;
+}
+
+/** The journal of an upload in `dataDir` that no mirror settled yet, when it is this account's. */
+export function readSyncJournal(dataDir: string, key: string): SyncJournal | undefined {
+  try {
+    const value = JSON.parse(readFileSync(join(dataDir, accountFiles.syncJournal), "utf8")) as Partial<SyncJournal>;
+    if (value.key !== key) return undefined;
+    return { key, uploaded: cleanWorkspace(value.uploaded), local: cleanWorkspace(value.local) };
+  } catch {
+    return undefined;
+  }
+}
+
 /** The mirror of the last sync in `dataDir`, when it is this account's. */
 export function readMirror(dataDir: string, key: string): Mirror | undefined {
   try {
@@ -72,10 +90,46 @@ export function createSyncLoop(options: SyncLoopOptions): SyncLoop {
   let current: Promise<void> | undefined;
   let queued: { choice: ConflictChoice; done: Promise<void> } | undefined;
   let remembered: { conflicts: SyncConflict[]; fingerprint: string } | undefined;
+  let journal: SyncJournal | undefined;
   let message = "";
   let clientAccessUntil = 0;
 
   const emptyRecord = (): SyncWorkspace => cleanWorkspace({ shops: [] });
+
+  const journalFile = () => (binding?.dataDir ? join(binding.dataDir, accountFiles.syncJournal) : undefined);
+  const keepJournal = (next: SyncJournal | undefined) => {
+    journal = next;
+    const file = journalFile();
+    if (!file) return;
+    if (next) atomicJson(file, next);
+    else rmSync(file, { force: true });
+  };
+
+  /**
+   * The end of a run once the service holds `synced`: edits made here since `local` was projected survive (it is
+   * their baseline), the live workspace gets the result in one commit, and the mirror records the service's copy.
+   */
+  function settle(bound: WorkspaceBinding, local: SyncWorkspace, synced: SyncWorkspace, revision: number): void {
+    const state = bound.read();
+    const fresh = projectWorkspace(state);
+    const settled = mergeWorkspace(local, fresh, synced);
+    const unkeyed = state.shops.some((shop) => typeof shop.localProfile?.name === "string" && shop.localProfile.name !== "" && !shop.accountShopKey);
+    if (!same(settled, fresh) || unkeyed) {
+      if (bound.dataDir) {
+        const stateFile = join(bound.dataDir, "state.json");
+        if (existsSync(stateFile)) preserveWorkspace(stateFile, join(bound.dataDir, BACKUP_FOLDERS.sync), now());
+      }
+      bound.commit((draft) => applyWorkspace(draft, settled, bound.makeShop));
+    }
+    const at = now();
+    mirror = { key: options.deviceKey, revision, workspace: synced, syncedAt: at };
+    if (bound.dataDir) atomicJson(join(bound.dataDir, accountFiles.mirror), mirror);
+    keepJournal(undefined);
+    remembered = undefined;
+    clientAccessUntil = at + CLIENT_ACCESS_MS;
+    message = "";
+    options.report?.("");
+  }
 
   async function run(choice: ConflictChoice | undefined): Promise<void> {
     const bound = binding!;
@@ -86,12 +140,18 @@ export function createSyncLoop(options: SyncLoopOptions): SyncLoop {
       const revision = reply.revision;
       // A service that never stored a record holds the empty one.
       const remote = reply.workspace === null && revision === 0 ? emptyRecord() : cleanWorkspace(reply.workspace);
+      // An upload of an earlier run landed but its run ended before the mirror (a kill, a lost reply): finish that
+      // run first, so this computer's own edits never meet themselves as a conflict.
+      if (journal) {
+        if (same(remote, journal.uploaded)) return settle(bound, journal.local, remote, revision);
+        keepJournal(undefined);
+      }
       const local = projectWorkspace(bound.read());
       const base = mirror?.workspace ?? emptyRecord();
-      const fingerprint = conflictFingerprint(mirror?.workspace, local, remote);
       const conflicts = workspaceConflicts(base, local, remote);
       let merged = mergeWorkspace(base, local, remote);
       if (conflicts.length > 0) {
+        const fingerprint = conflictFingerprint(conflicts);
         if (!choice || remembered?.fingerprint !== fingerprint) {
           remembered = { conflicts, fingerprint };
           throw httpError(409, syncLoopTexts.conflicts);
@@ -100,35 +160,19 @@ export function createSyncLoop(options: SyncLoopOptions): SyncLoop {
       }
       let result: Record<string, unknown> = reply;
       if (!same(merged, remote)) {
+        keepJournal({ key: options.deviceKey, uploaded: merged, local });
         try {
           result = await options.call(options.endpoint, { method: "PUT", body: { revision, workspace: merged, syncSchema } });
         } catch (error) {
+          // A refused upload changed nothing; any other failure may have landed, so the journal stays.
+          if ((error as { status?: number }).status === 409) keepJournal(undefined);
           if ((error as { status?: number }).status === 409 && attempt < SYNC_RETRIES) continue;
           throw error;
         }
       }
       const synced = result === reply ? remote : cleanWorkspace(result.workspace);
       const syncedRevision = isWhole(result.revision, 0) ? result.revision : revision;
-      // Edits made here while the requests were out survive: the first projection is their baseline.
-      const state = bound.read();
-      const fresh = projectWorkspace(state);
-      const settled = mergeWorkspace(local, fresh, synced);
-      const unkeyed = state.shops.some((shop) => typeof shop.localProfile?.name === "string" && shop.localProfile.name !== "" && !shop.accountShopKey);
-      if (!same(settled, fresh) || unkeyed) {
-        if (bound.dataDir) {
-          const stateFile = join(bound.dataDir, "state.json");
-          if (existsSync(stateFile)) preserveWorkspace(stateFile, join(bound.dataDir, BACKUP_FOLDERS.sync), now());
-        }
-        bound.commit((draft) => applyWorkspace(draft, settled, bound.makeShop));
-      }
-      const at = now();
-      mirror = { key: options.deviceKey, revision: syncedRevision, workspace: synced, syncedAt: at };
-      if (bound.dataDir) atomicJson(join(bound.dataDir, accountFiles.mirror), mirror);
-      remembered = undefined;
-      clientAccessUntil = at + CLIENT_ACCESS_MS;
-      message = "";
-      options.report?.("");
-      return;
+      return settle(bound, local, synced, syncedRevision);
     }
   }
 
@@ -171,6 +215,7 @@ export function createSyncLoop(options: SyncLoopOptions): SyncLoop {
     bind(next) {
       binding = next;
       mirror = next.dataDir ? readMirror(next.dataDir, options.deviceKey) : undefined;
+      journal = next.dataDir ? readSyncJournal(next.dataDir, options.deviceKey) : undefined;
     },
     sync,
     running: () => current !== undefined,

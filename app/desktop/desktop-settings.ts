@@ -21,7 +21,7 @@ export const UPDATES_FOLDER = "updates";
 /** The maker's release manifest, the update source of a packaged build that has no other. */
 export const OFFICIAL_RELEASE_MANIFEST = "https://releases.quillmere.cn/desktop/quillmere-release.json";
 /** Files that move with the data folder; the store profiles and rollback copies stay behind. */
-export const MOVED_FILES = Object.freeze(["douyin-credentials.dpapi", "model-settings.json", "account-mirror.json"]);
+export const MOVED_FILES = Object.freeze(["douyin-credentials.dpapi", "model-settings.json", "account-mirror.json", "account-sync-journal.json"]);
 /** How long after the answer a relaunch or an update quits. */
 export const SETTINGS_QUIT_DELAY_MS = 300;
 

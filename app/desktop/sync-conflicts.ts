@@ -1,6 +1,7 @@
 // Settings that this computer and the account service both changed since the last sync, each differently, and
 // the resolution that writes one side's values into the merged record.
 import { createHash } from "node:crypto";
+import { unsetQianchuan } from "./sync-merge.js";
 import { cleanWorkspace, isRecord, same, type SyncRecord, type SyncWorkspace } from "./sync-record.js";
 
 export interface SyncConflict {
@@ -53,8 +54,13 @@ const douyin: StoreKind = {
   nameOf: (store) => String(at(store.profile, "name") ?? ""),
   inspectStore(base, local, remote, report) {
     const name = douyin.nameOf(remote);
-    for (const field of ["settings", "profile", "qianchuan"]) {
+    for (const field of ["settings", "profile"]) {
       inspect(at(base, field), local[field], remote[field], [field], (path, l, r) => report(path, l, r, name));
+    }
+    // The Qianchuan record is one choice (an account, or none): a conflict on it is on the whole record.
+    const qianchuanBase = base ? base.qianchuan : unsetQianchuan;
+    if (!same(local.qianchuan, remote.qianchuan) && !same(local.qianchuan, qianchuanBase) && !same(remote.qianchuan, qianchuanBase)) {
+      report(["qianchuan"], local.qianchuan, remote.qianchuan, name);
     }
     inspect(at(at(base, "operations"), "rules"), at(local.operations, "rules"), at(remote.operations, "rules"), ["operations", "rules"], (path, l, r) =>
       report(path, l, r, `${name}${conflictTexts.shopRules}`));
@@ -140,9 +146,13 @@ export function resolveWorkspaceConflicts(merged: SyncWorkspace, conflicts: read
   return cleanWorkspace(out);
 }
 
-/** The fingerprint of the conflict finder's three inputs: equal fingerprints mean unchanged inputs. */
-export function conflictFingerprint(base: unknown, local: unknown, remote: unknown): string {
-  return createHash("sha256").update(JSON.stringify([base ?? { shops: [] }, local, remote]), "utf8").digest("hex");
+/**
+ * The fingerprint of a conflict set (each conflict's store, path and both values): a choice made on one set
+ * applies only while the same set stands, whatever else changed meanwhile.
+ */
+export function conflictFingerprint(conflicts: readonly SyncConflict[]): string {
+  const set = conflicts.map((conflict) => [conflict.platform ?? "", conflict.shopKey, conflict.path, conflict.local, conflict.remote]);
+  return createHash("sha256").update(JSON.stringify(set), "utf8").digest("hex");
 }
 
 /** The conflicts as the account page shows them; a whole-store conflict says which side keeps the store. */

@@ -3,6 +3,7 @@
 import { createHash } from "node:crypto";
 import type { WorkspaceState } from "../workspace/records.js";
 import {
+  cleanImportDay,
   cleanKuaishouStore,
   cleanWorkspace,
   emptyOperations,
@@ -72,10 +73,11 @@ export function projectOperations(state: WorkspaceState, shop: { id: string }): 
     const rest = todoRef(key, shop.id);
     if (rest !== "") merchant[rest] = record;
   }
+  // Days with no travelling report (only a "channel" import, say) are left out before the cleaner keeps its newest.
   const imports: Stored = {};
   for (const [day, stores] of Object.entries(expert.imports ?? {})) {
     const entry = own(stores, shop.id);
-    if (entry !== undefined) imports[day] = entry;
+    if (entry !== undefined && cleanImportDay(entry) !== undefined) imports[day] = entry;
   }
   return { todos, tasks, rules: own(expert.rules, shop.id) ?? null, imports, merchant };
 }
@@ -108,10 +110,10 @@ export function projectWorkspace(state: WorkspaceState): SyncWorkspace {
 
 /**
  * Field by field from the baseline: a field only one side changed takes that side's value; records on every side
- * are merged inside. Lists are leaves. A field both sides changed differently takes this computer's value; the
- * conflict finder reports it.
+ * are merged inside. Lists are leaves. A field both sides changed differently takes the `preferred` side's value
+ * (this computer's, unless told); the conflict finder reports it.
  */
-export function mergeSettings(base: unknown, local: unknown, remote: unknown): unknown {
+export function mergeSettings(base: unknown, local: unknown, remote: unknown, preferred: "local" | "remote" = "local"): unknown {
   if (same(local, base)) return structuredClone(remote);
   if (same(remote, base)) return structuredClone(local);
   if (isRecord(local) && isRecord(remote)) {
@@ -119,12 +121,12 @@ export function mergeSettings(base: unknown, local: unknown, remote: unknown): u
     const out: SyncRecord = {};
     const names = [...Object.keys(local), ...Object.keys(remote).filter((name) => !Object.hasOwn(local, name))];
     for (const name of names) {
-      const merged = mergeSettings(own(baseRecord, name), own(local, name), own(remote, name));
+      const merged = mergeSettings(own(baseRecord, name), own(local, name), own(remote, name), preferred);
       if (merged !== undefined) out[name] = merged;
     }
     return out;
   }
-  return structuredClone(local);
+  return structuredClone(preferred === "local" ? local : remote);
 }
 
 /** Every day of both sides; a day on both takes this computer's reading only when it was checked strictly later. */
@@ -211,6 +213,17 @@ function snapshotRanksHigher(local: SyncRecord, remote: SyncRecord, day: string)
   return false;
 }
 
+/** The Qianchuan record of a stall no baseline holds yet: no account chosen either way. */
+export const unsetQianchuan: Readonly<SyncShop["qianchuan"]> = Object.freeze({ accountId: "", noAccount: false });
+
+/**
+ * A record merged whole: the side that changed it since the baseline gives it; both changed differently is a
+ * conflict on the whole record (this computer's value stands until it is chosen).
+ */
+export function mergeWhole<T>(base: T, local: T, remote: T): T {
+  return structuredClone(same(local, base) ? remote : local);
+}
+
 export function mergeShop(base: SyncShop | undefined, local: SyncShop, remote: SyncShop): SyncShop {
   const snapshots = structuredClone(remote.snapshots);
   for (const [day, snapshot] of Object.entries(local.snapshots)) {
@@ -222,12 +235,14 @@ export function mergeShop(base: SyncShop | undefined, local: SyncShop, remote: S
   const remoteShipped = remote.shipmentStats?.checkedAt ?? 0;
   return {
     key: remote.key,
-    profile: (base ? mergeSettings(base.profile, local.profile, remote.profile) : structuredClone(remote.profile)) as SyncShop["profile"],
-    settings: (base ? mergeSettings(base.settings, local.settings, remote.settings) : structuredClone(remote.settings)) as SyncRecord,
+    // Without a baseline a setting only one side has is kept, and one both hold differently is the service's
+    // until the conflict on it is chosen.
+    profile: mergeSettings(base?.profile, local.profile, remote.profile, base ? "local" : "remote") as SyncShop["profile"],
+    settings: mergeSettings(base?.settings, local.settings, remote.settings, base ? "local" : "remote") as SyncRecord,
     snapshots,
     shipmentStats: structuredClone(localShipped > remoteShipped ? local.shipmentStats : remote.shipmentStats),
     shipmentStatsByDay: mergeReadings(local.shipmentStatsByDay, remote.shipmentStatsByDay),
-    qianchuan: structuredClone(base && !same(local.qianchuan, base.qianchuan) ? local.qianchuan : remote.qianchuan),
+    qianchuan: mergeWhole(base?.qianchuan ?? unsetQianchuan, local.qianchuan, remote.qianchuan),
     qianchuanRoiByDay: mergeReadings(local.qianchuanRoiByDay as Record<string, SyncRecord>, remote.qianchuanRoiByDay as Record<string, SyncRecord>),
     operations: mergeOperations(base?.operations ?? emptyOperations(), local.operations, remote.operations),
   };

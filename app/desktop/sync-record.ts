@@ -406,6 +406,13 @@ function cleanOperation(input: unknown): SyncRecord | undefined {
   };
 }
 
+/** One day's travelling reports; a day none of whose reports survive is nothing, so it never travels as `{}`. */
+export function cleanImportDay(input: unknown): Record<string, SyncRecord> | undefined {
+  if (!isRecord(input)) return undefined;
+  const reports = cleanMap(input, cleanReport);
+  return Object.keys(reports).length > 0 ? reports : undefined;
+}
+
 export function emptyOperations(): SyncOperations {
   return { todos: {}, tasks: {}, rules: null, imports: {}, merchant: {} };
 }
@@ -416,7 +423,7 @@ export function cleanOperations(input?: unknown): SyncOperations {
     todos: cleanMap(input.todos, cleanTodo),
     tasks: cleanMap(input.tasks, cleanTask),
     rules: cleanRules(input.rules),
-    imports: cleanHistory(input.imports, (day) => (isRecord(day) ? cleanMap(day, cleanReport) : {})),
+    imports: cleanHistory(input.imports, cleanImportDay),
     merchant: cleanMap(input.merchant, cleanOperation),
   };
 }

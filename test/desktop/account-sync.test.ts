@@ -1,6 +1,6 @@
 import { after, before, beforeEach, describe, test, type TestContext } from "node:test";
 import assert from "node:assert/strict";
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { cloud, type CloudOptions } from "../../app/desktop/account-client.js";
 import { createSyncLoop, type SyncLoop } from "../../app/desktop/account-sync.js";
@@ -26,8 +26,19 @@ interface Computer {
 
 const registered = (id: string, name: string, extra: Partial<Shop> = {}): Shop => testShop(id, { localProfile: { name, officialId: "" }, ...extra });
 
-async function computer(t: TestContext, shops: Shop[], wrap?: (call: (e: string, o: CloudOptions) => Promise<Record<string, unknown>>) => (e: string, o: CloudOptions) => Promise<Record<string, unknown>>): Promise<Computer> {
-  const dataDir = tempDir(t);
+type Call = (e: string, o: CloudOptions) => Promise<Record<string, unknown>>;
+
+interface ComputerOptions {
+  wrap?: (call: Call) => Call;
+  /** Starts again on this data folder, as after a restart. */
+  dataDir?: string;
+  /** Wraps the binding's commit, so a test can end a run there. */
+  commit?: (commit: WorkspaceBinding["commit"]) => WorkspaceBinding["commit"];
+}
+
+async function computer(t: TestContext, shops: Shop[], wrapOrOptions?: ComputerOptions["wrap"] | ComputerOptions): Promise<Computer> {
+  const { wrap, dataDir: reused, commit: wrapCommit } = typeof wrapOrOptions === "function" ? { wrap: wrapOrOptions } : (wrapOrOptions ?? {});
+  const dataDir = reused ?? tempDir(t);
   const store = openStateStore({ dataDir, seed: () => testWorkspace(shops) });
   t.after(() => store.close());
   store.commit(() => {});
@@ -42,7 +53,7 @@ async function computer(t: TestContext, shops: Shop[], wrap?: (call: (e: string,
   const binding: WorkspaceBinding = {
     dataDir,
     read: () => store.state(),
-    commit: (update) => store.commit(update),
+    commit: wrapCommit ? wrapCommit((update) => store.commit(update)) : (update) => store.commit(update),
     notify: () => {},
     makeShop: () => testShop("0", { name: "模板" }),
   };
@@ -137,5 +148,98 @@ describe("sync loop", () => {
     await a.loop.sync("local");
     assert.equal(a.loop.conflicts().length, 0);
     assert.equal((service.stored().workspace as { shops: { settings: { note: string } }[] }).shops[0]!.settings.note, "甲方");
+  });
+
+  test("a figure read here between seeing a conflict and choosing leaves the choice standing", async (t) => {
+    const a = await computer(t, [registered("1", "店", { note: "共同" })]);
+    await a.loop.sync();
+    const b = await computer(t, []);
+    await b.loop.sync();
+    a.store.commit((draft) => void (draft.shops[0]!.note = "甲方"));
+    b.store.commit((draft) => void (draft.shops[0]!.note = "乙方"));
+    await b.loop.sync();
+    assert.equal(await status(a.loop.sync()), 409);
+    a.store.commit((draft) => void (draft.shops[0]!.dashboardSnapshots = { "2026-03-01": { metrics: { paid: 12 }, savedAt: 5 } } as never));
+    await a.loop.sync("remote");
+    assert.deepEqual(a.loop.conflicts(), []);
+    assert.equal(a.store.state().shops[0]!.note, "乙方");
+    const stored = service.stored().workspace as { shops: { snapshots: Record<string, unknown> }[] };
+    assert.ok(stored.shops[0]!.snapshots["2026-03-01"], "the figure went up with the choice");
+  });
+
+  test("syncs with nothing changed anywhere upload nothing and apply nothing, with a day that holds only a channel import", async (t) => {
+    const channelOnly = { "2026-03-01": { "1": { channel: { rows: [], source: "平台报表", updatedAt: 5 } } }, "2026-03-02": { "1": { products: { rows: [{ id: "1", name: "货", paid: 2 }], source: "平台报表", updatedAt: 4 } } } };
+    const a = await computer(t, [registered("1", "晨光小铺")]);
+    a.store.commit((draft) => void (draft.expert = { imports: channelOnly as never }));
+    await a.loop.sync();
+    // The last travelling report of a day goes on the other computer.
+    const b = await computer(t, []);
+    await b.loop.sync();
+    b.store.commit((draft) => void delete draft.expert!.imports!["2026-03-02"]);
+    await b.loop.sync();
+    await a.loop.sync();
+    const backups = join(a.dataDir, "cloud-sync-backups", "previous.json");
+    const settled = { revision: a.store.state().expert?.revision, previous: readFileSync(backups, "utf8"), state: readFileSync(join(a.dataDir, "state.json"), "utf8") };
+    const puts = a.calls.filter((call) => call.method === "PUT").length;
+    for (let i = 0; i < 4; i += 1) await a.loop.sync();
+    assert.equal(a.calls.filter((call) => call.method === "PUT").length, puts, "nothing uploaded");
+    assert.equal(a.store.state().expert?.revision, settled.revision, "nothing applied");
+    assert.equal(readFileSync(backups, "utf8"), settled.previous, "the rollback copy still holds the state before the last real sync");
+    assert.equal(readFileSync(join(a.dataDir, "state.json"), "utf8"), settled.state);
+    assert.ok((a.store.state().expert?.imports?.["2026-03-01"]?.["1"] as Record<string, unknown> | undefined)?.channel, "the channel import stays on this computer");
+    assert.equal(a.store.state().expert?.imports?.["2026-03-02"]?.["1"], undefined);
+  });
+
+  describe("a run ended between a landed upload and the mirror write", () => {
+    // Each place a run can end after the service took the upload: its reply lost, the apply cut, the mirror write cut.
+    const endings = ["the reply to the upload is lost", "the apply never commits", "the mirror is never written"] as const;
+    for (const ending of endings) {
+      test(`${ending}: the restart meets no conflict with its own edits and keeps the service's additions`, async (t) => {
+        const first = await computer(t, [registered("1", "晨光小铺", { note: "原" })]);
+        await first.loop.sync();
+        const dataDir = first.dataDir;
+        first.store.close();
+        // Another computer adds a stall; this one edits, and edits again while its upload is out.
+        const other = await computer(t, []);
+        await other.loop.sync();
+        other.store.commit((draft) => void draft.shops.push(registered("7", "夜市小铺", { note: "那边" })));
+        await other.loop.sync();
+        let live = true;
+        let during = () => {};
+        const run = await computer(t, [], {
+          dataDir,
+          wrap: (call) => async (endpoint, options) => {
+            const reply = await call(endpoint, options);
+            if (options.method === "PUT") {
+              during();
+              if (live && ending === "the reply to the upload is lost") throw Object.assign(new Error("socket hang up"), { code: "ECONNRESET" });
+            }
+            return reply;
+          },
+          commit: (commit) => (update) => {
+            if (live && ending === "the apply never commits") throw new Error("killed");
+            return commit(update);
+          },
+        });
+        run.store.commit((draft) => void (draft.shops[0]!.note = "一改"));
+        during = () => run.store.commit((draft) => void (draft.shops[0]!.note = "二改"));
+        const blocked = join(dataDir, "account-mirror.json.tmp");
+        if (ending === "the mirror is never written") mkdirSync(blocked);
+        await assert.rejects(run.loop.sync());
+        live = false;
+        run.store.close();
+        rmSync(blocked, { recursive: true, force: true });
+
+        const restarted = await computer(t, [], { dataDir });
+        await restarted.loop.sync();
+        assert.deepEqual(restarted.loop.conflicts(), []);
+        const notes = Object.fromEntries(restarted.store.state().shops.map((shop) => [shop.name, shop.note]));
+        assert.deepEqual(notes, { 晨光小铺: "二改", 夜市小铺: "那边" });
+        await restarted.loop.sync();
+        const stored = service.stored().workspace as { shops: { profile: { name: string }; settings: { note: string } }[] };
+        assert.deepEqual(stored.shops.map((shop) => [shop.profile.name, shop.settings.note]).sort(), [["夜市小铺", "那边"], ["晨光小铺", "二改"]].sort());
+        assert.ok(!existsSync(join(dataDir, "account-sync-journal.json")));
+      });
+    }
   });
 });

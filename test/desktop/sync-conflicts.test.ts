@@ -88,15 +88,54 @@ describe("sync conflicts", () => {
     assert.deepEqual(found.map((c) => [c.platform, c.path.join("."), c.label]), [["kuaishou", "name", "那边"]]);
   });
 
-  test("the fingerprint changes when any one of its three inputs changes", () => {
-    const inputs = [record(shop(KEY_A)), record(shop(KEY_B)), record()];
-    const first = conflictFingerprint(inputs[0], inputs[1], inputs[2]);
-    assert.equal(conflictFingerprint(inputs[0], inputs[1], inputs[2]), first);
-    assert.equal(conflictFingerprint(undefined, inputs[1], inputs[2]), conflictFingerprint({ shops: [] }, inputs[1], inputs[2]));
-    for (let i = 0; i < 3; i += 1) {
-      const changed = [...inputs];
-      changed[i] = record(shop(KEY_A, { note: "x" }));
-      assert.notEqual(conflictFingerprint(changed[0], changed[1], changed[2]), first);
+  test("the fingerprint is of the conflict set: a figure read meanwhile keeps it, a change to a conflict does not", () => {
+    const withPaid = (base: SyncShop, paid: number) => ({ ...base, snapshots: { "2026-03-01": { metrics: { paid }, savedAt: 1, source: "manual", sourceTime: null } } }) as SyncShop;
+    const inputs = (local: SyncShop, remote: SyncShop) => workspaceConflicts(record(shop(KEY_A, clerk("甲"))), record(local), record(remote));
+    const first = conflictFingerprint(inputs(shop(KEY_A, clerk("乙")), shop(KEY_A, clerk("丙"))));
+    assert.equal(conflictFingerprint(inputs(withPaid(shop(KEY_A, clerk("乙")), 5), shop(KEY_A, clerk("丙")))), first);
+    assert.equal(conflictFingerprint(inputs(shop(KEY_A, clerk("乙")), withPaid(shop(KEY_A, clerk("丙")), 7))), first);
+    const changed = [
+      inputs(shop(KEY_A, clerk("乙改")), shop(KEY_A, clerk("丙"))),
+      inputs(shop(KEY_A, clerk("乙")), shop(KEY_A, clerk("丙改"))),
+      inputs(shop(KEY_A, clerk("乙", "x")), shop(KEY_A, clerk("丙", "y"))),
+      [],
+    ];
+    for (const set of changed) assert.notEqual(conflictFingerprint(set), first);
+  });
+
+  describe("the Qianchuan account record is one choice", () => {
+    const qc = (accountId: string, noAccount: boolean) => ({ accountId, noAccount });
+    const withQc = (value: { accountId: string; noAccount: boolean }) => cleanShop(rawShop({ key: KEY_A, qianchuan: value })) as SyncShop;
+    const cases: [string, ReturnType<typeof qc> | null, ReturnType<typeof qc>, ReturnType<typeof qc>, ReturnType<typeof qc>, boolean][] = [
+      ["only here: an account", qc("", false), qc("111", false), qc("", false), qc("111", false), false],
+      ["only there: no account", qc("", false), qc("", false), qc("", true), qc("", true), false],
+      ["here an account, there no account", qc("", false), qc("111", false), qc("", true), qc("111", false), true],
+      ["two different accounts", qc("1", false), qc("111", false), qc("222", false), qc("111", false), true],
+      ["the same change on both", qc("", false), qc("111", false), qc("111", false), qc("111", false), false],
+      ["no baseline, only here an account", null, qc("111", false), qc("", false), qc("111", false), false],
+      ["no baseline, different accounts", null, qc("111", false), qc("222", false), qc("111", false), true],
+    ];
+    for (const [name, base, local, remote, merged, conflict] of cases) {
+      test(name, () => {
+        const b = base ? record(withQc(base)) : record();
+        const [l, r] = [record(withQc(local)), record(withQc(remote))];
+        assert.deepEqual(mergeWorkspace(b, l, r).shops[0]!.qianchuan, merged);
+        const found = workspaceConflicts(b, l, r);
+        assert.deepEqual(found.map((c) => [c.path.join("."), c.local, c.remote]), conflict ? [["qianchuan", local, remote]] : []);
+        for (const choice of ["local", "remote"] as const) {
+          if (conflict) assert.deepEqual(resolveWorkspaceConflicts(mergeWorkspace(b, l, r), found, choice).shops[0]!.qianchuan, choice === "local" ? local : remote);
+        }
+      });
     }
+  });
+
+  test("a stall new on both sides keeps a setting only one side has; one both hold differently is a conflict", () => {
+    const local = cleanShop(rawShop({ key: KEY_A, profile: { name: "一号店", officialId: "123" }, settings: { note: "这边", employee: { name: "甲", remindHours: 6 } } })) as SyncShop;
+    const remote = cleanShop(rawShop({ key: KEY_A, profile: { name: "一号店" }, settings: { note: "那边", employee: { name: "甲", threshold: 9 } } })) as SyncShop;
+    const merged = mergeWorkspace(record(), record(local), record(remote)).shops[0]!;
+    assert.equal(merged.profile.officialId, "123");
+    assert.equal((merged.settings.employee as { remindHours?: number }).remindHours, 6);
+    assert.equal((merged.settings.employee as { threshold?: number }).threshold, 9);
+    assert.deepEqual(conflicts(record(), record(local), record(remote)), [{ label: "一号店", path: "settings.note", local: "这边", remote: "那边" }]);
   });
 });
