@@ -14,7 +14,7 @@ import {
   type CouponPolicy,
   type CouponRecord,
 } from "./marketing-rules.js";
-import type { CouponKey, CouponWork, JobEntry, JobRun, OperationJournal } from "./merchant-jobs.js";
+import type { CouponKey, CouponWork, JobEntry, JobRun, OperationJournal, PendingWrite, WriteReading } from "./merchant-jobs.js";
 import { onOrigin } from "./origins.js";
 import {
   clean,
@@ -201,8 +201,8 @@ export async function addCoupon(
       throw new Error(couponTexts.amountInput);
     }
 
-    if (!(await journal.reserve(key, "coupon", addition.name, `追加 ${amount} 张`))) return undefined;
     const expected = (addition.issued as number) + again.add;
+    if (!(await journal.reserve(key, "coupon", addition.name, `追加 ${amount} 张`, { id: addition.id, issued: expected }))) return undefined;
     try {
       await dialog.getByRole("button", { name: "确定" }).click();
       await dialog.waitFor({ state: "hidden", timeout: waits.dialogMs });
@@ -394,7 +394,7 @@ export async function copyCoupon(
 
     const still = couponCopies([due], now())[0];
     if (!still || !goOn()) return undefined;
-    if (!(await journal.reserve(key, "couponCopy", due.name, "复制下一期优惠券"))) return undefined;
+    if (!(await journal.reserve(key, "couponCopy", due.name, "复制下一期优惠券", { start: due.nextStart, end: due.nextEnd }))) return undefined;
     try {
       await popup.getByRole("button", { name: "提交", exact: true }).click();
       let failed: string | undefined;
@@ -545,3 +545,49 @@ export const couponWork: CouponWork = Object.freeze({
     return renewal ? { reading, renewal: { ...renewal } } : { reading };
   },
 });
+
+// ---- writes no run finished ----
+
+export const settleTexts = Object.freeze({
+  unsettled: "优惠券列表两次查询结果不一致，等待下次核对",
+  notListed: "列表中找不到这张优惠券",
+});
+
+/** The coupons named `name` from two searches of the list that agree; raised when they never do. */
+async function settledCouponSearch(page: Page, name: string, storeName: string, options: CouponOptions): Promise<CouponRecord[]> {
+  const waits = waitsOf(options);
+  let before = JSON.stringify(await findCouponPeriods(page, name, storeName, () => true, undefined, options));
+  for (let read = 0; read < waits.confirmReads; read += 1) {
+    await page.waitForTimeout(waits.confirmGapMs);
+    const rows = await findCouponPeriods(page, name, storeName, () => true, undefined, options);
+    if (JSON.stringify(rows) === before) return rows;
+    before = JSON.stringify(rows);
+  }
+  throw new Error(settleTexts.unsettled);
+}
+
+/** What a settled search of the coupon list says of a top-up or a next-period copy that no run finished. */
+export async function readCouponWrite(page: Page, write: PendingWrite, storeName: string, options: CouponOptions = {}): Promise<WriteReading> {
+  const rows = await settledCouponSearch(page, write.name, storeName, options);
+  const expect = write.expect ?? {};
+  if (write.kind === "coupon") {
+    const [, id, before] = /^coupon:(\d+):(\d+)$/.exec(write.key) ?? [];
+    const amount = Number(/^追加\s*(\d+)\s*张$/.exec(write.action)?.[1]);
+    const expected = typeof expect.issued === "number" ? expect.issued : Number(before) + amount;
+    const seen = rows.find((coupon) => coupon.id === id);
+    if (!seen || typeof seen.issued !== "number") return { shown: false, detail: settleTexts.notListed };
+    if (seen.issued === expected) return { shown: true, detail: `发放量 ${before} → ${expected}` };
+    return { shown: false, unchanged: seen.issued === Number(before), detail: `发放量 ${seen.issued}` };
+  }
+  const sourceId = write.key.slice("coupon-copy:".length);
+  const source = rows.find((coupon) => coupon.id === sourceId);
+  const successor = rows.find(
+    (other) =>
+      other.id !== sourceId &&
+      other.start === expect.start &&
+      other.end === expect.end &&
+      COUPON_SUCCESSOR_STATUSES.includes(other.status) &&
+      (!source || sameCouponOffer(other, source)),
+  );
+  return successor ? { shown: true, detail: `下一期优惠券 ID:${successor.id}` } : { shown: false, detail: "" };
+}

@@ -5,8 +5,8 @@ import type { BrowserContext, Page } from "playwright-core";
 import type { Shop } from "../workspace/records.js";
 import { merchantPage, official, type AccessOptions } from "./page-access.js";
 import { defaultOrigins, type PlatformOrigins } from "./origins.js";
-import { couponWork } from "./coupon-jobs.js";
-import { discountWork } from "./price-cut-renewal.js";
+import { couponWork, readCouponWrite } from "./coupon-jobs.js";
+import { discountWork, readDiscountWrite } from "./price-cut-renewal.js";
 import { pendingAftersales, scanAftersales, type InterceptObservation, type InterceptOptions } from "./refund-interception.js";
 import { readCandidateDetail, scanTodayOrders, type KnownOrders, type ReaderOptions } from "./order-reader.js";
 import {
@@ -49,11 +49,36 @@ export type JobKey = (typeof jobKeys)[number];
 export const couponKeys = Object.freeze(["coupon", "couponExpiry", "couponLow", "couponStock", "couponCopy"] as const);
 export type CouponKey = (typeof couponKeys)[number];
 
-/** The back-office writes' journal: `has` before a write is prepared, `reserve` right before the submit, `finish` after verifying. */
+/** A journalled write that no run finished, as its entry describes it; `expect` is what the list shows once it landed. */
+export interface PendingWrite {
+  key: string;
+  kind: string;
+  name: string;
+  action: string;
+  time: number;
+  expect?: Record<string, unknown>;
+}
+
+/** What a fresh, settled read of the list says of a pending write. */
+export interface WriteReading {
+  /** The list shows the write. */
+  shown: boolean;
+  /** The list shows the state from before the write: it never landed. */
+  unchanged?: boolean;
+  detail: string;
+}
+
+/**
+ * The back-office writes' journal: `has` before a write is prepared, `reserve` right before the submit (with what
+ * the list will show once it landed), `finish` after verifying. `unsettled` names the writes no live run can own,
+ * which the run settles with `settle` from its own read of the list before it writes anything.
+ */
 export interface OperationJournal {
   has(key: string): boolean;
-  reserve(key: string, kind: string, name: string, action: string): Promise<boolean>;
+  reserve(key: string, kind: string, name: string, action: string, expect?: Record<string, unknown>): Promise<boolean>;
   finish(key: string, succeeded: boolean, detail: string): Promise<void>;
+  unsettled?(): PendingWrite[];
+  settle?(key: string, reading: WriteReading): Promise<void>;
 }
 
 export interface MerchantJobOptions {
@@ -103,7 +128,15 @@ export interface CouponWork {
   run(job: JobRun, keys: readonly CouponKey[]): Promise<{ reading: JobEntry; renewal?: JobEntry }>;
 }
 
+/** Reads the list a kind of write lands on, for the writes no run finished. */
+export interface WriteSettler {
+  readonly kinds: readonly string[];
+  readonly kind: PageKind;
+  read(job: JobRun, write: PendingWrite): Promise<WriteReading>;
+}
+
 export interface JobTable {
+  readonly settlers?: readonly WriteSettler[];
   readonly intercept?: JobWork;
   readonly coupons?: CouponWork;
   readonly discount?: JobWork;
@@ -209,8 +242,40 @@ async function handPending(job: JobRun, observe: (count: number) => unknown): Pr
   }
 }
 
+export const writeSettlers: readonly WriteSettler[] = Object.freeze([
+  { kinds: ["coupon", "couponCopy"], kind: "coupon" as const, read: (job: JobRun, write: PendingWrite) => readCouponWrite(job.page, write, job.storeName, job.access) },
+  { kinds: ["discount"], kind: "discount" as const, read: (job: JobRun, write: PendingWrite) => readDiscountWrite(job.page, write, job.storeName, job.access) },
+]);
+
+/**
+ * Settles the journal's writes that no live run can own from fresh, settled reads of their lists, before the run
+ * writes anything. A write whose list cannot be read settled stays as it is for the next run.
+ */
+export async function settleWrites(job: JobRun, settlers: readonly WriteSettler[]): Promise<void> {
+  const { journal } = job.options;
+  if (job.options.inspectOnly || !journal.unsettled || !journal.settle) return;
+  const writes = journal.unsettled();
+  for (const settler of settlers) {
+    const own = writes.filter((write) => settler.kinds.includes(write.kind));
+    if (own.length === 0) continue;
+    try {
+      await job.open(settler.kind);
+    } catch {
+      continue;
+    }
+    for (const write of own) {
+      try {
+        await journal.settle(write.key, await settler.read(job, write));
+      } catch {
+        // Not proven either way: the entry waits for the next run.
+      }
+    }
+  }
+}
+
 /** The work of each job; the jobs whose work is not here make no entry. */
 export const merchantJobWork: JobTable = Object.freeze({
+  settlers: writeSettlers,
   intercept: interceptWork,
   coupons: couponWork,
   discount: discountWork,
@@ -339,6 +404,8 @@ export async function runMerchantJobs(
         if (!reuse) await merchantPage(page, kind, storeName, access);
       },
     };
+
+    if (work.settlers) await settleWrites(job, work.settlers);
 
     const step = async (key: Exclude<JobKey, CouponKey>, entryWork: JobWork | undefined) => {
       if (!entryWork || flags[key] !== true || !shouldContinue(key)) return;

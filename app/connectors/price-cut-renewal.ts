@@ -18,7 +18,7 @@ import {
   type NextPeriod,
   type RequestedCampaign,
 } from "./marketing-rules.js";
-import type { JobEntry, JobRun, JobWork, OperationJournal } from "./merchant-jobs.js";
+import type { JobEntry, JobRun, JobWork, OperationJournal, PendingWrite, WriteReading } from "./merchant-jobs.js";
 import { defaultOrigins, onOrigin } from "./origins.js";
 import {
   clean,
@@ -414,7 +414,8 @@ export async function copyDiscount(
     const lateStartAllowed = candidate.recovery === true && candidate.platformImmediateStart === true && at - candidate.nextStart < LOCKED_EARLY_MS;
     if (!goesOn() || (!candidate.recovery && at >= end) || at >= candidate.nextEnd || (startPassed && !lateStartAllowed)) return "interrupted";
 
-    if (!(await journal.reserve(key, "discount", candidate.name, "复制下一期"))) throw new Error(discountTexts.reserveRefused);
+    const expect = { start: candidate.nextStart, end: candidate.nextEnd, offer: candidate.offer };
+    if (!(await journal.reserve(key, "discount", candidate.name, "复制下一期", expect))) throw new Error(discountTexts.reserveRefused);
     try {
       await form.getByRole("button", { name: "提交", exact: true }).first().click();
       const onList = () => officialAddress(form.url(), listAddress);
@@ -594,3 +595,35 @@ export const discountWork: JobWork = Object.freeze({
     return { ...(await renewDiscounts(job)) };
   },
 });
+
+// ---- writes no run finished ----
+
+export const discountSettleTexts = Object.freeze({
+  unsettled: "活动列表两次读取结果不一致，等待下次核对",
+  incomplete: "活动列表未读完，等待下次核对",
+});
+
+/** What two agreeing whole reads of the searched campaign list say of a next-period copy that no run finished. */
+export async function readDiscountWrite(page: Page, write: PendingWrite, storeName: string, options: DiscountOptions = {}): Promise<WriteReading> {
+  const waits = waitsOf(options);
+  const read = async () => {
+    await searchDiscounts(page, { name: write.name } as DiscountRecord, storeName, options);
+    const scan = await scanDiscountPages(page, () => true, options);
+    if (!scan.complete) throw new Error(discountSettleTexts.incomplete);
+    return scan.items;
+  };
+  let rows = await read();
+  let settled = false;
+  for (let again = 0; again < 3 && !settled; again += 1) {
+    await pause(page, waits.searchGapMs);
+    const next = await read();
+    settled = JSON.stringify(next) === JSON.stringify(rows);
+    rows = next;
+  }
+  if (!settled) throw new Error(discountSettleTexts.unsettled);
+  const expect = write.expect ?? {};
+  const found = rows.find(
+    (row) => row.name === write.name && row.start === expect.start && row.end === expect.end && (expect.offer === undefined || row.offer === expect.offer),
+  );
+  return found ? { shown: true, detail: `下一期 ${beijingText(found.start as number, true)} 至 ${beijingText(found.end as number, true)}` } : { shown: false, detail: "" };
+}

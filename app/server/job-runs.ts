@@ -9,8 +9,12 @@ import {
   type BackgroundTaskKey,
   type OperationRecord,
   type Shop,
+  type WorkspaceState,
 } from "../workspace/records.js";
-import type { MerchantJobOptions, OperationJournal } from "../connectors/merchant-jobs.js";
+import { createHash, randomUUID } from "node:crypto";
+import { hostname } from "node:os";
+import { resolve } from "node:path";
+import type { MerchantJobOptions, OperationJournal, PendingWrite, WriteReading } from "../connectors/merchant-jobs.js";
 import type { WorkspaceServer } from "./context.js";
 import { runRealCustomTasks } from "./duty.js";
 import { runJobScheduler } from "./workbench-refresh.js";
@@ -31,6 +35,10 @@ export const jobTexts = Object.freeze({
   needsCheck: "请核对抖店结果。",
   /** The platform's time-conflict text: a campaign copy that met it is never tried again. */
   timeConflict: "营销优惠存在时间冲突",
+  /** A write no run finished, settled by a later run's read of the list. */
+  settledShown: "上次运行中断，重新读取列表已见到这次提交。",
+  settledUnchanged: "上次运行中断，重新读取列表未见这次提交，数量未变，下次运行会重新判断。",
+  settledAbsent: "上次运行中断，重新读取列表未见这次提交，请到抖店后台核对。",
 });
 
 /** Until the job runner is wired in, a run fails plainly. */
@@ -62,6 +70,10 @@ export function nextBackoff(previous: { delay: number } | undefined, now: number
 
 export const PENDING_COPY_BLOCK_MS = 15 * 60_000;
 export const UNSETTLED_COPY_BLOCK_MS = 5 * 60_000;
+/** A copy the list does not show counts as absent after two searches this far apart, the later this far after it. */
+export const COPY_ABSENCE_MS = 30 * 60_000;
+/** Kinds of write that create a new list item; their absence needs two searches. */
+const COPY_KINDS: ReadonlySet<string> = new Set(["couponCopy", "discount"]);
 const DETAIL_LINE_LIMIT = 120;
 
 export interface AutomationStatus {
@@ -104,9 +116,21 @@ function firstLine(text: string): string {
   return [...(text.split(/\r?\n/, 1)[0] ?? "")].slice(0, DETAIL_LINE_LIMIT).join("");
 }
 
+/** The times a settling read searched the list for a copy and did not find it. */
+function absences(record: OperationRecord): number[] {
+  return Array.isArray(record.absentChecks) ? record.absentChecks.filter((time): time is number => typeof time === "number") : [];
+}
+
 /** Whether the journal blocks an operation key of a store's record. Pure. */
 export function journalBlocks(record: OperationRecord | undefined, key: string, now: number): boolean {
   if (!record) return false;
+  const absent = absences(record);
+  if (absent.length > 0) {
+    const last = absent[absent.length - 1]!;
+    return !(record.status === "needs_check" && last - absent[0]! >= COPY_ABSENCE_MS && last - record.time >= COPY_ABSENCE_MS);
+  }
+  // A top-up that a settled read proved never landed is left to the next run.
+  if (key.startsWith("coupon:") && record.status === "needs_check" && record.unchanged === true) return false;
   if (!key.startsWith("discount:")) return true;
   if (record.status === "confirmed") return true;
   if (record.status === "needs_check" && typeof record.detail === "string" && record.detail.includes(jobTexts.timeConflict)) return true;
@@ -114,6 +138,27 @@ export function journalBlocks(record: OperationRecord | undefined, key: string, 
   if (record.status === "pending") return now - since < PENDING_COPY_BLOCK_MS;
   if (record.status === "needs_check") return now - since < UNSETTLED_COPY_BLOCK_MS;
   return false;
+}
+
+/** The mark of the entries this process journals: this computer (host and data folder), then this process. */
+const processMark = randomUUID();
+export function journalWriter(dataDir: string): string {
+  const computer = createHash("sha256").update(`${hostname()}\n${resolve(dataDir)}`).digest("hex").slice(0, 16);
+  return `${computer}:${processMark}`;
+}
+
+/**
+ * Whether no live run can own a journal entry: pending and written by an earlier process of this computer or
+ * older than the pending block; or a copy the list did not show once, due its second search. Pure.
+ */
+export function unownedEntry(record: OperationRecord, writer: string, now: number): boolean {
+  if (record.status === "pending") {
+    const [computer, process] = typeof record.writer === "string" ? record.writer.split(":") : [];
+    const [ownComputer, ownProcess] = writer.split(":");
+    return (computer === ownComputer && process !== ownProcess) || now - record.time >= PENDING_COPY_BLOCK_MS;
+  }
+  const absent = absences(record);
+  return record.status === "needs_check" && absent.length === 1 && now - absent[0]! >= COPY_ABSENCE_MS && now - record.time >= COPY_ABSENCE_MS;
 }
 
 /**
@@ -135,9 +180,59 @@ export function merchantJournal(server: WorkspaceServer, shop: Shop, inspectOnly
     }
   };
 
+  const writer = journalWriter(server.dataDir);
+  const logLine = (draft: WorkspaceState, key: string, record: OperationRecord, now: number) => {
+    const current = draft.shops.find((entry) => entry.id === shop.id);
+    draft.logs.unshift({
+      id: recordId(key),
+      shopId: shop.id,
+      shop: current?.localProfile?.name ?? shop.localProfile?.name ?? shop.name,
+      employee: current?.employee?.name ?? shop.employee?.name ?? "",
+      action: record.action,
+      detail: `${record.name} · ${record.detail}`,
+      time: now,
+    });
+  };
+
   return {
     has: (key) => journalBlocks(recordOf(key), key, server.clock()),
-    async reserve(key, kind, name, action) {
+    unsettled(): PendingWrite[] {
+      if (inspectOnly) return [];
+      const now = server.clock();
+      const prefix = `${shop.id}:`;
+      const entries: PendingWrite[] = [];
+      for (const [id, record] of Object.entries(server.store.state().merchantOperations ?? {})) {
+        if (!id.startsWith(prefix) || record.shopId !== shop.id || !unownedEntry(record, writer, now)) continue;
+        const expect = typeof record.expect === "object" && record.expect !== null ? { expect: { ...(record.expect as Record<string, unknown>) } } : {};
+        entries.push({ key: id.slice(prefix.length), kind: record.kind, name: record.name, action: record.action, time: record.time, ...expect });
+      }
+      return entries;
+    },
+    async settle(key: string, reading: WriteReading) {
+      const now = server.clock();
+      let wasPending = false;
+      server.store.commit((draft) => {
+        const operations = draft.merchantOperations;
+        const record = operations && Object.hasOwn(operations, recordId(key)) ? operations[recordId(key)] : undefined;
+        if (!record || !unownedEntry(record, writer, now)) return;
+        wasPending = record.status === "pending";
+        record.checkedAt = now;
+        if (reading.shown) {
+          record.status = "confirmed";
+          record.detail = `${jobTexts.confirmed}${jobTexts.settledShown}${firstLine(reading.detail)}`;
+          delete record.absentChecks;
+        } else {
+          record.status = "needs_check";
+          const unchanged = reading.unchanged === true && !COPY_KINDS.has(record.kind);
+          record.detail = `${jobTexts.needsCheck}${unchanged ? jobTexts.settledUnchanged : jobTexts.settledAbsent}${firstLine(reading.detail)}`;
+          if (unchanged) record.unchanged = true;
+          if (COPY_KINDS.has(record.kind)) record.absentChecks = [...absences(record), now];
+        }
+        logLine(draft, key, record, now);
+      });
+      if (wasPending && typeof account?.finishOperation === "function") await account.finishOperation(shop, key, reading.shown);
+    },
+    async reserve(key, kind, name, action, expect) {
       if (inspectOnly || !currentJob(kind)) return false;
       if (journalBlocks(recordOf(key), key, server.clock())) return false;
       let granted = false;
@@ -160,6 +255,8 @@ export function merchantJournal(server: WorkspaceServer, shop: Shop, inspectOnly
             action,
             time: server.clock(),
             status: "pending",
+            writer,
+            ...(expect ? { expect: { ...expect } } : {}),
             ...(old ? { previous: { time: old.time, status: old.status, detail: old.detail } } : {}),
           };
         });
@@ -178,16 +275,7 @@ export function merchantJournal(server: WorkspaceServer, shop: Shop, inspectOnly
         record.status = succeeded ? "confirmed" : "needs_check";
         record.checkedAt = now;
         record.detail = succeeded ? jobTexts.confirmed : `${jobTexts.needsCheck}${firstLine(String(detail))}`;
-        const current = draft.shops.find((entry) => entry.id === shop.id);
-        draft.logs.unshift({
-          id: recordId(key),
-          shopId: shop.id,
-          shop: current?.localProfile?.name ?? shop.localProfile?.name ?? shop.name,
-          employee: current?.employee?.name ?? shop.employee?.name ?? "",
-          action: record.action,
-          detail: `${record.name} · ${record.detail}`,
-          time: now,
-        });
+        logLine(draft, key, record, now);
       });
       if (typeof account?.finishOperation === "function") await account.finishOperation(shop, key, succeeded);
     },

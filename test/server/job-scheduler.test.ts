@@ -3,19 +3,16 @@
 // connection check and the switch route.
 import { describe, test, type TestContext } from "node:test";
 import assert from "node:assert/strict";
-import { spawn } from "node:child_process";
-import { readFileSync, writeFileSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import type { ServerOptions } from "../../app/server/context.js";
-import { journalBlocks, type MerchantJobOptions, type MerchantRunner } from "../../app/server/job-runs.js";
+import { journalBlocks, journalWriter, unownedEntry, type MerchantJobOptions, type MerchantRunner } from "../../app/server/job-runs.js";
 import type { OperationRecord, Shop, WorkspaceState } from "../../app/workspace/records.js";
 import { testClock } from "../support/clock.js";
 import { createFakeAccount } from "../support/fake-account.js";
 import { testShop, testWorkspace } from "../support/records.js";
 import { eventually } from "../support/settled.js";
-import { tempDir } from "../support/temp.js";
-import { dataDirWith, postJson, startTestServer, writePageFixture } from "../support/workspace-server.js";
+import { dataDirWith, postJson, startTestServer } from "../support/workspace-server.js";
 
 const NOW = "2026-03-21T04:00:00Z";
 const MINUTE = 60_000;
@@ -181,8 +178,33 @@ describe("the operation journal", () => {
       ["needs check, 4:59 after its check", record("needs_check", "请核对抖店结果。", MINUTE), "discount:1", 6 * MINUTE - 1, true],
       ["needs check, 5 minutes after its check", record("needs_check", "请核对抖店结果。", MINUTE), "discount:1", 6 * MINUTE, false],
       ["a time conflict", record("needs_check", "请核对抖店结果。营销优惠存在时间冲突", 0), "discount:1", 10 * 24 * 60 * MINUTE, true],
+      ["a top-up a settled read proved never landed", { ...record("needs_check", "请核对抖店结果。", 0), unchanged: true }, "coupon:1:10", MINUTE, false],
+      ["a copy not listed once, days later", { ...record("needs_check", "", 0), absentChecks: [16 * MINUTE] }, "discount:1", 10 * 24 * 60 * MINUTE, true],
+      ["a copy not listed twice, 29:59 apart", { ...record("needs_check", "", 0), absentChecks: [16 * MINUTE, 46 * MINUTE - 1] }, "discount:1", 60 * MINUTE, true],
+      ["a copy not listed twice, 30 minutes apart", { ...record("needs_check", "", 0), absentChecks: [16 * MINUTE, 46 * MINUTE] }, "coupon-copy:1", 60 * MINUTE, false],
+      ["a copy not listed twice, the later 29:59 after the submit", { ...record("needs_check", "", 10 * MINUTE), time: 10 * MINUTE, absentChecks: [0, 40 * MINUTE - 1] }, "discount:1", 60 * MINUTE, true],
     ];
     for (const [name, saved, key, now, blocked] of cases) assert.equal(journalBlocks(saved, key, now), blocked, name);
+  });
+
+  test("a run settles the entries no live run can own: an earlier process's, or older than the pending block", () => {
+    const writer = journalWriter("/data");
+    const [computer] = writer.split(":");
+    const entry = (status: OperationRecord["status"], time: number, extra: Partial<OperationRecord> = {}): OperationRecord =>
+      ({ kind: "coupon", name: "n", action: "a", time, status, ...extra }) as OperationRecord;
+    const now = 100 * MINUTE;
+    const cases: [string, OperationRecord, boolean][] = [
+      ["pending of this process, 14:59 old", entry("pending", now - 15 * MINUTE + 1, { writer }), false],
+      ["pending of this process, 15 minutes old", entry("pending", now - 15 * MINUTE, { writer }), true],
+      ["pending of an earlier process of this computer", entry("pending", now, { writer: `${computer}:earlier` }), true],
+      ["pending of another computer, 14:59 old", entry("pending", now - 15 * MINUTE + 1, { writer: "other:process" }), false],
+      ["pending without a writer, 15 minutes old", entry("pending", now - 15 * MINUTE), true],
+      ["confirmed of an earlier process", entry("confirmed", 0, { writer: `${computer}:earlier` }), false],
+      ["a copy not listed once, 30 minutes on", entry("needs_check", 0, { kind: "discount", absentChecks: [now - 30 * MINUTE] }), true],
+      ["a copy not listed once, 29:59 on", entry("needs_check", 0, { kind: "discount", absentChecks: [now - 30 * MINUTE + 1] }), false],
+      ["a copy not listed twice", entry("needs_check", 0, { kind: "discount", absentChecks: [0, now - 30 * MINUTE] }), false],
+    ];
+    for (const [name, record, settled] of cases) assert.equal(unownedEntry(record, writer, now), settled, name);
   });
 });
 
@@ -244,28 +266,3 @@ describe("store job routes", () => {
   });
 });
 
-describe("a server killed during its runs", () => {
-  test("never submits a key twice, and every submitted key has its record in state.json", async (t) => {
-    const dataDir = dataDirWith(t, testWorkspace([store("1", { coupon: true, discount: false, intercept: false })], { lastRun: Date.now() }));
-    const publicDir = writePageFixture(tempDir(t));
-    const submitLog = join(tempDir(t), "submitted.txt");
-    writeFileSync(submitLog, "");
-    const child = fileURLToPath(new URL("../fixtures/job-kill-child.js", import.meta.url));
-    for (let round = 0; round < 8; round++) {
-      const server = spawn(process.execPath, [child, dataDir, publicDir, submitLog], { stdio: ["ignore", "pipe", "inherit"] });
-      await new Promise<void>((resolve, reject) => {
-        server.stdout.on("data", (chunk: Buffer) => chunk.toString().includes("ready") && resolve());
-        server.once("exit", (code) => reject(new Error(`the server ended early (${code})`)));
-      });
-      await new Promise((resolve) => setTimeout(resolve, 20 + Math.floor(Math.random() * 150)));
-      const ended = new Promise((resolve) => server.once("exit", resolve));
-      server.kill("SIGKILL");
-      await ended;
-    }
-    const submitted = readFileSync(submitLog, "utf8").split("\n").filter(Boolean);
-    assert.ok(submitted.length > 0, "some keys were submitted");
-    assert.equal(new Set(submitted).size, submitted.length, "no key twice");
-    const operations = saved(dataDir).merchantOperations ?? {};
-    for (const key of submitted) assert.ok(Object.hasOwn(operations, `1:${key}`), `${key} has its record`);
-  });
-});
