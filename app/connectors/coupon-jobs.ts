@@ -24,7 +24,6 @@ import {
   nextButton,
   nextPage,
   official,
-  pagerAtEnd,
   period,
   readMarketingTable,
   stamps,
@@ -34,6 +33,7 @@ import {
   type Period,
 } from "./page-access.js";
 import { merchantPageAddress } from "./shop-browser.js";
+import { proveListEnd, type WalkWaits } from "./list-walker.js";
 
 export const couponLabels = Object.freeze({
   required: Object.freeze(["优惠券信息", "领取量/发放量", "状态", "领取/使用时间"]),
@@ -98,6 +98,8 @@ const NOTICE_LIMIT = 500;
 const RAISED_LIMIT = 200;
 
 export interface CouponOptions extends AccessOptions {
+  /** The waits of the list's proof of its end. */
+  listWaits?: Partial<WalkWaits>;
   couponWaits?: Partial<CouponWaits>;
   /** The most pages one scan reads (tests lower it). */
   couponPages?: number;
@@ -143,7 +145,7 @@ export function couponRecord(row: MarketingRow): CouponRecord | undefined {
 
 /** The coupons of the list page shown. */
 export async function readCoupons(page: Page, options: AccessOptions = {}): Promise<CouponRecord[]> {
-  const rows = await readMarketingTable(page, couponLabels.required, COUPON_ROW_MARKER, couponLabels.extra, options);
+  const rows = await readMarketingTable(page, couponLabels.required, COUPON_ROW_MARKER, couponLabels.extra, { listPath: COUPON_SEARCH_PATH, ...options });
   return rows.map(couponRecord).filter((record): record is CouponRecord => record !== undefined);
 }
 
@@ -497,17 +499,21 @@ export async function scanCoupons(job: JobRun, keys: readonly CouponKey[]): Prom
         }
       }
     }
-    if (result.pages >= limit || !familyGoesOn()) break;
+    if (!familyGoesOn()) break;
     const fresh = await readCoupons(page, access);
-    const next = await nextPage(page, fresh, () => readCoupons(page, access), access);
-    if (!next) {
-      ended = true;
+    // The list is whole only on settled proof: its shown total, a disabled next item on a short page or unchanged
+    // for a while, or the reply of a one-page list without a pager.
+    const end = await proveListEnd(page, result.scanned, fresh.length, { listPath: COUPON_SEARCH_PATH, waits: access.listWaits, running: familyGoesOn });
+    if (end !== "next") {
+      ended = end;
       break;
     }
+    if (result.pages >= limit) break;
+    const next = await nextPage(page, fresh, () => readCoupons(page, access), access);
+    if (!next) break;
     rows = next as CouponRecord[];
   }
-  // The list is whole only on evidence: a rendered pager whose next item is disabled.
-  result.complete = familyGoesOn() && (ended || result.pages >= limit) && (await pagerAtEnd(page));
+  result.complete = familyGoesOn() && ended;
   if (result.failures.length > 0) result.error = result.failures.map((failure) => failure.error).join("；");
   if (options.inspectOnly) {
     result.coupons = all;

@@ -7,6 +7,7 @@ import { isMasked } from "../shared/cross-order-policy.js";
 import { canonical, normalizeAddress, recipientName, restrictionOf } from "../orders/order-text.js";
 import type { DetailCandidate, DetailRestriction, OrderDetail, OrderScan, ProductReference, RestrictionKind, ScannedOrder } from "../orders/order-watch.js";
 import { dayInBeijing, pageTime, walk, type WalkWaits } from "./list-walker.js";
+import { patrolListPaths } from "./shop-patrol.js";
 
 /** What the server tells a scan about the store's orders of today. */
 export interface KnownOrders {
@@ -362,6 +363,7 @@ export async function scanTodayOrders(
     },
     {
       limit: PAGE_LIMIT,
+      listPath: patrolListPaths.orders,
       running,
       keepPartial: true,
       pageWaitRetries: PAGE_CHECKS,

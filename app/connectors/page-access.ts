@@ -1,9 +1,11 @@
-// Back-office page access: verify the address and the store before acting, read tables by their labels,
-// count a next page only when the list visibly changed, read date-times as Beijing time.
+// Back-office page access: verify the address and the store before acting, read tables by their labels once two
+// readings agree (a header table and its body table paired inside one list), count a next page only when the list
+// visibly changed, collect notices from the click on, read a tooltip for its own item, read date-times as Beijing
+// time.
 import type { Locator, Page } from "playwright-core";
 import { connectorFailure } from "./failures.js";
 import { onOrigin, type PlatformOrigins, defaultOrigins } from "./origins.js";
-import type { PageDocument, PageElement } from "./page-dom.js";
+import type { PageDocument, PageElement, PageTable } from "./page-dom.js";
 import { merchantPageAddress } from "./shop-browser.js";
 
 export interface AccessWaits {
@@ -12,6 +14,8 @@ export interface AccessWaits {
   readonly rowMarkerMs: number;
   readonly pageReadGapMs: number;
   readonly pageReadTries: number;
+  /** An empty list text counts once it has stayed this long. */
+  readonly emptyStayMs: number;
 }
 
 /** The product's waits; tests shorten them through `AccessOptions.waits`. */
@@ -22,6 +26,7 @@ export const accessWaits: AccessWaits = Object.freeze({
   rowMarkerMs: 5000,
   pageReadGapMs: 300,
   pageReadTries: 6,
+  emptyStayMs: 1000,
 });
 export const listWait = accessWaits.listWaitMs;
 
@@ -33,6 +38,8 @@ export interface AccessOptions {
   now?: () => number;
   origins?: PlatformOrigins;
   waits?: Partial<AccessWaits>;
+  /** The pathname of the list's own request: an empty list counts only after its reply. */
+  listPath?: string;
 }
 
 export const texts = Object.freeze({
@@ -42,6 +49,8 @@ export const texts = Object.freeze({
   pagerStuck: "列表翻页没有得到可核对的新数据",
   columnsChanged: "营销列表列名变化，已停止提交",
   deadlinePassed: "后台操作超时，请稍后重试",
+  listLoading: "列表仍在加载，未能读完，本次未确认",
+  pageTimeout: "后台页面加载超时，本次未提交。",
 });
 
 const EMPTY_TEXTS = Object.freeze(["暂无数据", "暂无活动", "暂无相关活动", "无数据"]);
@@ -208,48 +217,107 @@ export function exactRow(page: Page, text: string | RegExp, action: string): Loc
 export type MarketingRow = Record<string, string>;
 
 interface TableRead {
+  /** A header with every required label was found, and its body. */
   found: boolean;
   rows: MarketingRow[];
+  /** Rows anywhere on the page that carry the row marker, and those of them read out as records. */
+  marked: number;
+  markedRead: number;
+  /** An empty text inside the list, no loading layer over it, and the list's replies completed so far. */
+  empty: boolean;
+  loading: boolean;
+  replies: number;
 }
 
-/** In-page collector: self-contained, takes its inputs as arguments, returns only strings. */
-function collectMarketingTable(input: { required: string[]; extra: string[] }): TableRead {
+interface TableInput {
+  required: string[];
+  extra: string[];
+  marker: string;
+  markerFlags: string;
+  emptyTexts: readonly string[];
+  loading: string;
+  listPath: string | null;
+}
+
+/**
+ * In-page collector: self-contained, takes its inputs as arguments, returns only strings and counts. A header row
+ * is paired with the body rows of its own table, or, in the fixed-header layout, of the next table inside the same
+ * list container; hidden measuring rows and rows of another cell count are skipped.
+ */
+function collectMarketingTable(input: TableInput): TableRead {
   const { required, extra } = input;
   const doc = (globalThis as unknown as { document: PageDocument }).document;
   const textOf = (element: PageElement) => (element.innerText ?? element.textContent ?? "").trim();
-  for (const table of Array.from(doc.querySelectorAll("table"))) {
+  const shown = (element: PageElement) => element.getClientRects().length > 0;
+  const marker = new RegExp(input.marker, input.markerFlags.replace(/[gy]/g, ""));
+  const tables = Array.from(doc.querySelectorAll("table"));
+  const bodyRows = (table: PageTable) => Array.from(table.tBodies).flatMap((body) => Array.from(body.rows));
+  const marked = Array.from(doc.querySelectorAll("tbody tr")).filter((row) => shown(row) && marker.test(textOf(row))).length;
+  let replies = 0;
+  if (input.listPath !== null) {
+    const timing = (globalThis as unknown as { performance: { getEntriesByType(type: string): ArrayLike<{ name: string; responseEnd: number }> } }).performance;
+    for (const entry of Array.from(timing.getEntriesByType("resource"))) {
+      try {
+        if (new URL(entry.name).pathname === input.listPath && entry.responseEnd > 0) replies += 1;
+      } catch {
+        // not an address
+      }
+    }
+  }
+  const none: TableRead = { found: false, rows: [], marked, markedRead: 0, empty: false, loading: false, replies };
+  for (const [index, table] of tables.entries()) {
     const headRow = table.tHead?.rows[0];
-    if (!headRow) continue;
+    if (!headRow || !shown(headRow)) continue;
     const header = Array.from(headRow.cells).map((cell) => {
       const label = textOf(cell).replace(/\s+/g, "");
       return label === "活动状态" && required.includes("状态") ? "状态" : label;
     });
     if (!required.every((label) => header.includes(label))) continue;
-    const rows: Record<string, string>[] = [];
-    for (const body of Array.from(table.tBodies)) {
-      for (const row of Array.from(body.rows)) {
-        if (row.cells.length !== header.length || row.getAttribute("aria-hidden") === "true") continue;
-        if (row.getClientRects().length === 0 || textOf(row) === "") continue;
-        const record: Record<string, string> = {};
-        for (const label of [...required, ...extra]) {
-          const index = header.indexOf(label);
-          if (index < 0) continue;
-          const cell = row.cells[index];
-          record[label] = textOf(cell);
-          if (label === "自动续期") {
-            const checked = cell.querySelector('[role="switch"]')?.getAttribute("aria-checked");
-            if (checked !== null && checked !== undefined) record.autoRenew = checked;
-          }
-        }
-        rows.push(record);
+    let bodyTable: PageTable | undefined = bodyRows(table).length > 0 ? table : undefined;
+    let list: PageElement | null = table.parentElement;
+    if (!bodyTable) {
+      // The fixed-header layout: the body is the next table with body rows inside the same list container.
+      for (let node = table.parentElement, level = 0; node && level < 4 && !bodyTable; node = node.parentElement, level += 1) {
+        bodyTable = tables.slice(index + 1).find((other) => node!.contains(other) && bodyRows(other).length > 0 && !other.tHead?.rows.length);
+        list = node;
       }
     }
-    return { found: true, rows };
+    const container = list ?? table;
+    const loading = Array.from(container.querySelectorAll(input.loading)).some(shown) || container.closest(input.loading) !== null;
+    const empty = [container, ...Array.from(container.querySelectorAll("*"))].some(
+      (element) => shown(element) && input.emptyTexts.includes(textOf(element)) && element.querySelectorAll("tr").length === 0,
+    );
+    const rows: Record<string, string>[] = [];
+    let markedRead = 0;
+    for (const row of bodyTable ? bodyRows(bodyTable) : []) {
+      if (row.cells.length !== header.length || row.getAttribute("aria-hidden") === "true") continue;
+      if (/measure/.test(row.getAttribute("class") ?? "")) continue;
+      if (!shown(row) || textOf(row) === "") continue;
+      const record: Record<string, string> = {};
+      for (const label of [...required, ...extra]) {
+        const at = header.indexOf(label);
+        if (at < 0) continue;
+        const cell = row.cells[at]!;
+        record[label] = textOf(cell);
+        if (label === "自动续期") {
+          const checked = cell.querySelector('[role="switch"]')?.getAttribute("aria-checked");
+          if (checked !== null && checked !== undefined) record.autoRenew = checked;
+        }
+      }
+      if (marker.test(textOf(row))) markedRead += 1;
+      rows.push(record);
+    }
+    return { found: true, rows, marked, markedRead, empty, loading, replies };
   }
-  return { found: false, rows: [] };
+  return none;
 }
 
-/** One record per data row of the first table holding every required label, keyed by label. */
+/**
+ * One record per data row of the first list whose header holds every required label, keyed by label, once two
+ * readings agree. An empty list counts only with its empty text inside the list, after the list's own reply
+ * (`options.listPath`), once it has stayed; marker rows that read out as no record stop with the columns text; a
+ * list that does not settle in time fails as incomplete.
+ */
 export async function readMarketingTable(
   page: Page,
   required: readonly string[],
@@ -258,21 +326,236 @@ export async function readMarketingTable(
   options: AccessOptions = {},
 ): Promise<MarketingRow[]> {
   const waits = waitsOf(options);
-  await page
-    .getByRole("columnheader", { name: required[0], exact: true })
-    .first()
-    .waitFor({ timeout: budget(waits.listWaitMs, options) });
-  try {
-    await page.locator("tbody tr").filter({ hasText: rowMarker }).first().waitFor({ timeout: budget(waits.rowMarkerMs, options) });
-  } catch (error) {
-    if ((error as Error).name !== "TimeoutError") throw error;
-    let empty = false;
-    for (const text of EMPTY_TEXTS) {
-      if (await page.getByText(text, { exact: true }).first().isVisible()) empty = true;
+  const marker = typeof rowMarker === "string" ? new RegExp(rowMarker.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")) : rowMarker;
+  const input: TableInput = {
+    required: [...required],
+    extra: [...extra],
+    marker: marker.source,
+    markerFlags: marker.flags,
+    emptyTexts: EMPTY_TEXTS,
+    loading: '[class*="-spin-spinning"], [class*="-spin-blur"], [aria-busy="true"]',
+    listPath: options.listPath ?? null,
+  };
+  const until = performance.now() + budget(waits.listWaitMs, options, ["read marketing table"]);
+  let previous: string | undefined;
+  let emptySince: number | undefined;
+  let contradictions = 0;
+  for (;;) {
+    const read = await page.evaluate(collectMarketingTable, input);
+    const at = performance.now();
+    if (read.marked > 0 && read.markedRead === 0 && !read.loading) {
+      contradictions += 1;
+      if (contradictions >= 2) throw connectorFailure("layout_changed", texts.columnsChanged, { steps: ["read marketing table", "marker rows unread"] });
+    } else {
+      contradictions = 0;
     }
-    if (!empty) throw error;
+    if (read.found && read.rows.length > 0 && contradictions === 0) {
+      emptySince = undefined;
+      const id = JSON.stringify(read.rows);
+      if (id === previous) return read.rows;
+      previous = id;
+    } else {
+      previous = undefined;
+      const proven = read.found && read.empty && !read.loading && read.marked === 0 && read.replies > 0;
+      if (proven) {
+        emptySince ??= at;
+        if (at - emptySince >= waits.emptyStayMs) return [];
+      } else {
+        emptySince = undefined;
+      }
+    }
+    if (at >= until) {
+      if (!read.found) throw connectorFailure("layout_changed", texts.columnsChanged, { steps: ["read marketing table"] });
+      throw connectorFailure("timed_out", texts.listLoading, { steps: ["read marketing table", "list not settled"] });
+    }
+    await page.waitForTimeout(Math.max(1, Math.min(waits.pageReadGapMs, until - at)));
+    if (options.deadline !== undefined) budget(0, options, ["read marketing table"]);
   }
-  const read = await page.evaluate(collectMarketingTable, { required: [...required], extra: [...extra] });
-  if (!read.found) throw connectorFailure("layout_changed", texts.columnsChanged, { steps: ["read marketing table"] });
-  return read.rows;
+}
+
+// ---- notices ----
+
+/** Elements that carry a notice: dialogs, alerts, toasts with or without a role, form errors. */
+export const NOTICE_SELECTOR = [
+  '[role="alert"]',
+  '[role="status"]',
+  '[role="dialog"]',
+  '[class*="message-notice"]',
+  '[class*="-message-custom-content"]',
+  '[class*="toast"]',
+  '[class*="Toast"]',
+  '[class*="notification-notice"]',
+  '[class*="form-item-explain"]',
+  '[class*="modal-content"]',
+].join(", ");
+
+const NOTICE_BINDING = "__noticeSeen";
+
+/** In-page: reports every notice as it shows or changes, innermost only, skipping those already shown when armed. */
+function noticeObserver(input: { selector: string; binding: string }): void {
+  type Node = {
+    innerText?: string;
+    textContent: string | null;
+    getClientRects(): { length: number };
+    querySelector(selector: string): Node | null;
+  };
+  const scope = globalThis as unknown as Record<string, unknown> & {
+    document: { documentElement: unknown; querySelectorAll(selector: string): ArrayLike<Node> };
+    MutationObserver: new (callback: () => void) => { observe(target: unknown, options: object): void };
+  };
+  const mark = `${input.binding}Armed`;
+  if (scope[mark]) return;
+  scope[mark] = true;
+  const sent = new WeakMap<Node, string>();
+  const report = scope[input.binding] as ((text: string) => void) | undefined;
+  const scan = (quiet: boolean) => {
+    for (const element of Array.from(scope.document.querySelectorAll(input.selector))) {
+      if (element.getClientRects().length === 0 || element.querySelector(input.selector)) continue;
+      const text = (element.innerText ?? element.textContent ?? "").trim().replace(/\s+/g, " ");
+      if (!text || sent.get(element) === text) continue;
+      sent.set(element, text);
+      if (!quiet) report?.(text);
+    }
+  };
+  scan(true);
+  new scope.MutationObserver(() => scan(false)).observe(scope.document.documentElement, {
+    subtree: true,
+    childList: true,
+    characterData: true,
+    attributes: true,
+  });
+}
+
+const noticeListeners = new WeakMap<Page, Set<(text: string) => void>>();
+
+export interface NoticeWatch {
+  /** Every notice seen since the watch was armed, in order, each once. */
+  texts(): string[];
+  /** The notices joined with "；", at most `limit` characters. */
+  joined(limit?: number): string;
+  stop(): void;
+}
+
+/** Collects the page's notices from now on: arm it before the click whose outcome a notice may tell. */
+export async function watchNotices(page: Page): Promise<NoticeWatch> {
+  const seen: string[] = [];
+  const add = (text: string) => {
+    const cleaned = clean(text);
+    if (cleaned && !seen.includes(cleaned)) seen.push(cleaned);
+  };
+  let listeners = noticeListeners.get(page);
+  if (!listeners) {
+    const set = new Set<(text: string) => void>();
+    listeners = set;
+    noticeListeners.set(page, set);
+    await page.exposeBinding(NOTICE_BINDING, (_source, text: unknown) => {
+      for (const listener of set) listener(String(text ?? ""));
+    });
+    await page.addInitScript(noticeObserver, { selector: NOTICE_SELECTOR, binding: NOTICE_BINDING });
+  }
+  listeners.add(add);
+  const onDialog = (dialog: { message(): string; dismiss(): Promise<void> }) => {
+    add(dialog.message());
+    void dialog.dismiss().catch(() => undefined);
+  };
+  page.on("dialog", onDialog);
+  await page.evaluate(noticeObserver, { selector: NOTICE_SELECTOR, binding: NOTICE_BINDING }).catch(() => undefined);
+  return {
+    texts: () => [...seen],
+    joined: (limit = 500) => [...seen.join("；")].slice(0, limit).join(""),
+    stop() {
+      listeners?.delete(add);
+      page.off("dialog", onDialog);
+    },
+  };
+}
+
+/** A library error's first line, for the server log only. */
+export function firstLine(error: unknown, limit = 200): string {
+  const message = error instanceof Error ? error.message : String(error);
+  // Terminal colour codes the automation library puts into its messages.
+  const plain = message.replace(/\u001b\[[0-9;]*m/g, "");
+  return [...(plain.split(/\r?\n/)[0] ?? "")].slice(0, limit).join("");
+}
+
+/** True for an error of the automation library or the page (not one of ours with a user text). */
+export function libraryError(error: unknown): boolean {
+  if (!(error instanceof Error)) return true;
+  if (error.name === "ConnectorFailure") return false;
+  return error.name === "TimeoutError" || /\n|\u001b\[|locator\.|page\.|waiting for|Target .*closed|has been closed/.test(error.message);
+}
+
+// ---- tooltips ----
+
+export interface TooltipWaits {
+  /** The tooltip of the item to show. */
+  readonly showMs: number;
+  /** The gap between two readings of it. */
+  readonly gapMs: number;
+}
+
+export const tooltipWaits: TooltipWaits = Object.freeze({ showMs: 2500, gapMs: 120 });
+
+const TOOLTIPS = '[role="tooltip"], [class*="-tooltip"]:not([class*="-tooltip-hidden"]), [class*="-popover"]:not([class*="-popover-hidden"])';
+
+/** In-page: the texts of the visible tooltips, and which of them the item names through aria-describedby. */
+function collectTooltips(input: { selector: string; item: unknown }): { texts: string[]; own: string | null } {
+  type Node = {
+    innerText?: string;
+    textContent: string | null;
+    id: string;
+    getClientRects(): { length: number };
+    getAttribute(name: string): string | null;
+    closest(selector: string): Node | null;
+    querySelector(selector: string): Node | null;
+    querySelectorAll(selector: string): ArrayLike<Node>;
+  };
+  const doc = (globalThis as unknown as { document: { querySelectorAll(selector: string): ArrayLike<Node>; getElementById(id: string): Node | null } }).document;
+  const item = input.item as Node;
+  const text = (node: Node) => (node.innerText ?? node.textContent ?? "").trim();
+  const visible = Array.from(doc.querySelectorAll(input.selector)).filter((node) => node.getClientRects().length > 0 && !node.querySelector(input.selector));
+  const holder = item.closest("[aria-describedby]") ?? item.querySelector("[aria-describedby]");
+  const ids = (holder?.getAttribute("aria-describedby") ?? "").split(/\s+/).filter(Boolean);
+  let own: string | null = null;
+  for (const id of ids) {
+    const node = doc.getElementById(id);
+    if (node && node.getClientRects().length > 0 && text(node)) own = text(node);
+  }
+  return { texts: visible.map(text).filter(Boolean), own };
+}
+
+/**
+ * Hovers `item` and reads the tooltip that belongs to it: the one it names through aria-describedby, else the one
+ * that showed after the hover and was not shown before; read twice alike, matching `wanted`. Undefined when none
+ * shows in time.
+ */
+export async function readTooltip(page: Page, item: Locator, wanted: RegExp, waits: Partial<TooltipWaits> = {}): Promise<string | undefined> {
+  const { showMs, gapMs } = { ...tooltipWaits, ...waits };
+  const handle = await item.elementHandle({ timeout: showMs });
+  if (!handle) return undefined;
+  try {
+    // Away from every item first, so a tooltip still fading from an earlier hover is not taken for this one's.
+    await page.mouse.move(0, 0);
+    const calm = performance.now() + showMs;
+    let shown = (await page.evaluate(collectTooltips, { selector: TOOLTIPS, item: handle })).texts;
+    while (shown.length > 0 && performance.now() < calm) {
+      await page.waitForTimeout(gapMs);
+      shown = (await page.evaluate(collectTooltips, { selector: TOOLTIPS, item: handle })).texts;
+    }
+    const before = new Set(shown);
+    await item.hover({ timeout: showMs });
+    const until = performance.now() + showMs;
+    let previous: string | undefined;
+    for (;;) {
+      const seen = await page.evaluate(collectTooltips, { selector: TOOLTIPS, item: handle });
+      const fresh = seen.own ?? seen.texts.filter((text) => !before.has(text)).at(-1);
+      const candidate = fresh !== undefined && wanted.test(fresh) ? fresh : undefined;
+      if (candidate !== undefined && candidate === previous) return candidate;
+      previous = candidate;
+      if (performance.now() >= until) return undefined;
+      await page.waitForTimeout(gapMs);
+    }
+  } finally {
+    await handle.dispose();
+  }
 }

@@ -4,9 +4,13 @@
 export interface PageElement {
   readonly innerText?: string;
   readonly textContent: string | null;
+  readonly parentElement: PageElement | null;
   getAttribute(name: string): string | null;
   getClientRects(): { readonly length: number };
   querySelector(selector: string): PageElement | null;
+  querySelectorAll(selector: string): ArrayLike<PageElement>;
+  closest(selector: string): PageElement | null;
+  contains(other: PageElement): boolean;
 }
 
 export interface PageTableRow extends PageElement {
@@ -20,4 +24,5 @@ export interface PageTable extends PageElement {
 
 export interface PageDocument {
   querySelectorAll(selector: "table"): ArrayLike<PageTable>;
+  querySelectorAll(selector: string): ArrayLike<PageElement>;
 }

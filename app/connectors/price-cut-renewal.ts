@@ -28,13 +28,13 @@ import {
   nextButton,
   nextPage,
   officialAddress,
-  pagerAtEnd,
   period,
   readMarketingTable,
   type AccessOptions,
   type MarketingRow,
 } from "./page-access.js";
 import { merchantPageAddress } from "./shop-browser.js";
+import { proveListEnd, type WalkWaits } from "./list-walker.js";
 
 export const discountLabels = Object.freeze(["活动名称", "活动时间", "活动状态", "优惠类型", "操作"]);
 export const DISCOUNT_ROW_MARKER = /进行中|未开始|已结束|已失效|已作废/;
@@ -91,7 +91,12 @@ export interface DiscountWaits {
 
 export const discountWaits: DiscountWaits = Object.freeze({ formMs: 9000, searchMs: 9000, searchGapMs: 250, titleGapMs: 200, openGapMs: 100 });
 
+/** The pathname of the campaign list's own request. */
+export const DISCOUNT_LIST_PATH = "/api/price-cuts";
+
 export interface DiscountOptions extends AccessOptions {
+  /** The waits of the list's proof of its end. */
+  listWaits?: Partial<WalkWaits>;
   discountWaits?: Partial<DiscountWaits>;
 }
 
@@ -159,7 +164,7 @@ export function discountRecord(row: MarketingRow): DiscountRecord {
 
 /** The campaigns of the list page shown. */
 export async function readDiscounts(page: Page, options: AccessOptions = {}): Promise<DiscountRecord[]> {
-  const rows = await readMarketingTable(page, discountLabels, DISCOUNT_ROW_MARKER, [], options);
+  const rows = await readMarketingTable(page, discountLabels, DISCOUNT_ROW_MARKER, [], { listPath: DISCOUNT_LIST_PATH, ...options });
   return rows.map(discountRecord);
 }
 
@@ -207,22 +212,24 @@ export interface DiscountScan {
 }
 
 /**
- * Reads the list from the page shown to its end (at most 100 pages). Complete only on evidence: a rendered pager
- * whose next item is disabled; a pager that did not render proves nothing.
+ * Reads the list from the page shown to its end (at most 100 pages). Complete only on settled proof: the shown
+ * total, a disabled next item on a short page or unchanged for a while, or the reply of a one-page list.
  */
-export async function scanDiscountPages(page: Page, goesOn: () => boolean, options: AccessOptions = {}): Promise<DiscountScan> {
+export async function scanDiscountPages(page: Page, goesOn: () => boolean, options: DiscountOptions = {}): Promise<DiscountScan> {
   const read = () => readDiscounts(page, options);
   const items = new Map<string, DiscountRecord>();
   const seen = new Set<string>();
   const done = (complete: boolean): DiscountScan => ({ items: [...items.values()], pages: seen.size, complete });
+  let counted = 0;
   let rows: readonly DiscountRecord[] | undefined = await read();
   while (rows && goesOn()) {
     const signature = JSON.stringify(rows);
     if (seen.has(signature)) throw new Error(discountTexts.samePage);
     seen.add(signature);
+    counted += rows.length;
     for (const row of rows) items.set(discountIdentity(row), row);
-    const next = nextButton(page);
-    if (!(await next.isVisible()) || !(await next.isEnabled())) return done(await pagerAtEnd(page));
+    const end = await proveListEnd(page, counted, rows.length, { listPath: DISCOUNT_LIST_PATH, waits: options.listWaits, running: goesOn });
+    if (end !== "next") return done(end);
     if (seen.size >= DISCOUNT_PAGES) throw new Error(discountTexts.tooManyPages);
     rows = await nextPage(page, rows, read, options);
   }

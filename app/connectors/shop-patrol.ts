@@ -9,6 +9,9 @@ import { defaultOrigins, onOrigin, type PlatformOrigins } from "./origins.js";
 import { clean } from "./page-access.js";
 
 export const PENDING_TAB_WAIT_MS = 4000;
+/** The pathnames of the patrolled lists' own requests; their replies prove an empty or one-page list. */
+export const patrolListPaths = Object.freeze({ reviews: "/api/reviews/list", products: "/api/products/list", orders: "/api/orders/list" });
+const PRODUCT_TOTAL = /^共\s*([\d,]+)\s*件商品$/;
 const PENDING_TAB = /^待发货\s*(\d{1,3}(?:,\d{3})+|\d+)$/;
 
 /**
@@ -139,6 +142,7 @@ export function summarizeReviews(rows: readonly ReviewRow[], now: number, comple
 export async function scanReviews(page: Page, now: number, running: () => boolean, walkOptions: WalkOptions<ReviewRow> = {}): Promise<ReviewSummary> {
   const yesterday = dayInBeijing(now - DAY);
   const result = await walk(page, readReviews, {
+    listPath: patrolListPaths.reviews,
     ...walkOptions,
     limit: 12,
     running,
@@ -383,7 +387,13 @@ async function selectTab(page: Page, name: string | RegExp, waitMs: number): Pro
 /** The selling products, complete when the list was read to its end and matches its total. */
 export async function scanProducts(page: Page, running: () => boolean, options: PatrolOptions = {}): Promise<WalkResult<ProductRow>> {
   await selectTab(page, "售卖中", 9500);
-  const result = await walk(page, readProducts, { limit: 4, running, waits: options.walk });
+  const result = await walk(page, readProducts, {
+    limit: 4,
+    running,
+    waits: options.walk,
+    listPath: patrolListPaths.products,
+    look: { total: PRODUCT_TOTAL },
+  });
   let expected: number | undefined;
   try {
     const text = await page.locator('[class*="pagination-total-text"]').first().innerText({ timeout: 1200 });
@@ -452,6 +462,7 @@ export async function scanOrders(
   await selectTab(page, /^全部订单/, 9500);
   const oldest = now - Math.max(lookbackHours, 168) * 3_600_000;
   return walk(page, readOrders, {
+    listPath: patrolListPaths.orders,
     limit: 12,
     running,
     waits: options.walk,

@@ -98,7 +98,8 @@ describe("scanCoupons against the fixture coupon list", () => {
     journal = createMemoryJournal();
   });
 
-  const waits = { listWaitMs: 3000, rowMarkerMs: 2000, pageReadGapMs: 100 };
+  const waits = { listWaitMs: 3000, rowMarkerMs: 2000, pageReadGapMs: 100, emptyStayMs: 300 };
+  const listWaits = { pagerMs: 1000, endStayMs: 600, emptyGapMs: 100 };
   const couponWaits = { dialogMs: 3000, confirmReads: 6, confirmGapMs: 400, searchMs: 3000, searchGapMs: 100, popupMs: 3000, formMs: 3000, copyChecks: 2, copyCheckGapMs: 50 };
   async function scan(
     coupons: Partial<CouponScenario>,
@@ -113,7 +114,7 @@ describe("scanCoupons against the fixture coupon list", () => {
       shop: { id: "7", localProfile: { name: office.scenario.storeName } } as unknown as Shop,
       storeName: office.scenario.storeName,
       options: { now: () => NOW, journal, observe: () => {}, ...options },
-      access: { origins: office.origins, waits, couponWaits, ...access } as JobRun["access"],
+      access: { origins: office.origins, waits, couponWaits, listWaits, ...access } as JobRun["access"],
       may: () => true,
       open: async () => {},
     };
@@ -169,12 +170,14 @@ describe("scanCoupons against the fixture coupon list", () => {
     assert.equal(never.error, "提交后未核对到新发放量");
   });
 
-  test("pages: 25 coupons at 10 a page; a pager that is not drawn is no proof of the end; a page met twice fails", async () => {
+  test("pages: 25 coupons at 10 a page; without a pager only the list reply proves a one-page list; a page met twice fails", async () => {
     const many = Array.from({ length: 25 }, (_, i) => fixtureCoupon(i + 1, 0, 100));
     const whole = await scan({ coupons: many });
     assert.deepEqual({ scanned: whole.scanned, pages: whole.pages, complete: whole.complete }, { scanned: 25, pages: 3, complete: true });
-    const unproven = await scan({ coupons: many.slice(0, 5), pagerHidden: true });
-    assert.deepEqual({ scanned: unproven.scanned, complete: unproven.complete }, { scanned: 5, complete: false });
+    const onePage = await scan({ coupons: many.slice(0, 5), pagerHidden: true });
+    assert.deepEqual({ scanned: onePage.scanned, complete: onePage.complete }, { scanned: 5, complete: true });
+    const unproven = await scan({ coupons: many, pagerHidden: true });
+    assert.deepEqual({ scanned: unproven.scanned, complete: unproven.complete }, { scanned: 10, complete: false });
     await assert.rejects(scan({ coupons: many, samePageTwice: true }), /优惠券列表重复返回同一页，尚未查齐/);
     assert.deepEqual(topUps(), []);
   });
@@ -220,7 +223,7 @@ describe("scanCoupons against the fixture coupon list", () => {
     const successor = fixtureCoupon(9, 0, 100, { name: "周末满减", status: "未开始", times: claimTimes("2026-03-23 00:00:00", "2026-03-25 23:59:59") });
     const cases: [string, Partial<CouponScenario>, object, () => void, number, string[]][] = [
       ["a successor the running list does not show", { coupons: [due(), successor] }, {}, () => {}, 1, ["has"]],
-      ["a pager that is not drawn", { coupons: [due()], pagerHidden: true }, {}, () => {}, 1, []],
+      ["no pager over a list longer than its page", { coupons: [due(), ...Array.from({ length: 24 }, (_, i) => fixtureCoupon(i + 2, 0, 100))], pagerHidden: true }, {}, () => {}, 1, []],
       ["the page limit", { coupons: [due(), fixtureCoupon(2, 0, 100)], pageSize: 1 }, { couponPages: 1 }, () => {}, 1, []],
       ["a refused reservation", { coupons: [due()] }, {}, () => void (journal.refuse = true), 1, ["has", "reserve"]],
     ];

@@ -316,11 +316,14 @@ describe("the order list in Chromium", { concurrency: false }, () => {
     const none = await scan();
     assert.equal(none.result.through, undefined);
 
-    // No pager: the walk cannot prove its end unless it reached back past the cutoff.
+    // No pager: only the list reply of a one-page list (fewer rows than asked) proves its end.
     list([order(5), order(6, { id: "" }), order(15 * 60)], { pager: { ...office.scenario.orders.pager, pageSize: 20, noPager: true } });
     const noId = await scan();
     assert.deepEqual([noId.result.complete, noId.result.issue, noId.result.orders.length], [false, orderReaderTexts.outOfOrder, 1]);
     list([order(5)], { pager: { ...office.scenario.orders.pager, pageSize: 20, noPager: true } });
+    const onePage = await scan();
+    assert.deepEqual([onePage.result.complete, onePage.result.issue], [true, ""]);
+    list([order(5), order(6), order(7)], { pager: { ...office.scenario.orders.pager, pageSize: 2, noPager: true } });
     const unproven = await scan();
     assert.deepEqual([unproven.result.complete, unproven.result.issue], [false, orderReaderTexts.walkIncomplete]);
   });

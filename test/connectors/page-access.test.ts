@@ -1,6 +1,6 @@
-import { after, before, beforeEach, describe, test } from "node:test";
+import { beforeEach, describe, test } from "node:test";
 import assert from "node:assert/strict";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import {
   clean,
   exactRow,
@@ -14,8 +14,9 @@ import {
   type AccessOptions,
 } from "../../app/connectors/page-access.js";
 import { failureKind } from "../../app/connectors/failures.js";
-import { launchTestBrowser } from "../support/browser.js";
-import { loginPath, startBackOffice, type BackOffice } from "../fixtures/back-office/server.js";
+import { useOfficePage } from "../support/back-office-page.js";
+import { logInPage, loginPath, type BackOffice } from "../fixtures/back-office/server.js";
+import { busyDay } from "../fixtures/back-office/paged.js";
 
 const bj = (text: string) => Date.parse(`${text}+08:00`);
 
@@ -80,32 +81,17 @@ test("an address is the official page only on the exact origin and path", () => 
 
 describe("pages of the fixture back office in Chromium", () => {
   let office: BackOffice;
-  let browser: Browser;
-  let context: BrowserContext;
   let page: Page;
   let options: AccessOptions;
   const store = "晨光小铺";
 
-  const logIn = async () => {
-    await page.goto(`${office.origin}${loginPath}`);
-    await page.getByRole("button", { name: "登录" }).click();
-    await page.waitForURL(/\/ffa\//);
-  };
-
-  before(async () => {
-    office = await startBackOffice();
-    browser = await launchTestBrowser();
-    context = await browser.newContext({ timezoneId: "Asia/Shanghai" });
-    page = await context.newPage();
-    await logIn();
-  });
-  after(async () => {
-    await browser?.close();
-    await office?.close();
-  });
+  useOfficePage((session) => ({ office, page } = session));
   beforeEach(() => {
-    office.reset();
-    options = { origins: office.origins, waits: { listWaitMs: 2000, rowMarkerMs: 300, pageReadGapMs: 30, navigationMs: 5000 } };
+    options = {
+      origins: office.origins,
+      listPath: "/api/list",
+      waits: { listWaitMs: 2000, rowMarkerMs: 300, pageReadGapMs: 30, navigationMs: 5000, emptyStayMs: 200 },
+    };
   });
 
   test("merchantPage verifies the page, or fails with the reason", async () => {
@@ -130,7 +116,7 @@ describe("pages of the fixture back office in Chromium", () => {
     office.forgetLogins();
     await expectFailure("后台登录未完成或已失效", "login_required", "login_required");
     assert.equal(new URL(page.url()).pathname, loginPath);
-    await logIn();
+    await logInPage(page, office.origin);
   });
 
   test("a bad kind or a passed deadline is refused before anything happens", async () => {
@@ -171,6 +157,20 @@ describe("pages of the fixture back office in Chromium", () => {
         rows: [{ 券ID: "10000001", 优惠券名称: "满100减10", 状态: "进行中", 自动续期: "续期", autoRenew: "true" }],
       },
       { name: "empty list", table: { rows: [] }, rows: [] },
+      {
+        name: "header and body in two tables, with the measuring row",
+        table: { busy: busyDay() },
+        rows: [
+          { 券ID: "10000001", 优惠券名称: "满100减10", 状态: "进行中" },
+          { 券ID: "10000002", 优惠券名称: "满200减30", 状态: "进行中" },
+        ],
+      },
+      { name: "empty, its first reply held with the empty text shown", table: { rows: [], busy: busyDay() }, rows: [] },
+      {
+        name: "marker rows that read out as no record",
+        table: { rows: [["10000001", "满100减10", "进行中", "5", "追加", "多出的一格"]] },
+        error: "营销列表列名变化，已停止提交",
+      },
       {
         name: "a missing column stops the caller",
         table: { labels: ["券ID", "优惠券名称", "已领取", "操作"], rows: [["10000001", "满100减10", "5", "追加"]] },

@@ -128,7 +128,8 @@ describe("the price-cut job against the fixture list", () => {
     clock = testClock(fixtureNow);
   });
 
-  const waits = { listWaitMs: 6000, pageReadGapMs: 50 };
+  const waits = { listWaitMs: 6000, pageReadGapMs: 50, emptyStayMs: 300 };
+  const listWaits = { pagerMs: 1000, endStayMs: 600, emptyGapMs: 100 };
   const discountWaits = { formMs: 6000, searchMs: 8000, searchGapMs: 100, titleGapMs: 50, openGapMs: 50 };
   const due = (n = 1, extra: Partial<FixtureCampaign> = {}) => fixtureCampaign(n, fixtureNow, 6 * HOUR, extra);
 
@@ -144,7 +145,7 @@ describe("the price-cut job against the fixture list", () => {
       shop: { id: "7", localProfile: { name: office.scenario.storeName }, employee: extra.employee ?? {} } as unknown as Shop,
       storeName: office.scenario.storeName,
       options: { now: clock, journal: extra.journal ?? journal, observe: () => {}, ...options },
-      access: { origins: office.origins, waits, discountWaits } as JobRun["access"],
+      access: { origins: office.origins, waits, discountWaits, listWaits } as JobRun["access"],
       may: extra.may ?? (() => true),
       open: async () => {},
     };
@@ -279,14 +280,17 @@ describe("the price-cut job against the fixture list", () => {
     assert.equal(copies().length, 1, "no second write");
   });
 
-  test("the list read: over 100 pages and a page served twice fail with no write; a pager that did not render copies nothing", async () => {
+  test("the list read: over 100 pages and a page served twice fail with no write; without a pager only the reply of a one-page list proves it", async () => {
     const many = Array.from({ length: 101 }, (_, i) => fixtureCampaign(i + 1, fixtureNow, 6 * HOUR));
     await assert.rejects(run({ campaigns: many, pageSize: 1 }), { message: discountTexts.tooManyPages });
     await assert.rejects(run({ campaigns: many.slice(0, 5), pageSize: 2, samePageTwice: true }), { message: discountTexts.samePage });
-    const unproven = await run({ campaigns: [due(1)], pagerHidden: true });
-    assert.deepEqual(summary(unproven), { scanned: 1, pages: 1, complete: false, eligible: 1, copied: 0, alreadyScheduled: 0, failed: 0, interrupted: 0 });
+    const unproven = await run({ campaigns: many.slice(0, 12), pagerHidden: true });
+    assert.deepEqual(summary(unproven), { scanned: 10, pages: 1, complete: false, eligible: 10, copied: 0, alreadyScheduled: 0, failed: 0, interrupted: 0 });
     assert.deepEqual(office.writes.filter((entry) => entry.path !== loginPath), []);
     assert.deepEqual(journal.calls, []);
+    const onePage = await run({ campaigns: [due(1)], pagerHidden: true });
+    assert.deepEqual(summary(onePage), { scanned: 1, pages: 1, complete: true, eligible: 1, copied: 1, alreadyScheduled: 0, failed: 0, interrupted: 0 });
+    assert.deepEqual(copies().map((copy) => copy.id), [due(1).id]);
   });
 
   test("a stop during the copies leaves complete false; inspect-only answers the candidates with an empty write log", async () => {

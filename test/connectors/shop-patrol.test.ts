@@ -145,7 +145,7 @@ describe("patrol scans in Chromium", { concurrency: false }, () => {
       totals: { good: 1024, neutral: 3, bad: 1 },
     });
     const pages = office.requests.filter((r) => r.path === "/api/reviews/list").map((r) => r.query);
-    assert.deepEqual(pages, ["?page=1", "?page=2", "?page=3"]);
+    assert.deepEqual(pages, ["?page=1&size=2", "?page=2&size=2", "?page=3&size=2"]);
 
     office.set({ reviews: { reviews: [reviews[1], reviews[0]] } });
     await page.goto(`${office.origin}/ffa/maftersale/comment/review-details`);
