@@ -175,3 +175,26 @@ test("a page with one visible stall speaks again with a different line; the work
   for (let i = 1; i < lines.said.length; i++) assert.notEqual(lines.said[i], lines.said[i - 1]);
   assert.equal(lines.mascot, true);
 });
+
+test("on a decorated stall the mood badge and the open sign are not covered at their centre", async (t) => {
+  const decorated = { ...base, shops: base.shops.map((shop: Json) => ({ ...shop, storefront: { ...(shop.storefront ?? {}), festival: "spring" } })) };
+  const page = await town(t, decorated);
+  const covered = await page.evaluate(() => {
+    const out: string[] = [];
+    // The kit and the kiosk pictures let clicks through; here they take them, so a hit finds what is painted on top.
+    for (const layer of document.querySelectorAll(".townScene .townFestivalKit, .townScene .kiosk")) layer.style.pointerEvents = "auto";
+    const cards = [...document.querySelectorAll(".townScene .shopfront[data-festival='spring']")];
+    for (const card of cards) {
+      card.scrollIntoView({ block: "center" });
+      for (const selector of [".moodBadge", ".openSign"]) {
+        const part = card.querySelector(selector);
+        const box = part.getBoundingClientRect();
+        const top = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+        if (!part.contains(top)) out.push(`${selector} under ${top?.tagName}.${top?.getAttribute("class")}`);
+      }
+    }
+    return { cards: cards.length, out };
+  });
+  assert.ok(covered.cards >= 3, `decorated stalls drawn (${covered.cards})`);
+  assert.deepEqual(covered.out, []);
+});

@@ -311,7 +311,8 @@ test("every atlas row and every theme and festival draw whole, in and out of the
         const style = getComputedStyle(art);
         const box = art.getBoundingClientRect();
         const sprite = cell.querySelector(".characterSprite")!.getBoundingClientRect();
-        return { id: cell.getAttribute("data-cell"), image: style.backgroundImage !== "none", inside: box.left >= sprite.left - 0.5 && box.right <= sprite.right + 0.5 && box.top >= sprite.top - 0.5 && box.bottom <= sprite.bottom + 0.5 };
+        const id = cell.getAttribute("data-cell");
+        return { id, own: style.backgroundImage.includes(`/character-${id}-`), image: style.backgroundImage !== "none", inside: box.left >= sprite.left - 0.5 && box.right <= sprite.right + 0.5 && box.top >= sprite.top - 0.5 && box.bottom <= sprite.bottom + 0.5 };
       });
       const town = [...document.querySelectorAll(".townScene .stallFrame")].map((frame) => {
         const box = frame.getBoundingClientRect();
@@ -323,6 +324,8 @@ test("every atlas row and every theme and festival draw whole, in and out of the
       return { cells, town, kiosk, outside, scroll: document.documentElement.scrollWidth - document.documentElement.clientWidth };
     });
     for (const cell of seen.cells) assert.ok(cell.image && cell.inside, `character ${cell.id} at ${width}`);
+    // These have no atlas cell of their own: frame 0 of their own sheet shows from the start.
+    assert.deepEqual(seen.cells.filter((cell) => ["68", "69", "80"].includes(cell.id!)).map((cell) => [cell.id, cell.own]), [["69", true], ["68", true], ["80", true]]);
     for (const frame of seen.town) {
       assert.ok(Math.abs(frame.ratio - 1.34) < 0.02 || frame.height >= 245, `stall frame ${frame.ratio} at ${width}`);
       assert.ok(frame.height >= 244.5);
@@ -340,4 +343,19 @@ test("every atlas row and every theme and festival draw whole, in and out of the
       await page.locator(".galleryStalls:not(.townScene) .shopfront").nth(8).screenshot({ path: join(shots, `stall-${width}.png`) });
     }
   }
+});
+
+test("a sign cut to fit its board carries its whole text as its title", async (t) => {
+  const page = await demoPage(t);
+  const long = "这是一个二十个字的很长很长的店铺招牌文字呀";
+  const seen = await page.evaluate((sign) => {
+    const g = globalThis as unknown as Scope;
+    const view = document.getElementById("view")!;
+    view.innerHTML = `<div class="townScene">${g.storefront({ id: "1", name: "摊位", color: "rose", employee: { name: "阿福" } }, { sign }, true)}</div>`;
+    // A card's width in the town's three-a-row street.
+    (view.querySelector(".townScene") as unknown as Scope).style.width = "360px";
+    const board = view.querySelector(".stallSign")!;
+    return { title: board.getAttribute("title"), text: board.textContent, cut: board.scrollWidth > board.clientWidth };
+  }, long);
+  assert.deepEqual(seen, { title: long, text: long, cut: true });
 });

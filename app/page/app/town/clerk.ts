@@ -63,8 +63,12 @@ export function employeeCharacter(store: Shop): CatalogCharacter {
   return catalogCharacter(characterId(store));
 }
 
+/** Characters drawn from frame 0 of their own sheet from the start: they have no atlas cell of their own. */
+const ownSheetCharacters: ReadonlySet<string> = new Set(["68", "69", "80"]);
+
 /** Where the artwork of a character sits until its frame sheet shows: sheet, column and row of its atlas cell. */
 function atlasCell(id: string): { sheet: number; column: number; row: number } | undefined {
+  if (ownSheetCharacters.has(id)) return undefined;
   const n = Number(id);
   const sheet = Math.floor(n / 16);
   if (sheet >= marketCatalog.sheets.length) return undefined;
@@ -84,7 +88,7 @@ export function artwork(id: string | number): Markup {
 /** The phase of a clerk's idle motion: 0 to 3 by id, fixed for a few characters. */
 function motionPhase(id: string): number {
   if (id === "61") return 2;
-  if (id === "68" || id === "69" || id === "80") return 0;
+  if (ownSheetCharacters.has(id)) return 0;
   return Number(id) % 4;
 }
 
