@@ -1,5 +1,5 @@
 // A full state read against an `unchanged` read of the same 50-store workspace, over real HTTP, as a ratio; and the
-// full read against answering the same bytes from memory, which is what reusing stored bytes could at best reach.
+// full read against answering the same bytes from memory (target at most 1.2x).
 import { createServer } from "node:http";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import type { AddressInfo } from "node:net";
@@ -39,7 +39,7 @@ try {
     const memoryUrl = `http://127.0.0.1:${(plain.address() as AddressInfo).port}/`;
     const memory: number[] = [];
     for (let i = 0; i < 15; i += 1) memory.push(await time(memoryUrl));
-    console.log(`state-reply: full read ${(median(full) / median(memory)).toFixed(1)}x answering the same ${(body.length / 1e6).toFixed(1)} MB from memory`);
+    console.log(`state-reply: full read ${(median(full) / median(memory)).toFixed(2)}x answering the same ${(body.length / 1e6).toFixed(1)} MB from memory (target at most 1.2x)`);
   } finally {
     plain.closeAllConnections();
     plain.close();

@@ -304,18 +304,38 @@ function isStatusReply(value: unknown): value is StatusReply {
 }
 
 /** Writes one JSON reply; a response that has already begun is closed instead. */
+const replyPieces = Symbol("reply pieces");
+
+/** A JSON reply already encoded: the UTF-8 bytes of its text, in pieces sent in order. */
+interface PiecesReply {
+  readonly [replyPieces]: readonly Uint8Array[];
+}
+
+export function withPieces(pieces: readonly Uint8Array[]): PiecesReply {
+  return Object.freeze({ [replyPieces]: pieces });
+}
+
+function isPiecesReply(value: unknown): value is PiecesReply {
+  return typeof value === "object" && value !== null && replyPieces in value;
+}
+
 export function send(res: ServerResponse, value: unknown, status = 200): void {
   if (res.headersSent || res.writableEnded) {
     res.destroy();
     return;
   }
-  const body = JSON.stringify(value);
+  const pieces = isPiecesReply(value) ? value[replyPieces] : [Buffer.from(JSON.stringify(value), "utf8")];
+  let length = 0;
+  for (const piece of pieces) length += piece.length;
   res.writeHead(status, {
     "Content-Type": "application/json; charset=utf-8",
     "Cache-Control": "no-store",
-    "Content-Length": Buffer.byteLength(body),
+    "Content-Length": length,
   });
-  res.end(body);
+  // Corked, the pieces leave in one vectored write when the reply ends.
+  res.cork();
+  for (const piece of pieces) if (piece.length > 0) res.write(piece);
+  res.end();
 }
 
 function refuse(res: ServerResponse, status: number, text: string): void {

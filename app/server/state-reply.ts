@@ -5,7 +5,7 @@ import { date, dayBefore } from "../shared/beijing.js";
 import { report, tasks, todayMetrics } from "./demo.js";
 import { modelStatus } from "./model-settings.js";
 import { orderWatchSummary } from "./order-watch-view.js";
-import type { RouteTable } from "./pipeline.js";
+import { withPieces, type RouteTable } from "./pipeline.js";
 import type { WorkspaceServer } from "./context.js";
 import {
   MAX_REAL_STORES,
@@ -145,8 +145,57 @@ function computedPart(server: WorkspaceServer, state: WorkspaceState, now: numbe
   };
 }
 
+/** Runs the duty tick before a read (outside the preview); the read writes nothing itself, so a failure is logged. */
+function tickBeforeRead(server: WorkspaceServer, now: number, tick?: (now: number) => unknown): void {
+  if (server.modes.previewOnly) return;
+  try {
+    tick?.(now);
+  } catch (error) {
+    console.error(`duty tick: ${error instanceof Error ? error.message : String(error)}`);
+  }
+}
+
+/** The stored part's bytes, from "{" to the last stored member, per live workspace (one per revision). */
+const storedBytes = new WeakMap<WorkspaceState, Buffer[]>();
+
+const OPEN_BRACE = Buffer.from("{");
+const COMMA = Buffer.from(",");
+
+/** The list's pieces with `more` (the JSON text of a list) joined on at its end. */
+function joinedList(pieces: Buffer[], more: string): Buffer[] {
+  if (more === "[]") return pieces;
+  const last = pieces[pieces.length - 1]!;
+  const head = [...pieces.slice(0, -1), last.subarray(0, last.length - 1)];
+  // "[]" has nothing before the closing bracket
+  const empty = head.reduce((sum, piece) => sum + piece.length, 0) === 1;
+  return [...head, Buffer.from(empty ? more.slice(1) : `,${more.slice(1)}`, "utf8")];
+}
+
+/**
+ * The stored part as pieces of the live workspace's kept record bytes, or null when a stored key bears the name of
+ * a computed one (the object reply then places it as it always has).
+ */
+function storedPieces(server: WorkspaceServer, state: WorkspaceState, computedKeys: ReadonlySet<string>): Buffer[] | null {
+  const cached = storedBytes.get(state);
+  if (cached) return cached;
+  // The Kuaishou rows are made from the workspace alone.
+  const rows = server.work.kuaishouRows?.(state) ?? [];
+  const pieces: Buffer[] = [];
+  for (const [key, value] of Object.entries(state)) {
+    if (privateKeys.has(key) || computedStoredKeys.has(key)) continue;
+    if (computedKeys.has(key)) return null;
+    const bytes = key === "shops" ? joinedList(server.store.recordBytes(value), JSON.stringify(rows)) : server.store.recordBytes(value);
+    if (bytes.length === 0) continue;
+    pieces.push(pieces.length === 0 ? OPEN_BRACE : COMMA, Buffer.from(`${JSON.stringify(key)}:`, "utf8"), ...bytes);
+  }
+  storedBytes.set(state, pieces);
+  return pieces;
+}
+
 /**
  * The state reply. `tick` runs the duty tick first (outside the preview); its failure is logged, never answered.
+ * A full reply is the stored part from the kept bytes of this revision and the computed part built for this read,
+ * in the bytes of `JSON.stringify({ ...stored, ...computed })`; an unchanged reply is `{ unchanged, ...computed }`.
  * Built synchronously after the tick, so the reply shows one consistent state.
  */
 export function stateReply(
@@ -154,19 +203,16 @@ export function stateReply(
   since: string | null,
   now: number,
   tick?: (now: number) => unknown,
-): Record<string, unknown> {
-  // The read writes nothing itself: a tick whose commit fails (a full disk) is logged, and the state answered.
-  if (!server.modes.previewOnly) {
-    try {
-      tick?.(now);
-    } catch (error) {
-      console.error(`duty tick: ${error instanceof Error ? error.message : String(error)}`);
-    }
-  }
+): Record<string, unknown> | ReturnType<typeof withPieces> {
+  tickBeforeRead(server, now, tick);
   const state = server.store.state();
-  const revision = server.store.stateRevision();
-  const head = since !== null && since === revision ? { unchanged: true } : storedPart(server, state);
-  return { ...head, ...computedPart(server, state, now) };
+  const computed = computedPart(server, state, now);
+  if (since !== null && since === server.store.stateRevision()) return { unchanged: true, ...computed };
+  const stored = storedPieces(server, state, new Set(Object.keys(computed)));
+  if (stored === null) return { ...storedPart(server, state), ...computed };
+  const text = JSON.stringify(computed);
+  if (stored.length === 0) return withPieces([Buffer.from(text, "utf8")]);
+  return withPieces(text === "{}" ? [...stored, Buffer.from("}")] : [...stored, Buffer.from(`,${text.slice(1)}`, "utf8")]);
 }
 
 /** Open reminders of real interceptions and of coupons, newest first, at most 100 each. */

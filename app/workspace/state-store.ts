@@ -61,6 +61,11 @@ export interface StateStore {
   /** Replaces the live workspace without saving (preview refresh), raises and notifies. `next` is frozen. */
   replaceLive(next: WorkspaceState): void;
   stateRevision(): string;
+  /**
+   * The bytes of `JSON.stringify(value)` for a record of the live workspace, as pieces: what a commit already
+   * encoded is reused, not encoded again.
+   */
+  recordBytes(value: unknown): Buffer[];
   /** The order-watch key: as loaded, or made at this start until a commit stores it. */
   crossOrderSecret(): string;
   /** GET /api/state-events, once the request pipeline has let it through. */
@@ -271,6 +276,7 @@ export function openStateStore(options: StateStoreOptions): StateStore {
     raiseRevision,
     replaceLive,
     stateRevision: () => `${instance}-${persistentRevision}`,
+    recordBytes: (value) => bytes.encode(value),
     crossOrderSecret: () => secret,
     serveEvents,
     listenerCount: () => listeners.size,

@@ -8,7 +8,9 @@ import type { ServerOptions } from "../../app/server/context.js";
 import type { Todo, WorkspaceState } from "../../app/workspace/records.js";
 import { testClock } from "../support/clock.js";
 import { tempDir } from "../support/temp.js";
-import { startTestServer } from "../support/workspace-server.js";
+import { postJson, startTestServer } from "../support/workspace-server.js";
+import { createFakeAccount } from "../support/fake-account.js";
+import { kuaishouWorkspaceStores } from "../../app/connectors/kuaishou-stores.js";
 
 const KEY = "team-key-0123";
 const computedKeys = [
@@ -149,6 +151,50 @@ describe("state reply", () => {
     assert.deepEqual(json.reports, {});
     assert.equal(json.lastRun, null);
   });
+});
+
+describe("the full reply's bytes", () => {
+  /** Today's reply, made plainly: the stored keys but the private ones, Kuaishou rows after the stalls, then the computed keys. */
+  function plainReply(state: WorkspaceState, computed: Record<string, unknown>): string {
+    const stored: Record<string, unknown> = {};
+    for (const [key, value] of Object.entries(state)) {
+      if (["crossOrderSecret", "crossOrderWatch", "addressBlacklist", "expert", "discountRepairBatch"].includes(key)) continue;
+      stored[key] = key === "shops" ? [...(value as unknown[]), ...kuaishouWorkspaceStores(state)] : value;
+    }
+    return JSON.stringify({ ...stored, ...computed });
+  }
+  const kuaishou = (n: number, name: string) => ({
+    id: `ks-${n}`, platform: "kuaishou", name, identityStatus: "verified", dataStatus: "synced", employee: {},
+    homepageSnapshot: { checkedAt: Date.parse(clockAt) - 60_000, pending: { pendingShipping: 2 } },
+  });
+  const odd = "引号\"反斜杠\\ 换行\n 分隔\u2028 表情😀 控制\u0001";
+  const cases: [string, (now: number) => WorkspaceState, ServerOptions][] = [
+    ["the demo stalls with their private parts", privateWorkspace, {}],
+    ["Kuaishou stores after the stalls, on the Windows workbench", (now) => ({ ...seed(now), kuaishouStores: [kuaishou(1, odd), kuaishou(2, "二店")] as never }), { platform: "win32" }],
+    ["Kuaishou stores and no stalls", (now) => ({ ...seed(now), shops: [], kuaishouStores: [kuaishou(1, "一店")] as never }), {}],
+    ["entries dropped at load", (now) => ({ ...seed(now), todos: [null, { id: "t", shopId: "1", done: false, action: odd }] as never, logs: [7] as never }), {}],
+    ["a stored key bearing a computed key's name", (now) => ({ ...seed(now), today: "stored", unknownKey: { odd } } as never), {}],
+  ];
+  for (const [name, make, options] of cases) {
+    test(`${name}: the same bytes as the plain reply, before and after commits`, async (t) => {
+      t.mock.method(console, "error", () => {});
+      const clock = testClock(clockAt);
+      const account = createFakeAccount();
+      const { url } = await startTestServer(t, { clock, account, dataDir: dataWith(t, make(clock())), ...options });
+      const stalls = account.binding!.read().shops.length > 0;
+      // nothing, a stall's change, a sweep 16 minutes on (the read's tick commits it), another stall's change
+      for (const change of [null, { id: "1", category: "新类目" }, "sweep", { id: "2", category: odd.slice(0, 10) }]) {
+        if (change === "sweep") clock.advance(16 * 60_000);
+        else if (change && stalls) assert.equal((await postJson(url, "/api/category", change)).status, 200);
+        await read(url, "/api/state");
+        const full = await read(url, "/api/state");
+        const unchanged = await read(url, `/api/state?since=${encodeURIComponent(full.json.stateRevision)}`);
+        const { unchanged: _, ...computed } = unchanged.json;
+        assert.equal(full.text, plainReply(account.binding!.read(), computed), JSON.stringify(change));
+        assert.equal(full.text.includes("null,{") || full.text.includes("[7]"), false);
+      }
+    });
+  }
 });
 
 describe("interception alerts", () => {
