@@ -49,11 +49,20 @@ const repairResults = {
   },
 };
 
+/** A top-up of the registered store whose outcome a person has to check. */
+const writesToCheck = {
+  "r:coupon:38800001:100": {
+    shopId: "r", kind: "coupon", name: "满100减10", action: "追加 50 张", time: instant - 600_000, status: "needs_check", checkedAt: instant,
+    detail: "请核对抖店结果。上次运行中断，重新读取列表未见这次提交，请到抖店后台核对。",
+  },
+};
+
 /** The stored records of the workspace, projected by the real server. */
 const stored = (t: TestContext) =>
   storedReply(t, (workspace) => {
     workspace.shops.push(registered);
     workspace.discountRepairResults = repairResults;
+    workspace.merchantOperations = writesToCheck;
   });
 
 /** A workspace with every section drawn: a registered store, reminders, blacklist and cross-store alerts, connections. */
@@ -95,6 +104,10 @@ const views: readonly View[] = [
   ["the multi-store report", (page) => go(page, "report")],
   ["a demo stall's page", (page) => page.evaluate(() => (globalThis as Scope).openShopDetails("1"))],
   ["a registered store's page", (page) => page.evaluate(() => (globalThis as Scope).openShopDetails("r"))],
+  ["a registered store's writes to check", async (page) => {
+    await page.evaluate(() => (globalThis as Scope).openShopDetails("r"));
+    await page.locator(".writeChecks").scrollIntoViewIfNeeded();
+  }],
   ["the connections page", (page) => go(page, "sync")],
   ["the store registration dialog", (page) => page.evaluate(async () => {
     await (globalThis as Scope).openShopDetails("r");

@@ -225,3 +225,35 @@ describe("the town's dialogs and the header at desktop and phone width", () => {
     assert.deepEqual(header, { bar: 42, summaryInside: true, summaryOneLine: true, crumbShown: "今日工作台", crumbWhole: true, sideways: false });
   });
 });
+
+describe("the store page's writes to check at desktop and phone width", () => {
+  const instant = Date.parse("2026-03-21T03:00:00Z");
+  const long = `满100减10${"（店铺新客专享）".repeat(12)}`;
+  for (const size of [{ width: 1440, height: 900 }, { width: 390, height: 844 }]) {
+    test(`at ${size.width}×${size.height} the list lies inside the window and nothing scrolls sideways`, async (t) => {
+      const { page } = await opened(t, (state) => {
+        state.shops = [...state.shops, { id: "r", name: "青禾生活馆", category: "家居", localProfile: { name: "青禾生活馆旗舰店" }, employee: { name: "阿福" } }];
+        state.windowSync = { ...state.windowSync, available: true };
+        state.merchantOperations = {
+          "r:coupon-copy:38800002": {
+            shopId: "r", kind: "couponCopy", name: long, action: "复制下一期优惠券", time: instant - 600_000, status: "needs_check", checkedAt: instant,
+            detail: `请核对抖店结果。${"上次运行中断，重新读取列表未见这次提交，请到抖店后台核对。".repeat(3)}`,
+          },
+        };
+      }, { expected: [/status of 404 /] });
+      await page.setViewportSize(size);
+      await page.evaluate(() => (globalThis as Scope).openShopDetails("r"));
+      await page.locator(".writeChecks").scrollIntoViewIfNeeded();
+      const seen = await page.evaluate(() => {
+        const g = globalThis as Scope;
+        const width = g.document.documentElement.clientWidth;
+        const outside = [...g.document.querySelectorAll(".writeChecks, .writeChecks *")].filter((el: Scope) => {
+          const r = el.getBoundingClientRect();
+          return r.width > 0 && (r.left < -0.5 || r.right > width + 0.5);
+        }).length;
+        return { items: g.document.querySelectorAll(".writeCheckList li").length, outside, sideways: g.document.documentElement.scrollWidth > g.innerWidth };
+      });
+      assert.deepEqual(seen, { items: 1, outside: 0, sideways: false });
+    });
+  }
+});

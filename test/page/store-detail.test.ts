@@ -415,3 +415,36 @@ test("the marketing section of a registered store and of a demo stall", async (t
     ["a store waiting for connection", ["marketingPanel", [pending("p")], "html"], ""],
   ]);
 });
+
+test("the back-office jobs section lists the store's writes to check, newest first, with their detail", async (t) => {
+  const list = (store: object, select = ".writeCheckList li"): Call => ["automationPanel", [store], select];
+  const entry = (shopId: string, status: string, name: string, checkedAt: number, detail = "请核对抖店结果。") => ({
+    shopId, kind: "coupon", name, action: "追加 50 张", time: checkedAt - HOUR, status, detail, checkedAt,
+  });
+  await check(
+    t,
+    heldState({
+      ...reading(true),
+      merchantOperations: {
+        "x:coupon:1:100": entry("x", "needs_check", "满100减10", at(9), "请核对抖店结果。上次运行中断，重新读取列表未见这次提交，请到抖店后台核对。"),
+        "x:coupon:2:100": entry("x", "needs_check", "<b>满200减20</b>", at(11)),
+        "x:coupon:3:100": entry("x", "confirmed", "满300减30", at(10)),
+        "x:coupon:4:100": entry("x", "pending", "满400减40", at(10)),
+        "y:coupon:5:100": entry("y", "needs_check", "别家券", at(10)),
+      },
+    }),
+    [
+      [
+        "needs-check entries of this store only, newest first",
+        list(real("x")),
+        [
+          "<b>满200减20</b> · 追加 50 张 · 2026/3/21 11:00:00请核对抖店结果。",
+          "满100减10 · 追加 50 张 · 2026/3/21 9:00:00请核对抖店结果。上次运行中断，重新读取列表未见这次提交，请到抖店后台核对。",
+        ],
+      ],
+      ["its heading counts them", list(real("x"), ".writeChecks h3"), ["待核对的后台操作（2）"]],
+      ["a name is text, never markup", list(real("x"), ".writeCheckList b"), []],
+      ["no list without an entry to check", list(real("z"), ".writeChecks"), []],
+    ],
+  );
+});

@@ -121,8 +121,20 @@ export interface LogEntry {
   readonly time?: number;
 }
 
+/** A journalled back-office write as the page shows it. */
+export interface OperationEntry {
+  readonly shopId?: string;
+  readonly name?: string;
+  readonly action?: string;
+  readonly status?: string;
+  readonly detail?: string;
+  readonly time?: number;
+  readonly checkedAt?: number;
+}
+
 export interface StoreState extends ViewState {
   readonly shops: readonly StoreShop[];
+  readonly merchantOperations?: Readonly<Record<string, OperationEntry | undefined>>;
   readonly tasks?: readonly { readonly key: string; readonly label: string }[];
   readonly automationStatus?: Readonly<Record<string, AutomationStatus | undefined>>;
   readonly logs?: readonly LogEntry[];

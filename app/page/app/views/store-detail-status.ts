@@ -96,6 +96,21 @@ function jobSummary(shop: StoreShop, status: AutomationStatus | undefined, tasks
   return "工作中 · 等待配置任务";
 }
 
+/** The store's back-office writes whose outcome a person has to check, newest first. */
+export function writesToCheck(shop: StoreShop): Markup | "" {
+  const prefix = `${shop.id}:`;
+  const entries = Object.entries(storeState().merchantOperations ?? {})
+    .filter(([id, entry]) => id.startsWith(prefix) && entry?.shopId === shop.id && entry.status === "needs_check")
+    .map(([, entry]) => entry!)
+    .sort((a, b) => (b.checkedAt ?? b.time ?? 0) - (a.checkedAt ?? a.time ?? 0));
+  if (entries.length === 0) return "";
+  const rows = entries.map(
+    (entry) =>
+      html`<li><p class="writeCheckHead"><strong>${entry.name ?? ""}</strong> · ${entry.action ?? ""} · ${time(entry.checkedAt ?? entry.time)}</p><p class="muted writeCheckDetail">${entry.detail ?? ""}</p></li>`,
+  );
+  return html`<section class="writeChecks" aria-labelledby="write-checks-${shop.id}"><h3 id="write-checks-${shop.id}">待核对的后台操作（${entries.length}）</h3><p class="muted">以下操作未能确认结果，请到抖店后台核对。</p><ul class="writeCheckList">${rows}</ul></section>`;
+}
+
 /** The back-office jobs section of a registered store. */
 export function automationPanel(shop: StoreShop): Markup {
   const status = automationOf(shop);
@@ -109,5 +124,5 @@ export function automationPanel(shop: StoreShop): Markup {
   const activityLine = activity
     ? html`<p class="muted automationActivity">${status?.inspectOnly === true ? "连接检查 · " : "最近巡检 · "}${activity} · ${time(status?.checkedAt)}</p>`
     : "";
-  return html`<section class="panel employeeBackground" id="employee-background" data-automation-panel><div class="panelHead"><h2>抖店后台任务</h2></div><p class="automationSummary">${jobSummary(shop, status, tasks)}</p><div class="rowActions"><button type="button" class="primary" data-action="shop/job-login" data-id="${shop.id}">打开后台登录窗口</button><button type="button" data-action="shop/hide-browser" data-id="${shop.id}">收起登录窗口</button><button type="button" data-job-check="${shop.id}">检查连接并同步</button></div>${slot.shopQianchuanControls(shop)}<ol class="jobSteps"><li>登录本店抖店账号。</li><li>在抖店首页核对店名后关闭登录窗口。</li><li>回到这里点「检查连接并同步」。</li></ol><div class="taskPills">${pills}<button type="button" data-edit="${shop.id}">配置员工任务</button>${notifications}</div>${activityLine}</section>`;
+  return html`<section class="panel employeeBackground" id="employee-background" data-automation-panel><div class="panelHead"><h2>抖店后台任务</h2></div><p class="automationSummary">${jobSummary(shop, status, tasks)}</p><div class="rowActions"><button type="button" class="primary" data-action="shop/job-login" data-id="${shop.id}">打开后台登录窗口</button><button type="button" data-action="shop/hide-browser" data-id="${shop.id}">收起登录窗口</button><button type="button" data-job-check="${shop.id}">检查连接并同步</button></div>${slot.shopQianchuanControls(shop)}<ol class="jobSteps"><li>登录本店抖店账号。</li><li>在抖店首页核对店名后关闭登录窗口。</li><li>回到这里点「检查连接并同步」。</li></ol><div class="taskPills">${pills}<button type="button" data-edit="${shop.id}">配置员工任务</button>${notifications}</div>${activityLine}${writesToCheck(shop)}</section>`;
 }
