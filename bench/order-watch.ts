@@ -3,7 +3,7 @@
 // Whole builds reuse the day's text cache, as every build after the first of a day does.
 import { create } from "mutative";
 import { canonical } from "../app/orders/order-text.js";
-import { display } from "../app/shared/cross-order-policy.js";
+import { display, group, type OrderRowLike } from "../app/shared/cross-order-policy.js";
 import { recordTodayOrders, type OrderScan, type OrderWatchStoreEntry, type ScannedOrder } from "../app/orders/order-watch.js";
 import { createPlaceCache } from "../app/orders/order-watch-index.js";
 import { buildOrderWatchView, noteOrderScan, orderWatchSummary } from "../app/server/order-watch-view.js";
@@ -99,4 +99,29 @@ for (let i = 0; i < rounds; i += 1) {
 }
 console.log(`order-watch: view build ${(build / median(plain)).toFixed(1)}x of canonicalising${sink < 0 ? "" : ""}`);
 console.log(`order-watch: page display ${(median(displays) / median(plain)).toFixed(1)}x of canonicalising`);
+
+// A crowded township: 4,000 masked orders of 10 stores in one district's one street office, most with masked
+// names; grouping it and displaying its view against canonicalising its addresses.
+const crowd: OrderRowLike[] = Array.from({ length: 4000 }, (_, i) => ({
+  shopId: String(1 + (i % 10)),
+  id: String(4_000_000_000_000 + i),
+  time: start + i * 1000,
+  address: `浙江省杭州市西湖区西溪街道${pick(["文三", "文二", "学院", "教工"])}路${pick([1, 8, 12, 36, 100, 128, 166, 188])}号**`,
+  recipient: pick([true, true, true, false]) ? `${pick(surnames)}*` : `${pick(surnames)}${pick(["伟", "芳", "娜", "敏"])}`,
+}));
+const crowdPlain: number[] = [];
+const crowdGroups: number[] = [];
+const crowdDisplays: number[] = [];
+for (let i = 0; i < 5; i += 1) {
+  const t0 = performance.now();
+  for (const row of crowd) sink += canonical(row.address).length;
+  crowdPlain.push(performance.now() - t0);
+  const t1 = performance.now();
+  const alerts = group(crowd, day);
+  crowdGroups.push(performance.now() - t1);
+  const t2 = performance.now();
+  sink += display({ day, alerts, pending: [] }).alerts.length;
+  crowdDisplays.push(performance.now() - t2);
+}
+console.log(`order-watch: crowded township group ${(median(crowdGroups) / median(crowdPlain)).toFixed(0)}x, display ${(median(crowdDisplays) / median(crowdPlain)).toFixed(0)}x of canonicalising`);
 console.log(`order-watch: refresh after one scan ${(median(refreshes) / build).toFixed(2)}x of a full build`);

@@ -464,6 +464,99 @@ export function compare(a: OrderRowLike, b: OrderRowLike): AddressMatch | undefi
   return compareLocated(locate(a), locate(b));
 }
 
+/** The index of the first of the ascending `positions` above `position`; their count when none is. */
+function firstAfter(positions: readonly number[], position: number): number {
+  let low = 0;
+  let high = positions.length;
+  while (low < high) {
+    const middle = (low + high) >> 1;
+    if (positions[middle]! > position) high = middle;
+    else low = middle + 1;
+  }
+  return low;
+}
+
+/** Buckets up to this many rows group their rows by clean address and name alone. */
+const smallBucket = 48;
+
+/**
+ * The key of the rows of a bucket that compare alike with every row of it: the same name and place, where an
+ * estate, street or full address that no other row here shares counts as any other unshared one (it equals no
+ * partner's), except that a clear name another row here shares keeps its own estate and street, which name its
+ * alert.
+ */
+function alikeKey(members: readonly LocatedRow[]): (entry: LocatedRow) => string {
+  const shared = new Map<string, number>();
+  const count = (kind: string, text: string) => {
+    if (text) shared.set(kind + text, (shared.get(kind + text) ?? 0) + 1);
+  };
+  for (const { place, name } of members) {
+    count("e", place.estate);
+    count("l", place.locality);
+    if (place.full) count("v", place.value);
+    if (!name.includes("*")) count("n", name);
+  }
+  const kept = (kind: string, text: string, clear: boolean) => (text && (clear || shared.get(kind + text)! > 1) ? text : "");
+  return ({ place, name }) => {
+    const clear = !name.includes("*") && shared.get(`n${name}`)! > 1;
+    return [
+      name, place.province, place.city, place.district, place.township, place.full,
+      kept("e", place.estate, clear), kept("l", place.locality, clear), place.full ? kept("v", place.value, false) : "",
+    ].join("\u0000");
+  };
+}
+
+/** The rows of one kind in a bucket, by position, with what finding their partners needs. */
+interface Kind<E extends { store: number } = { store: number }> {
+  entries: E[];
+  positions: number[];
+  /** Per entry, the index of the next entry of another store; the count when none. */
+  nextOther?: Int32Array;
+  /** The two last entries of distinct stores, and the two first, as indices (-1 when missing). */
+  last?: [number, number];
+  first?: [number, number];
+}
+
+function describeKind(kind: Kind): void {
+  const { entries } = kind;
+  const n = entries.length;
+  const nextOther = new Int32Array(n);
+  for (let k = n - 1; k >= 0; k--) {
+    nextOther[k] = k + 1 < n && entries[k + 1]!.store === entries[k]!.store ? nextOther[k + 1]! : k + 1;
+  }
+  kind.nextOther = nextOther;
+  let last2 = -1;
+  for (let k = n - 2; k >= 0 && last2 < 0; k--) if (entries[k]!.store !== entries[n - 1]!.store) last2 = k;
+  kind.last = [n - 1, last2];
+  let first2 = -1;
+  for (let k = 1; k < n && first2 < 0; k++) if (entries[k]!.store !== entries[0]!.store) first2 = k;
+  kind.first = [0, first2];
+}
+
+/** True when the kind holds a row of another store than `store` after `position`. */
+function partnerAfter(kind: Kind, position: number, store: number): boolean {
+  for (const k of kind.last!) if (k >= 0 && kind.positions[k]! > position && kind.entries[k]!.store !== store) return true;
+  return false;
+}
+
+/** True when the kind holds a row of another store than `store` before `position`. */
+function partnerBefore(kind: Kind, position: number, store: number): boolean {
+  for (const k of kind.first!) if (k >= 0 && kind.positions[k]! < position && kind.entries[k]!.store !== store) return true;
+  return false;
+}
+
+/** The first pair of positions, a row of `x` before a row of `y` of another store; nothing when none. */
+function firstPair(x: Kind, y: Kind): [number, number] | undefined {
+  for (let k = 0; k < x.entries.length; k++) {
+    const position = x.positions[k]!;
+    const store = x.entries[k]!.store;
+    let at = firstAfter(y.positions, position);
+    if (at < y.entries.length && y.entries[at]!.store === store) at = y.nextOther![at]!;
+    if (at < y.entries.length) return [position, y.positions[at]!];
+  }
+  return undefined;
+}
+
 /** True when two rows share a bucket earlier than `index`. */
 function metBefore(a: readonly number[], b: readonly number[], index: number): boolean {
   for (const x of a) {
@@ -560,14 +653,21 @@ export function groupRows<Item extends GroupRow>(
     if (match === undefined) matches.set(pair, (match = compareLocated(a, b) ?? null));
     return match;
   };
-  const groups = new Map<string, { match: AddressMatch; members: Set<Entry>; origin: Bucket }>();
-  const join = (bucket: Bucket, match: AddressMatch, x: readonly Entry[], y: readonly Entry[]) => {
+  interface Group { match: AddressMatch; members: Set<Entry>; origin: Bucket }
+  const groups = new Map<string, Group>();
+  const groupOf = (bucket: Bucket, match: AddressMatch): Group => {
     let found = groups.get(match.key);
     if (!found) groups.set(match.key, (found = { match, members: new Set(), origin: bucket }));
+    return found;
+  };
+  const join = (bucket: Bucket, match: AddressMatch, x: readonly Entry[], y: readonly Entry[]) => {
+    const found = groupOf(bucket, match);
     for (const entry of x) found.members.add(entry);
     for (const entry of y) found.members.add(entry);
   };
-  const storeCount = storeNumbers.size;
+  // The match of two kinds, as for two rows of different stores.
+  const kindMatch = (a: Entry, b: Entry): AddressMatch | null =>
+    a.shop !== b.shop ? matchOf(a, b) : matchOf(a, { ...b, shop: `${b.shop}\u0000other` });
   for (const bucket of bucketList) {
     const { index, members } = bucket;
     // A bucket of one row, or of one store's rows, forms nothing: only rows of different stores are compared.
@@ -579,35 +679,44 @@ export function groupRows<Item extends GroupRow>(
       if (match) join(bucket, match, [a], [b]);
       continue;
     }
-    const classes = new Map<number, { entries: Entry[]; positions: number[] }>();
+    // Rows that compare alike with every row here form one kind, and each ordered pair of kinds is compared
+    // once, whatever their stores. A pair of kinds then adds the rows that have a partner of another store on the
+    // right side; the pairs apply in the order of their first row pair, as a row-by-row pass meets them.
+    // A small bucket keeps rows of one clean address and name as its kinds, which is cheaper to work out.
+    const kinds = new Map<string | number, Kind<Entry>>();
+    const kindKey = members.length <= smallBucket ? (entry: Entry) => entry.form : alikeKey(members);
     members.forEach((entry, position) => {
-      const key = entry.form * storeCount + entry.store;
-      let found = classes.get(key);
-      if (!found) classes.set(key, (found = { entries: [], positions: [] }));
+      const key = kindKey(entry);
+      let found = kinds.get(key);
+      if (!found) kinds.set(key, (found = { entries: [], positions: [] }));
       found.entries.push(entry);
       found.positions.push(position);
     });
-    const events: { i: number; j: number; match: AddressMatch; x: Entry[]; y: Entry[] }[] = [];
-    for (const x of classes.values()) {
-      const a = x.entries[0]!;
-      const xFirst = x.positions[0]!;
-      for (const y of classes.values()) {
-        const b = y.entries[0]!;
-        const yLast = y.positions.at(-1)!;
-        if (a.shop === b.shop || xFirst > yLast || metBefore(a.buckets, b.buckets, index)) continue;
-        const match = matchOf(a, b);
-        if (!match) continue;
-        events.push({
-          i: xFirst,
-          j: y.positions.find((position) => position > xFirst)!,
-          match,
-          x: x.entries.filter((_, k) => x.positions[k]! < yLast),
-          y: y.entries.filter((_, k) => y.positions[k]! > xFirst),
-        });
+    const list = [...kinds.values()];
+    for (const kind of list) describeKind(kind);
+    const events: { i: number; j: number; match: AddressMatch; x: Kind<Entry>; y: Kind<Entry> }[] = [];
+    for (const x of list) {
+      for (const y of list) {
+        // Two rows of one kind differ where no other row shares their part: compare two of them, not one twice.
+        const a = x.entries[0]!;
+        const b = x === y ? y.entries[1] : y.entries[0]!;
+        if (!b || x.positions[0]! > y.positions.at(-1)! || metBefore(a.buckets, b.buckets, index)) continue;
+        const first = firstPair(x, y);
+        if (!first) continue;
+        const match = kindMatch(a, b);
+        if (match) events.push({ i: first[0], j: first[1], match, x, y });
       }
     }
     events.sort((p, q) => p.i - q.i || p.j - q.j);
-    for (const { match, x, y } of events) join(bucket, match, x, y);
+    for (const { match, x, y } of events) {
+      const found = groupOf(bucket, match);
+      x.entries.forEach((entry, k) => {
+        if (partnerAfter(y, x.positions[k]!, entry.store)) found.members.add(entry);
+      });
+      y.entries.forEach((entry, k) => {
+        if (partnerBefore(x, y.positions[k]!, entry.store)) found.members.add(entry);
+      });
+    }
   }
   const alerts: CrossOrderAlert<Item["row"]>[] = [];
   const origins: string[] = [];

@@ -178,11 +178,13 @@ function groupPairByPair(rows: OrderRowLike[], day: string) {
 test("bucketed grouping equals the pair-by-pair rule on crowded random days", () => {
   let seed = 11;
   const pick = <T,>(list: readonly T[]): T => list[(seed = (seed * 48271) % 2147483647) % list.length]!;
-  const streets = ["北京市朝阳区建国路8号", "北京市朝阳区建国路9号", "北京市朝阳区石楼镇"];
-  const estates = ["阳光小区", "月亮小区", "阳*小区", ""];
-  const names = ["张三", "张*", "张*三", "李*", "", "李四", "𠀋*"];
-  for (let round = 0; round < 30; round++) {
-    const rows = Array.from({ length: 40 }, (_, i) => row(pick(["1", "2", "3", "4"]), `o${i % 33}`, `${pick(streets)}${pick(estates)}${pick(["1号", "2号", ""])}`, pick(names), pick([1, 2, 3])));
+  const streets = ["北京市朝阳区建国路8号", "北京市朝阳区建国路9号", "北京市朝阳区石楼镇", "浙江省杭州市西湖区西溪街道文三路1号", "杭州市西湖区文三路1号"];
+  const estates = ["阳光小区", "月亮小区", "阳*小区", "", "**"];
+  const names = ["张三", "张*", "张*三", "李*", "", "李四", "𠀋*", "*", "张"];
+  // Small days, and days whose buckets are crowded past the small-bucket path.
+  for (let round = 0; round < 36; round++) {
+    const size = round % 4 ? 40 : 300;
+    const rows = Array.from({ length: size }, (_, i) => row(pick(["1", "2", "3", "4"]), `o${i % (size - 7)}`, `${pick(streets)}${pick(estates)}${pick(["1号", "2号", "", "3幢", "3号楼"])}`, pick(names), pick([1, 2, 3])));
     const expected = groupPairByPair(rows, DAY);
     assert.ok(expected.length > 3);
     assert.deepEqual(group(rows, DAY).map((a) => [a.id, a.title]), expected);
