@@ -1,9 +1,10 @@
 // A commit of a workspace with 50 Kuaishou stores and 20,000 reminders, with the clerks' monitor against the
-// same commit without it, as a ratio.
+// same commit without it, as a ratio (target at most 1.2x).
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { checkKuaishouEmployees } from "../app/connectors/kuaishou-employee.js";
+import { current, isDraft } from "mutative";
+import { createKuaishouMonitor } from "../app/connectors/kuaishou-employee.js";
 import { filledClerk, type KuaishouStore } from "../app/connectors/kuaishou-stores.js";
 import { openStateStore } from "../app/workspace/state-store.js";
 import type { Todo, WorkspaceState } from "../app/workspace/records.js";
@@ -35,13 +36,7 @@ function commitTimes(monitor: boolean): number[] {
       dataDir: dir,
       now: () => now,
       seed: () => base,
-      kuaishouMonitor: monitor
-        ? (draft, at) => {
-            const saved = checkKuaishouEmployees(draft.kuaishouStores as KuaishouStore[], { todos: draft.todos, patrol: draft.kuaishouPatrol }, at);
-            draft.todos = saved.todos!;
-            draft.kuaishouPatrol = saved.patrol!;
-          }
-        : undefined,
+      kuaishouMonitor: monitor ? createKuaishouMonitor((value) => (isDraft(value) ? current(value as object) : value) as typeof value) : undefined,
     });
     const times: number[] = [];
     for (let i = 0; i < 15; i += 1) {
@@ -60,4 +55,4 @@ function commitTimes(monitor: boolean): number[] {
 
 const without = median(commitTimes(false));
 const withMonitor = median(commitTimes(true));
-console.log(`kuaishou-monitor: a commit with the monitor ${(withMonitor / without).toFixed(2)}x one without (50 stores, 20,000 reminders)`);
+console.log(`kuaishou-monitor: a commit with the monitor ${(withMonitor / without).toFixed(2)}x one without (50 stores, 20,000 reminders; target at most 1.2x)`);

@@ -61,7 +61,8 @@ import type { Shop, WorkspaceState } from "../workspace/records.js";
 import { defaultOrigins, type PlatformOrigins } from "../connectors/origins.js";
 import { createOverviewReader } from "../connectors/overview-reader.js";
 import { createShopBrowser, type ShopBrowser } from "../connectors/shop-browser.js";
-import { checkKuaishouEmployees } from "../connectors/kuaishou-employee.js";
+import { createKuaishouMonitor } from "../connectors/kuaishou-employee.js";
+import { current, isDraft } from "mutative";
 import { readKuaishouPage } from "../connectors/kuaishou-reader.js";
 import { kuaishouStatusText, kuaishouWorkspaceStores, type KuaishouStore } from "../connectors/kuaishou-stores.js";
 import { runMerchantJobs, type MerchantJobOptions } from "../connectors/merchant-jobs.js";
@@ -102,15 +103,19 @@ function resolveWork(options: ServerOptions): Readonly<ServerWork> {
   return Object.freeze(work as ServerWork);
 }
 
-/** The Kuaishou clerks' monitor over a workspace copy: its reminders and patrol statuses brought up to date. */
-function kuaishouMonitor(workspace: WorkspaceState, now: number): void {
-  const saved = checkKuaishouEmployees(workspace.kuaishouStores as KuaishouStore[] | undefined, {
-    todos: workspace.todos,
-    patrol: workspace.kuaishouPatrol,
-  }, now);
-  workspace.todos = saved.todos!;
-  workspace.kuaishouPatrol = saved.patrol!;
+/** A draft's current value (its original while untouched), or the value itself. */
+function plainValue<T>(value: T): T {
+  return isDraft(value) ? (current(value as object) as T) : value;
 }
+
+/**
+ * The Kuaishou clerks' monitor over a workspace copy: its reminders and patrol statuses brought up to date, checking
+ * again only the stores whose records, reminders or freshness changed.
+ */
+function kuaishouMonitor(workspace: WorkspaceState, now: number): void {
+  incrementalMonitor(workspace, now);
+}
+const incrementalMonitor = createKuaishouMonitor(plainValue);
 
 const workKeys: readonly (keyof ServerWork)[] = Object.freeze([
   "tick",
