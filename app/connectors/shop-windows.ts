@@ -7,7 +7,7 @@ import { basename, dirname, join, resolve } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { httpError } from "../workspace/errors.js";
 import { ensurePrivateDir } from "../workspace/files.js";
-import type { BrowserProcess, BrowserProcesses } from "../platform/browser-processes.js";
+import { PIPE_SWITCH, pipeStdio, pipedBrowser, type BrowserProcess, type BrowserProcesses, type PipedBrowser } from "../platform/browser-processes.js";
 import { windowSandboxArgs, windowSandboxOn } from "../platform/browser-executable.js";
 import type { PlatformOrigins } from "./origins.js";
 import type { SlotPriority } from "./browser-pool.js";
@@ -40,6 +40,8 @@ export interface WindowWaits {
   readonly looks: number;
   readonly closeGapMs: number;
   readonly closeRounds: number;
+  /** How long a window asked to close over its pipe has before it is signalled. */
+  readonly pipeCloseMs: number;
   readonly kuaishouLaunchMs: number;
   readonly kuaishouNavigationMs: number;
 }
@@ -49,6 +51,7 @@ export const windowWaits: WindowWaits = Object.freeze({
   looks: 5,
   closeGapMs: 350,
   closeRounds: 4,
+  pipeCloseMs: 8000,
   kuaishouLaunchMs: 20_000,
   kuaishouNavigationMs: 25_000,
 });
@@ -156,6 +159,9 @@ export function createShopWindows(options: ShopWindowsOptions): ShopWindows {
   let queue: Promise<unknown> = Promise.resolve();
   const chains = new Map<string, Promise<unknown>>();
   const kuaishouWindows = new Map<string, BrowserContext>();
+  // On Linux a window is closed through its pipe first: a signal may end it before it has saved its login.
+  const piping = platform === "linux";
+  const piped = new Map<number, PipedBrowser>();
 
   const withShopWindow = <T>(operation: () => Promise<T>): Promise<T> => {
     const run = queue.then(operation, operation);
@@ -186,9 +192,9 @@ export function createShopWindows(options: ShopWindowsOptions): ShopWindows {
     ensurePrivateDir(dirname(profile));
     let child: ChildProcess;
     try {
-      child = spawn(options.executable, loginWindowArgs(profile, address, extraArgs), {
+      child = spawn(options.executable, loginWindowArgs(profile, address, piping ? [...extraArgs, PIPE_SWITCH] : extraArgs), {
         detached: true,
-        stdio: "ignore",
+        stdio: piping ? [...pipeStdio] : "ignore",
         windowsHide: false,
         env: options.env ?? process.env,
       });
@@ -197,6 +203,11 @@ export function createShopWindows(options: ShopWindowsOptions): ShopWindows {
       throw httpError(503, windowTexts.startFailed);
     }
     child.unref();
+    const browser = piping ? pipedBrowser(child) : null;
+    if (browser) {
+      piped.set(browser.pid, browser);
+      child.once("exit", () => piped.delete(browser.pid));
+    }
     const profileKey = key(profile);
     for (let look = 0; look < waits.looks; look++) {
       if (look > 0) await sleep(waits.lookGapMs);
@@ -209,6 +220,12 @@ export function createShopWindows(options: ShopWindowsOptions): ShopWindows {
   async function closeBrowserWindows(select: (entry: BrowserProcess) => boolean): Promise<void> {
     const remaining = async () => (await processes.list()).filter((entry) => entry.visible && !entry.headless && select(entry));
     let open = await remaining();
+    const ownPipes = open.flatMap((entry) => piped.get(entry.pid) ?? []);
+    if (ownPipes.length > 0) {
+      await Promise.all(ownPipes.map((browser) => browser.close(waits.pipeCloseMs)));
+      open = await remaining();
+    }
+    // What is left (not started here, or not closed in time) is signalled, each pid checked again first.
     for (let round = 0; round < waits.closeRounds && open.length > 0; round++) {
       await processes.closeWindows(open.map((entry) => entry.pid));
       await sleep(waits.closeGapMs);

@@ -1,6 +1,7 @@
 // Running browser main processes that name a profile folder, and asking one of them to close its window.
 // Windows: a CIM query through PowerShell. Linux: /proc/<pid>/cmdline.
-import { execFile } from "node:child_process";
+import { execFile, type ChildProcess } from "node:child_process";
+import type { Readable, Writable } from "node:stream";
 import { readFileSync, readdirSync } from "node:fs";
 import { basename, posix, win32 } from "node:path";
 
@@ -194,4 +195,44 @@ export function linuxBrowserProcesses(
 /** The implementation for an operating system. */
 export function browserProcesses(platform: NodeJS.Platform = process.platform): BrowserProcesses {
   return platform === "win32" ? windowsBrowserProcesses() : linuxBrowserProcesses();
+}
+
+// ---- a browser this program started with a pipe ----
+
+/** The switch that gives the browser its debugging protocol on descriptors 3 (in) and 4 (out), never on a port. */
+export const PIPE_SWITCH = "--remote-debugging-pipe";
+/** The standard streams of a browser started with the pipe switch. */
+export const pipeStdio = Object.freeze(["ignore", "ignore", "ignore", "pipe", "pipe"] as const);
+
+export interface PipedBrowser {
+  readonly pid: number;
+  /** Asks the browser to close as its own close would (saving its profile); true once it has exited within `waitMs`. */
+  close(waitMs: number): Promise<boolean>;
+}
+
+/** The pipe of a browser started with `PIPE_SWITCH` and `pipeStdio`; null without one. */
+export function pipedBrowser(child: ChildProcess): PipedBrowser | null {
+  const input = child.stdio[3] as Writable | null | undefined;
+  const output = child.stdio[4] as Readable | null | undefined;
+  if (!validPid(child.pid) || !input || !output) return null;
+  // The replies are read and dropped; neither end keeps this program running.
+  output.resume();
+  for (const stream of [input, output] as unknown as { unref?: () => void; on: (event: string, listener: () => void) => void }[]) {
+    stream.on("error", () => undefined);
+    stream.unref?.();
+  }
+  let exited = child.exitCode !== null || child.signalCode !== null;
+  const exit = exited ? Promise.resolve() : new Promise<void>((done) => child.once("exit", () => ((exited = true), done())));
+  return {
+    pid: child.pid,
+    async close(waitMs) {
+      if (exited) return true;
+      input.write(`${JSON.stringify({ id: 1, method: "Browser.close" })}\0`);
+      let timer: NodeJS.Timeout | undefined;
+      const late = new Promise<void>((done) => (timer = setTimeout(done, waitMs)));
+      await Promise.race([exit, late]);
+      clearTimeout(timer);
+      return exited;
+    },
+  };
 }

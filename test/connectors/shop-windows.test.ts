@@ -175,6 +175,37 @@ describe("visible windows under a virtual display", { concurrency: false }, () =
     assert.deepEqual(await visible(), []);
   });
 
+  test("a login window closed right after the login keeps it for the next open of its profile", async () => {
+    // A page on this computer that logs in at the fixture at once: the login lands in the window's own profile.
+    const login = createServer((_req, res) => {
+      res.writeHead(200, { "content-type": "text/html; charset=utf-8" });
+      res.end(`<!doctype html><meta charset="utf-8"><form method="post" action="${office.origin}/login/common"></form><script>document.forms[0].submit()</script>`);
+    });
+    await new Promise<void>((done) => login.listen(0, "127.0.0.1", done));
+    const profile = resolve(data, "shop-browser-profiles", "shop-11");
+    const seen = office.requests.length;
+    const since = () => office.requests.slice(seen);
+    try {
+      await shops.launchBrowserWindow(profile, `http://127.0.0.1:${(login.address() as AddressInfo).port}/`);
+      for (let look = 0; look < 200 && !since().some((entry) => entry.method === "GET" && entry.path.startsWith("/ffa/")); look++) {
+        await new Promise((done) => setTimeout(done, 50));
+      }
+      assert.ok(since().some((entry) => entry.method === "POST" && entry.path === "/login/common"), "the window logged in");
+      await shops.hideShopBrowser(data, "11");
+      assert.deepEqual((await ours()).filter((entry) => entry.profile === profile.toLowerCase()), []);
+    } finally {
+      await new Promise<void>((done) => login.close(() => done()));
+    }
+    const context = await chromium.launchPersistentContext(profile, { executablePath: chromiumPath(), args: harnessArgs() });
+    try {
+      const page = context.pages()[0] ?? (await context.newPage());
+      await page.goto(`${office.origin}/ffa/mshop/homepage/index`);
+      assert.equal(new URL(page.url()).pathname, "/ffa/mshop/homepage/index", "still logged in");
+    } finally {
+      await context.close();
+    }
+  });
+
   test("a browser that does not start or does not show a window is never reported as open", async () => {
     const cases: [string | null, number, string][] = [
       ["/bin/true", 503, windowTexts.notVisible],
