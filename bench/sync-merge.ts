@@ -24,4 +24,4 @@ for (let i = 0; i < rounds; i += 1) {
   mergeWorkspace(local, projectWorkspace(state), merged);
   passes.push(performance.now() - t1);
 }
-console.log(`sync-merge: one full pass ${(median(passes) / median(copies)).toFixed(1)}x a JSON copy of the record (${(remoteText.length / 1e6).toFixed(1)} MB record)`);
+console.log(`sync-merge: one full pass ${(median(passes) / median(copies)).toFixed(1)}x a JSON copy of the record (${(remoteText.length / 1e6).toFixed(1)} MB record; target at most 3x)`);

@@ -3,10 +3,10 @@
 import { createHash } from "node:crypto";
 import type { WorkspaceState } from "../workspace/records.js";
 import {
-  cleanImportDay,
   cleanKuaishouStore,
   cleanWorkspace,
   emptyOperations,
+  importDayTravels,
   isDate,
   isRecord,
   same,
@@ -54,36 +54,67 @@ function own<T>(record: Record<string, T> | undefined, key: string): T | undefin
   return record && Object.hasOwn(record, key) ? record[key] : undefined;
 }
 
+type Grouped = Map<string, [string, unknown][]>;
+
+/** The workspace's reminders, tasks, journal and import days, each grouped by the stall it belongs to, in one pass. */
+export interface OperationsIndex {
+  todos: Grouped;
+  tasks: Grouped;
+  merchant: Grouped;
+  imports: Grouped;
+}
+
+function push(groups: Grouped, shopId: string, entry: [string, unknown]): void {
+  const list = groups.get(shopId);
+  if (list) list.push(entry);
+  else groups.set(shopId, [entry]);
+}
+
+export function operationsIndex(state: WorkspaceState): OperationsIndex {
+  const index: OperationsIndex = { todos: new Map(), tasks: new Map(), merchant: new Map(), imports: new Map() };
+  for (const todo of state.todos) if (typeof todo.shopId === "string") push(index.todos, todo.shopId, [todo.id, todo]);
+  const expert = state.expert ?? {};
+  for (const [key, task] of Object.entries(expert.tasks ?? {})) if (typeof task.shopId === "string") push(index.tasks, task.shopId, [key, task]);
+  // Journal keys are "<stall id>:<operation key>"; stall ids hold no colon.
+  for (const [key, record] of Object.entries(state.merchantOperations ?? {})) {
+    const colon = key.indexOf(":");
+    if (colon > 0) push(index.merchant, key.slice(0, colon), [key, record]);
+  }
+  for (const [day, stores] of Object.entries(expert.imports ?? {})) {
+    if (!stores || typeof stores !== "object") continue;
+    for (const shopId of Object.keys(stores)) push(index.imports, shopId, [day, (stores as Record<string, unknown>)[shopId]]);
+  }
+  return index;
+}
+
 /** One stall's reminders, follow-up tasks, rules, imports and journal, before cleaning. */
-export function projectOperations(state: WorkspaceState, shop: { id: string }): Stored {
+export function projectOperations(state: WorkspaceState, shop: { id: string }, index: OperationsIndex = operationsIndex(state)): Stored {
   const todos: Stored = {};
-  for (const todo of state.todos) {
-    if (todo.shopId !== shop.id) continue;
-    const rest = todoRef(todo.id, shop.id);
+  for (const [id, todo] of index.todos.get(shop.id) ?? []) {
+    const rest = todoRef(id, shop.id);
     if (rest !== "") todos[rest] = todo;
   }
-  const expert = state.expert ?? {};
   const tasks: Stored = {};
-  for (const [key, task] of Object.entries(expert.tasks ?? {})) {
-    if (task.shopId !== shop.id) continue;
-    tasks[key] = { ...task, todoId: todoRef(task.todoId, shop.id), alertKey: alertRef(task.alertKey, shop.id, "$shop") };
+  for (const [key, task] of index.tasks.get(shop.id) ?? []) {
+    const { todoId, alertKey } = task as { todoId?: unknown; alertKey?: unknown };
+    tasks[key] = { ...(task as object), todoId: todoRef(todoId, shop.id), alertKey: alertRef(alertKey, shop.id, "$shop") };
   }
   const merchant: Stored = {};
-  for (const [key, record] of Object.entries(state.merchantOperations ?? {})) {
+  for (const [key, record] of index.merchant.get(shop.id) ?? []) {
     const rest = todoRef(key, shop.id);
     if (rest !== "") merchant[rest] = record;
   }
   // Days with no travelling report (only a "channel" import, say) are left out before the cleaner keeps its newest.
   const imports: Stored = {};
-  for (const [day, stores] of Object.entries(expert.imports ?? {})) {
-    const entry = own(stores, shop.id);
-    if (entry !== undefined && cleanImportDay(entry) !== undefined) imports[day] = entry;
+  for (const [day, entry] of index.imports.get(shop.id) ?? []) {
+    if (importDayTravels(entry)) imports[day] = entry;
   }
-  return { todos, tasks, rules: own(expert.rules, shop.id) ?? null, imports, merchant };
+  return { todos, tasks, rules: own(state.expert?.rules, shop.id) ?? null, imports, merchant };
 }
 
 /** The live workspace as a cleaned sync record. */
 export function projectWorkspace(state: WorkspaceState): SyncWorkspace {
+  const index = operationsIndex(state);
   const shops = state.shops
     .filter((shop) => typeof shop.localProfile?.name === "string" && shop.localProfile.name !== "")
     .map((shop) => ({
@@ -95,18 +126,19 @@ export function projectWorkspace(state: WorkspaceState): SyncWorkspace {
       shipmentStatsByDay: shop.shipmentStatsByDay,
       qianchuanRoiByDay: shop.qianchuanRoiByDay,
       qianchuan: { accountId: shop.qianchuanAccountId, noAccount: shop.qianchuanNoAccount },
-      operations: projectOperations(state, shop),
+      operations: projectOperations(state, shop, index),
     }));
   const kuaishouStores = (state.kuaishouStores ?? []).map((store) => {
     const todos: Stored = {};
-    for (const todo of state.todos) if (todo.shopId === store.id) todos[todo.id] = todo;
+    for (const [id, todo] of index.todos.get(String(store.id)) ?? []) todos[id] = todo;
     return { ...store, todos };
   });
   return cleanWorkspace({ shops, kuaishouStores, rules: own(state.expert?.rules, "default") ?? null });
 }
 
 // ---------------------------------------------------------------------------------------------
-// Merges
+// Merges. Cleaned records are never changed, so a merge shares their parts instead of copying them; the result
+// is cleaned into records of its own.
 
 /**
  * Field by field from the baseline: a field only one side changed takes that side's value; records on every side
@@ -114,8 +146,8 @@ export function projectWorkspace(state: WorkspaceState): SyncWorkspace {
  * (this computer's, unless told); the conflict finder reports it.
  */
 export function mergeSettings(base: unknown, local: unknown, remote: unknown, preferred: "local" | "remote" = "local"): unknown {
-  if (same(local, base)) return structuredClone(remote);
-  if (same(remote, base)) return structuredClone(local);
+  if (same(local, base)) return remote;
+  if (same(remote, base)) return local;
   if (isRecord(local) && isRecord(remote)) {
     const baseRecord = isRecord(base) ? base : {};
     const out: SyncRecord = {};
@@ -126,15 +158,15 @@ export function mergeSettings(base: unknown, local: unknown, remote: unknown, pr
     }
     return out;
   }
-  return structuredClone(preferred === "local" ? local : remote);
+  return preferred === "local" ? local : remote;
 }
 
 /** Every day of both sides; a day on both takes this computer's reading only when it was checked strictly later. */
 export function mergeReadings<T extends { checkedAt?: unknown }>(local: Record<string, T>, remote: Record<string, T>): Record<string, T> {
-  const out: Record<string, T> = structuredClone(remote);
+  const out: Record<string, T> = { ...remote };
   for (const [day, reading] of Object.entries(local)) {
     const theirs = own(remote, day);
-    if (theirs === undefined || Number(reading.checkedAt ?? 0) > Number(theirs.checkedAt ?? 0)) out[day] = structuredClone(reading);
+    if (theirs === undefined || Number(reading.checkedAt ?? 0) > Number(theirs.checkedAt ?? 0)) out[day] = reading;
   }
   return out;
 }
@@ -159,7 +191,7 @@ export function mergeRecords(base: Record<string, SyncRecord> | undefined, local
   const b = base ?? {};
   const s = local ?? {};
   const r = remote ?? {};
-  const out: Record<string, SyncRecord> = structuredClone(r);
+  const out: Record<string, SyncRecord> = { ...r };
   const keys = new Set([...Object.keys(b), ...Object.keys(s), ...Object.keys(r)]);
   for (const key of keys) {
     const be = own(b, key);
@@ -167,7 +199,7 @@ export function mergeRecords(base: Record<string, SyncRecord> | undefined, local
     const re = own(r, key);
     if (be === undefined) {
       if (se === undefined) continue;
-      if (re === undefined || stamp(se) >= stamp(re)) out[key] = structuredClone(se);
+      if (re === undefined || stamp(se) >= stamp(re)) out[key] = se;
       continue;
     }
     if (se === undefined) {
@@ -176,13 +208,13 @@ export function mergeRecords(base: Record<string, SyncRecord> | undefined, local
     }
     if (same(se, be)) continue;
     if (re === undefined) continue;
-    if (same(re, be) || stamp(se) >= stamp(re)) out[key] = structuredClone(se);
+    if (same(re, be) || stamp(se) >= stamp(re)) out[key] = se;
   }
   return out;
 }
 
 export function mergeOperations(base: SyncOperations, local: SyncOperations, remote: SyncOperations): SyncOperations {
-  const imports: Record<string, Record<string, SyncRecord>> = structuredClone(remote.imports);
+  const imports: Record<string, Record<string, SyncRecord>> = { ...remote.imports };
   for (const day of new Set([...Object.keys(base.imports), ...Object.keys(local.imports)])) {
     imports[day] = mergeRecords(own(base.imports, day), own(local.imports, day), own(remote.imports, day), stamps.imports);
   }
@@ -221,14 +253,14 @@ export const unsetQianchuan: Readonly<SyncShop["qianchuan"]> = Object.freeze({ a
  * conflict on the whole record (this computer's value stands until it is chosen).
  */
 export function mergeWhole<T>(base: T, local: T, remote: T): T {
-  return structuredClone(same(local, base) ? remote : local);
+  return same(local, base) ? remote : local;
 }
 
 export function mergeShop(base: SyncShop | undefined, local: SyncShop, remote: SyncShop): SyncShop {
-  const snapshots = structuredClone(remote.snapshots);
+  const snapshots = { ...remote.snapshots };
   for (const [day, snapshot] of Object.entries(local.snapshots)) {
     const theirs = own(remote.snapshots, day);
-    if (theirs === undefined || snapshotRanksHigher(snapshot, theirs, day)) snapshots[day] = structuredClone(snapshot);
+    if (theirs === undefined || snapshotRanksHigher(snapshot, theirs, day)) snapshots[day] = snapshot;
   }
   // Readings that tie stay the service's, like snapshots.
   const localShipped = local.shipmentStats?.checkedAt ?? 0;
@@ -240,7 +272,7 @@ export function mergeShop(base: SyncShop | undefined, local: SyncShop, remote: S
     profile: mergeSettings(base?.profile, local.profile, remote.profile, base ? "local" : "remote") as SyncShop["profile"],
     settings: mergeSettings(base?.settings, local.settings, remote.settings, base ? "local" : "remote") as SyncRecord,
     snapshots,
-    shipmentStats: structuredClone(localShipped > remoteShipped ? local.shipmentStats : remote.shipmentStats),
+    shipmentStats: localShipped > remoteShipped ? local.shipmentStats : remote.shipmentStats,
     shipmentStatsByDay: mergeReadings(local.shipmentStatsByDay, remote.shipmentStatsByDay),
     qianchuan: mergeWhole(base?.qianchuan ?? unsetQianchuan, local.qianchuan, remote.qianchuan),
     qianchuanRoiByDay: mergeReadings(local.qianchuanRoiByDay as Record<string, SyncRecord>, remote.qianchuanRoiByDay as Record<string, SyncRecord>),
@@ -249,14 +281,15 @@ export function mergeShop(base: SyncShop | undefined, local: SyncShop, remote: S
 }
 
 export function mergeKuaishouStore(base: SyncKuaishouStore | undefined, local: SyncKuaishouStore, remote: SyncKuaishouStore): SyncKuaishouStore {
-  const merged = mergeSettings(base, local, remote) as SyncRecord;
+  // A copy of its own: the two fields written below must not land in a side's record.
+  const merged = { ...(mergeSettings(base, local, remote) as SyncRecord) };
   const localChecked = isRecord(local.homepageSnapshot) ? Number(local.homepageSnapshot.checkedAt ?? 0) : 0;
   const remoteChecked = isRecord(remote.homepageSnapshot) ? Number(remote.homepageSnapshot.checkedAt ?? 0) : 0;
-  merged.homepageSnapshot = structuredClone(localChecked > remoteChecked ? local.homepageSnapshot : remote.homepageSnapshot);
+  merged.homepageSnapshot = localChecked > remoteChecked ? local.homepageSnapshot : remote.homepageSnapshot;
   merged.todos = mergeRecords(base?.todos as Record<string, SyncRecord> | undefined, local.todos as Record<string, SyncRecord>, remote.todos as Record<string, SyncRecord>, stamps.kuaishouTodos);
   const cleaned = cleanKuaishouStore(merged);
   // Every side is a cleaned store of the same id, so the merge of them cleans too.
-  return cleaned ?? structuredClone(remote);
+  return cleaned ?? remote;
 }
 
 /** The stores of one kind after the workspace merge's steps: start from the service, drop deletions here, merge. */

@@ -79,6 +79,17 @@ const UNSAFE_KEYS: ReadonlySet<string> = new Set(["__proto__", "constructor", "p
 // eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u001f\u007f]/;
 
+/**
+ * Records, stalls and stores this module's cleaners made. Nothing changes a cleaned value afterwards (every sync
+ * function treats its inputs as read-only and copies before it writes), so cleaning one again gives it back as it is.
+ */
+const canonical = new WeakSet<object>();
+
+function made<T extends object>(value: T): T {
+  canonical.add(value);
+  return value;
+}
+
 export function isRecord(value: unknown): value is SyncRecord {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
@@ -105,13 +116,23 @@ export function isAmount(value: unknown): value is number {
   return typeof value === "number" && Number.isFinite(value) && Math.abs(value) <= AMOUNT_LIMIT;
 }
 
+// Day texts already judged; every record holds the same few hundred days again and again.
+const judgedDays = new Map<string, boolean>();
+
 export function isDate(value: unknown): value is string {
-  if (typeof value !== "string") return false;
+  if (typeof value !== "string" || value.length !== 10) return false;
+  const known = judgedDays.get(value);
+  if (known !== undefined) return known;
   const match = DATE_PATTERN.exec(value);
-  if (!match) return false;
-  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
-  const date = new Date(Date.UTC(year, month - 1, day));
-  return date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day;
+  let valid = false;
+  if (match) {
+    const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
+    const date = new Date(Date.UTC(year, month - 1, day));
+    valid = date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day;
+  }
+  if (judgedDays.size >= 100_000) judgedDays.clear();
+  judgedDays.set(value, valid);
+  return valid;
 }
 
 export function isSafeKey(value: unknown): value is string {
@@ -170,12 +191,12 @@ export const taskSwitchNames = Object.freeze([
   "stale", "reviews", "qualityReturns", "crossOrders", "warning", "renew",
 ] as const);
 export const monitorKeys = Object.freeze(["pendingShipping", "pendingAftersale", "shippingDue24h", "abnormalPackages"] as const);
-const metricKeys: readonly string[] = Object.freeze([...amountMetricKeys, ...countMetricKeys]);
+const metricKeys: ReadonlySet<string> = new Set([...amountMetricKeys, ...countMetricKeys]);
 const propKeys: readonly string[] = Object.freeze(marketCatalog.props.flatMap((category) => category.items.map((item) => item.key)));
-const reportColumns: Readonly<Record<string, readonly string[]>> = Object.freeze({
-  products: Object.freeze(["id", "name", "paid", "refund", "orders", "exposures", "clicks"]),
-  plans: Object.freeze(["id", "name", "spend", "netPaid", "netOrders", "roi", "marketingRoi", "refundRate", "advertiserId", "accountName", "mode"]),
-  fees: Object.freeze(["platformFee", "creatorCommission", "serviceCommission", "shippingExpense", "shippingInsurance", "settlement"]),
+const reportColumns: Readonly<Record<string, ReadonlySet<string>>> = Object.freeze({
+  products: new Set(["id", "name", "paid", "refund", "orders", "exposures", "clicks"]),
+  plans: new Set(["id", "name", "spend", "netPaid", "netOrders", "roi", "marketingRoi", "refundRate", "advertiserId", "accountName", "mode"]),
+  fees: new Set(["platformFee", "creatorCommission", "serviceCommission", "shippingExpense", "shippingInsurance", "settlement"]),
 });
 const reportTextColumns: ReadonlySet<string> = new Set(["id", "name", "advertiserId", "accountName", "mode"]);
 const readingSources = Object.freeze(["browser-qianchuan", "browser-qianchuan-shop", "report-import"]);
@@ -282,10 +303,15 @@ function cleanSettings(input: unknown): SyncRecord {
 function cleanSnapshot(input: unknown): SyncRecord | undefined {
   if (!isRecord(input) || !isRecord(input.metrics) || !isWhole(input.savedAt, 0)) return undefined;
   const metrics: Record<string, number> = {};
-  for (const [key, value] of Object.entries(input.metrics)) {
-    if (metricKeys.includes(key) && isAmount(value)) metrics[key] = value;
+  let kept = 0;
+  for (const key in input.metrics) {
+    const value = input.metrics[key];
+    if (Object.hasOwn(input.metrics, key) && metricKeys.has(key) && isAmount(value)) {
+      metrics[key] = value;
+      kept += 1;
+    }
   }
-  if (Object.keys(metrics).length === 0) return undefined;
+  if (kept === 0) return undefined;
   const out: SyncRecord = {
     metrics,
     savedAt: input.savedAt,
@@ -374,13 +400,26 @@ export function cleanTask(input: unknown, id: string): SyncRecord | undefined {
   };
 }
 
+/** Whether a report of `kind` survives cleaning: a travelling kind, a list of rows and an instant. */
+function reportTravels(input: unknown, kind: string): input is SyncRecord & { rows: unknown[] } {
+  return Object.hasOwn(reportColumns, kind) && isRecord(input) && Array.isArray(input.rows) && isInstant(input.updatedAt);
+}
+
+/** Whether one day's imports of a stall hold any report that travels. */
+export function importDayTravels(input: unknown): boolean {
+  if (!isRecord(input)) return false;
+  for (const kind in input) if (Object.hasOwn(input, kind) && isSafeKey(kind) && reportTravels(input[kind], kind)) return true;
+  return false;
+}
+
 export function cleanReport(input: unknown, kind: string): SyncRecord | undefined {
-  const columns = Object.hasOwn(reportColumns, kind) ? reportColumns[kind]! : undefined;
-  if (!columns || !isRecord(input) || !Array.isArray(input.rows) || !isInstant(input.updatedAt)) return undefined;
+  if (!reportTravels(input, kind)) return undefined;
+  const columns = reportColumns[kind]!;
   const rows = input.rows.filter(isRecord).map((row) => {
     const out: SyncRecord = {};
-    for (const [name, value] of Object.entries(row)) {
-      if (!columns.includes(name)) continue;
+    for (const name in row) {
+      if (!Object.hasOwn(row, name) || !columns.has(name)) continue;
+      const value = row[name];
       if (reportTextColumns.has(name)) {
         if (typeof value === "string") out[name] = text(value, 160);
       } else if (isAmount(value)) {
@@ -440,6 +479,7 @@ function cleanShipments(latestInput: unknown, historyInput: unknown): { latest: 
 }
 
 export function cleanShop(input: unknown): SyncShop | undefined {
+  if (isRecord(input) && canonical.has(input)) return input as unknown as SyncShop;
   if (!isRecord(input) || typeof input.key !== "string" || !SYNC_KEY.test(input.key)) return undefined;
   const profileInput = isRecord(input.profile) ? input.profile : {};
   const name = text(profileInput.name, 40).trim();
@@ -449,7 +489,7 @@ export function cleanShop(input: unknown): SyncShop | undefined {
   if (officialId !== "") profile.officialId = officialId;
   const shipments = cleanShipments(input.shipmentStats, input.shipmentStatsByDay);
   const qianchuan = isRecord(input.qianchuan) ? input.qianchuan : {};
-  return {
+  return made({
     key: input.key,
     profile,
     settings: cleanSettings(input.settings),
@@ -462,7 +502,7 @@ export function cleanShop(input: unknown): SyncShop | undefined {
     },
     qianchuanRoiByDay: cleanHistory(input.qianchuanRoiByDay, cleanRoi),
     operations: cleanOperations(input.operations),
-  };
+  });
 }
 
 function cleanHomepage(input: unknown): SyncRecord | null {
@@ -500,10 +540,11 @@ function cleanKuaishouStorefront(input: unknown): SyncRecord | null {
 }
 
 export function cleanKuaishouStore(input: unknown): SyncKuaishouStore | undefined {
+  if (isRecord(input) && canonical.has(input)) return input as SyncKuaishouStore;
   if (!isRecord(input) || typeof input.id !== "string" || !KUAISHOU_ID.test(input.id)) return undefined;
   const name = text(input.name, 80).trim();
   if (name === "") return undefined;
-  return {
+  return made<SyncKuaishouStore>({
     id: input.id,
     platform: "kuaishou",
     name,
@@ -519,11 +560,12 @@ export function cleanKuaishouStore(input: unknown): SyncKuaishouStore | undefine
     employee: cleanEmployee(input.employee, true),
     homepageSnapshot: cleanHomepage(input.homepageSnapshot),
     todos: cleanMap(input.todos, cleanTodo),
-  };
+  });
 }
 
 /** The canonical record, or a 400 error naming what is broken. */
 export function cleanWorkspace(payload: unknown): SyncWorkspace {
+  if (isRecord(payload) && canonical.has(payload)) return payload as unknown as SyncWorkspace;
   if (!isRecord(payload) || !Array.isArray(payload.shops)) throw httpError(400, syncTexts.badFormat);
   const shops: SyncShop[] = [];
   const keys = new Set<string>();
@@ -541,24 +583,31 @@ export function cleanWorkspace(payload: unknown): SyncWorkspace {
     ids.add(store.id);
     stores.push(store);
   }
-  return {
+  return made({
     shops: shops.sort((a, b) => byKey(a.key, b.key)),
     kuaishouStores: stores.sort((a, b) => byKey(a.id, b.id)),
     rules: cleanRules(payload.rules),
-  };
+  });
 }
 
 /** Deep equality of cleaned values: records by their set of names, lists in order; absent never equals null. */
 export function same(a: unknown, b: unknown): boolean {
   if (a === b) return true;
-  if (Array.isArray(a) || Array.isArray(b)) {
-    if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
-    return a.every((entry, i) => same(entry, b[i]));
+  if (typeof a !== "object" || typeof b !== "object" || a === null || b === null) return false;
+  const aList = Array.isArray(a);
+  if (aList || Array.isArray(b)) {
+    if (!aList || !Array.isArray(b) || a.length !== b.length) return false;
+    for (let i = 0; i < a.length; i += 1) if (!same(a[i], b[i])) return false;
+    return true;
   }
-  if (isRecord(a) && isRecord(b)) {
-    const names = Object.keys(a);
-    if (names.length !== Object.keys(b).length) return false;
-    return names.every((name) => Object.hasOwn(b, name) && same(a[name], b[name]));
+  const left = a as SyncRecord;
+  const right = b as SyncRecord;
+  let count = 0;
+  for (const name in left) {
+    if (!Object.hasOwn(left, name)) continue;
+    if (!Object.hasOwn(right, name) || !same(left[name], right[name])) return false;
+    count += 1;
   }
-  return false;
+  for (const name in right) if (Object.hasOwn(right, name)) count -= 1;
+  return count === 0;
 }

@@ -159,7 +159,12 @@ test("merge laws over random edits of a baseline on both sides", () => {
       const B = applyEdits(start, base);
       const S = applyEdits(B, local);
       const R = applyEdits(B, remote);
+      const before = JSON.stringify([B, S, R]);
       const merged = mergeWorkspace(B, S, R);
+      resolveWorkspaceConflicts(merged, workspaceConflicts(B, S, R), "local");
+      // The merge shares the sides' parts; none of them may change.
+      assert.equal(JSON.stringify([B, S, R]), before, "the merge and the resolution leave their inputs as they were");
+      assert.equal(JSON.stringify(cleanWorkspace(JSON.parse(JSON.stringify(merged)))), JSON.stringify(merged), "the merge is canonical");
       assert.ok(same(mergeWorkspace(B, B, R), R), "nothing changed here gives the service's record");
       assert.ok(same(mergeWorkspace(S, S, S), S), "a record merged with itself is itself");
       assert.ok(same(cleanWorkspace(merged), merged), "the merge is clean");
