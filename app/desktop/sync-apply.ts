@@ -59,7 +59,8 @@ function boundedClerk(record: SyncRecord): SyncRecord {
 
 function applyClerk(live: Employee | undefined, record: SyncRecord, isNew: boolean): Employee {
   const clerk: Writable = { ...(live ?? {}) };
-  for (const [field, value] of Object.entries(boundedClerk(record))) {
+  // A copy: cleaned records are shared and never changed, the live clerk is the workspace's own.
+  for (const [field, value] of Object.entries(boundedClerk(structuredClone(record)))) {
     if (field === "character" && value === "") continue;
     clerk[field] = value;
   }
