@@ -1,12 +1,17 @@
 // Today's order reader: walks a store's verified order list newest first back to a cutoff, reads every order's
 // number, time, list address, recipient and products in one pass over the table, and reveals the full receiver
-// of at most four suspect orders on their detail pages. It reads only: nothing in the back office changes.
+// of at most four suspect orders on their detail pages. A page counts only when the rows shown are the list's reply
+// to this walk's own request, and the scan is complete only on the walker's proof of the list's end; refusals of a
+// reveal are heard in every notice the detail tab shows from the click on. It reads only: nothing in the back office
+// changes.
 import type { Locator, Page } from "playwright-core";
 import { beijingDayStart } from "../shared/beijing.js";
 import { isMasked } from "../shared/cross-order-policy.js";
 import { canonical, normalizeAddress, recipientName, restrictionOf } from "../orders/order-text.js";
 import type { DetailCandidate, DetailRestriction, OrderDetail, OrderScan, ProductReference, RestrictionKind, ScannedOrder } from "../orders/order-watch.js";
-import { dayInBeijing, pageTime, walk, type WalkWaits } from "./list-walker.js";
+import { connectorFailure, isConnectorFailure } from "./failures.js";
+import { dayInBeijing, pageTime, walk, walkTexts, type WalkWaits } from "./list-walker.js";
+import { watchOwnReplies } from "./own-replies.js";
 import { patrolListPaths } from "./shop-patrol.js";
 
 /** What the server tells a scan about the store's orders of today. */
@@ -50,8 +55,6 @@ export const orderReaderTexts = Object.freeze({
 
 export interface ReaderWaits {
   tabMs: number;
-  settleAttempts: number;
-  settleGapMs: number;
   pagerMs: number;
   detailDocumentMs: number;
   detailAddressMs: number;
@@ -65,8 +68,6 @@ export interface ReaderWaits {
 
 export const readerWaits: ReaderWaits = Object.freeze({
   tabMs: 9000,
-  settleAttempts: 40,
-  settleGapMs: 250,
   pagerMs: 500,
   detailDocumentMs: 15_000,
   detailAddressMs: 5000,
@@ -84,10 +85,13 @@ export interface ReaderOptions {
   walk?: Partial<WalkWaits>;
 }
 
+
 export const detailPath = "/ffa/morder/order/detail";
 export const PAGE_LIMIT = 100;
 export const MAX_REVEALS = 4;
 const PAGE_CHECKS = 40;
+/** Walks begun again after the list showed a reply to an earlier request. */
+const WALK_RESTARTS = 2;
 const ISSUE_LIMIT = 180;
 const orderIdForm = /^\d{12,24}$/;
 
@@ -235,22 +239,6 @@ async function pagerCount(page: Page, limitMs: number): Promise<number | undefin
   }
 }
 
-/** The rows of the current list page once they have settled: as many orders as the pager says, read alike twice. */
-export async function readReadyDailyRows(page: Page, running: () => boolean, options: ReaderOptions = {}): Promise<DailyRow[]> {
-  const waits = { ...readerWaits, ...options.waits };
-  let previous: string | undefined;
-  for (let attempt = 0; attempt < waits.settleAttempts && running(); attempt++) {
-    if (attempt > 0) await page.waitForTimeout(waits.settleGapMs);
-    const rows = await readDailyRows(page);
-    const expected = await pagerCount(page, waits.pagerMs);
-    const ready = expected === undefined || new Set(rows.filter((row) => row.id).map((row) => row.id)).size === expected;
-    const content = JSON.stringify(rows);
-    if (ready && content === previous) return rows;
-    previous = content;
-  }
-  throw new Error(orderReaderTexts.unsettled);
-}
-
 // ---- the orders of a scan ----
 
 export interface BuiltOrders {
@@ -296,6 +284,67 @@ function rowChanged(candidate: Pick<DetailCandidate, "address" | "recipient">, r
   );
 }
 
+/** Thrown by a page read when the list shows a reply to an earlier request: the walk begins again. */
+const staleReply = new Error("stale list reply");
+
+/** Whether a page shows as many orders as its pager says; true when the pager says nothing usable. */
+async function pagerAgrees(page: Page, rows: readonly DailyRow[], limitMs: number): Promise<boolean> {
+  const expected = await pagerCount(page, limitMs);
+  return expected === undefined || new Set(rows.filter((row) => row.id).map((row) => row.id)).size >= expected;
+}
+
+/**
+ * One walk of the list from the page shown: a page counts once the rows are the reply to this walk's request and as
+ * many as the pager says; an order repeated from an earlier page is left out, so the rows read are distinct and
+ * each is revealed at most once.
+ */
+async function walkOrders(
+  page: Page,
+  judge: (ids: readonly string[]) => "ours" | "pending" | "foreign",
+  running: () => boolean,
+  cutoff: number,
+  reveal: (rows: readonly DailyRow[]) => Promise<void>,
+  options: ReaderOptions,
+): Promise<{ rows: DailyRow[]; complete: boolean }> {
+  const waits = { ...readerWaits, ...options.waits };
+  const taken = new Set<string>();
+  try {
+    return await walk(
+      page,
+      async (listPage) => {
+        const rows = await readDailyRows(listPage);
+        const verdict = judge(rows.filter((row) => row.id).map((row) => row.id));
+        if (verdict === "foreign") throw staleReply;
+        if (verdict === "pending" || !(await pagerAgrees(listPage, rows, waits.pagerMs))) return [];
+        return rows.filter((row) => !row.id || !taken.has(row.id));
+      },
+      {
+        limit: PAGE_LIMIT,
+        running,
+        keepPartial: true,
+        pageWaitRetries: PAGE_CHECKS,
+        pageIdentity: (rows) => rows.map((row) => row.id),
+        listPath: patrolListPaths.orders,
+        onPage: async (_page, rows) => {
+          for (const row of rows) if (row.id) taken.add(row.id);
+          await reveal(rows);
+        },
+        stop: (rows) =>
+          rows.some((row) => {
+            const time = pageTime(row.time);
+            return time !== undefined && time < cutoff;
+          }),
+        waits: options.walk,
+      },
+    );
+  } catch (error) {
+    if (isConnectorFailure(error) && error.message === walkTexts.noData) {
+      throw connectorFailure("layout_changed", orderReaderTexts.unsettled, { steps: [...error.steps, "order rows never matched"] });
+    }
+    throw error;
+  }
+}
+
 /**
  * Reads today's orders of the verified order list and reveals the receivers of due candidates. Fails when a
  * list page never settles and with the walker's failures; a reveal never fails the scan.
@@ -320,10 +369,6 @@ export async function scanTodayOrders(
     const time = finiteTime(candidate.time);
     if (time !== undefined && time < cutoff) cutoff = time;
   }
-
-  const tab = page.getByRole("tab", { name: /^\s*全部订单/ }).first();
-  await tab.waitFor({ state: "visible", timeout: waits.tabMs });
-  if ((await tab.getAttribute("aria-selected")) !== "true") await tab.click({ timeout: waits.tabMs });
 
   const knownDetails = new Set(Array.isArray(known?.knownDetails) ? known!.knownDetails : []);
   const revealed = new Set<string>();
@@ -354,28 +399,23 @@ export async function scanTodayOrders(
     }
   };
 
-  const walked = await walk(
-    page,
-    async (listPage) => {
-      const rows = await readReadyDailyRows(listPage, running, options);
-      await reveal(rows);
-      return rows;
-    },
-    {
-      limit: PAGE_LIMIT,
-      listPath: patrolListPaths.orders,
-      running,
-      keepPartial: true,
-      pageWaitRetries: PAGE_CHECKS,
-      pageIdentity: (rows) => rows.find((row) => row.id)?.id ?? "",
-      stop: (rows) =>
-        rows.some((row) => {
-          const time = pageTime(row.time);
-          return time !== undefined && time < cutoff;
-        }),
-      waits: options.walk,
-    },
-  );
+  const tab = page.getByRole("tab", { name: /^\s*全部订单/ }).first();
+  await tab.waitFor({ state: "visible", timeout: waits.tabMs });
+  let walked: { rows: DailyRow[]; complete: boolean } = { rows: [], complete: false };
+  for (let attempt = 0; attempt <= WALK_RESTARTS; attempt++) {
+    // Armed before the tab is chosen: every reply from here on is judged against the walk's own requests.
+    const replies = watchOwnReplies(page, patrolListPaths.orders);
+    try {
+      if (attempt > 0 || (await tab.getAttribute("aria-selected")) !== "true") await tab.click({ timeout: waits.tabMs });
+      walked = await walkOrders(page, replies.judge, running, cutoff, reveal, options);
+      break;
+    } catch (error) {
+      if (error !== staleReply) throw error;
+      walked = { rows: [], complete: false };
+    } finally {
+      replies.stop();
+    }
+  }
 
   const built = buildTodayOrders(walked.rows, day);
   const complete = walked.complete && built.inOrder;
@@ -407,6 +447,36 @@ function listedOrder(id: string): boolean {
   const doc = (globalThis as unknown as { document: { querySelectorAll(s: string): ArrayLike<{ innerText: string }> } }).document;
   const pattern = new RegExp(`(?:订单编号|订单号)\\s*[:：]?\\s*${id}(?!\\d)`);
   return Array.from(doc.querySelectorAll("tbody tr.aurora-table-pair-header-row")).some((row) => pattern.test(row.innerText ?? ""));
+}
+
+const NOTICE_STORE = "__quillmereNotices";
+
+/** In-page: from now on, keeps the text of every element added to the page and of every text changed in it. */
+function armNotices(store: string): void {
+  type Node = { nodeType: number; textContent: string | null };
+  type Mutation = { type: string; target: Node; addedNodes: ArrayLike<Node> };
+  const scope = globalThis as unknown as Record<string, unknown> & {
+    MutationObserver: new (callback: (mutations: Mutation[]) => void) => { observe(target: unknown, options: object): void };
+    document: { documentElement: unknown };
+  };
+  const texts: string[] = [];
+  scope[store] = texts;
+  const keep = (text: string | null) => {
+    const trimmed = (text ?? "").trim();
+    if (trimmed && texts.length < 500) texts.push(trimmed.slice(0, 400));
+  };
+  new scope.MutationObserver((mutations) => {
+    for (const mutation of mutations) {
+      if (mutation.type === "characterData") keep(mutation.target.textContent);
+      for (const node of Array.from(mutation.addedNodes)) keep(node.textContent);
+    }
+  }).observe(scope.document.documentElement, { childList: true, subtree: true, characterData: true });
+}
+
+/** In-page: the texts kept since the notices were armed. */
+function heardNotices(store: string): string {
+  const texts = (globalThis as unknown as Record<string, unknown>)[store];
+  return Array.isArray(texts) ? texts.join("\n") : "";
 }
 
 /** In-page: the texts of the visible dialogs and alerts. */
@@ -484,16 +554,19 @@ export async function readCandidateDetail(
       return { issue: failureIssue(error) };
     }
     try {
+      // Armed before the click: a refusal that flashes by as a toast, an alert or a line is still heard.
+      await tab.evaluate(armNotices, NOTICE_STORE);
+      const refusal = async () => restrictionOf(`${await tab.evaluate(dialogText)}\n${await tab.evaluate(heardNotices, NOTICE_STORE)}`);
       await block.locator('[class*="style_detail-eye__"]').locator("visible=true").click({ timeout: waits.clickMs });
       // Waits, without failing, for a refusal or an unmasked address.
       const checks = Math.max(1, Math.ceil(waits.revealMs / waits.revealGapMs));
       for (let check = 0; check < checks; check++) {
         if (check > 0) await tab.waitForTimeout(waits.revealGapMs);
-        if (restrictionOf(await tab.evaluate(dialogText))) break;
+        if (await refusal()) break;
         const address = await block.locator('[class*="style_addr__"]').first().innerText({ timeout: waits.addressTextMs }).catch(() => "");
         if (address && !isMasked(address)) break;
       }
-      const kind = restrictionOf(await tab.evaluate(dialogText));
+      const kind = await refusal();
       const reading = await readBlock(block, waits);
       if (kind) return { ...reading, restriction: kind, issue: kind === "daily_limit" ? orderReaderTexts.dailyLimit : orderReaderTexts.permission };
       if (isMasked(reading.address) || isMasked(reading.recipient)) return { ...reading, issue: orderReaderTexts.stillMasked };

@@ -1,9 +1,14 @@
-// The refund-interception scan: the after-sale list read page by page, each row decoded into whether its parcel
-// can still be stopped, tracking numbers looked up in the row's tooltip where the row hides them, and the home
-// page's count of after-sales waiting. It reads only; nothing is submitted.
+// The refund-interception scan: the after-sale list read whole, page by page, each page taken only as the list's
+// reply to the scan's own request, each row decoded into whether its parcel can still be stopped, tracking numbers
+// looked up in the hovered row's own tooltip where the row hides them, and the home page's count of after-sales
+// waiting. A list not read to its proven end fails the scan; nothing is handed over then. It reads only; nothing is
+// submitted.
 import type { Page } from "playwright-core";
 import { deepFreeze } from "../shared/deep-freeze.js";
-import { merchantPage, merchantTime, nextPage, stamp, type AccessOptions, type AccessWaits } from "./page-access.js";
+import { connectorFailure } from "./failures.js";
+import { walk, type WalkWaits } from "./list-walker.js";
+import { watchOwnReplies } from "./own-replies.js";
+import { merchantPage, merchantTime, stamp, texts, type AccessOptions, type AccessWaits } from "./page-access.js";
 
 export interface AftersaleRow {
   sourceKey?: string;
@@ -54,19 +59,28 @@ export const interceptWords = deepFreeze({
 
 export interface InterceptWaits {
   readonly listMs: number;
-  readonly tooltipHiddenMs: number;
   readonly hoverMs: number;
+  /** How long the hovered row's own tooltip may take to show. */
   readonly tooltipVisibleMs: number;
+  readonly tooltipGapMs: number;
   readonly pendingLabelMs: number;
 }
 
 /** The waits of the scan; tests shorten them through `InterceptOptions.waits`. */
 export const interceptWaits: InterceptWaits = Object.freeze({
   listMs: 9000,
-  tooltipHiddenMs: 500,
   hoverMs: 1500,
   tooltipVisibleMs: 1800,
+  tooltipGapMs: 60,
   pendingLabelMs: 9000,
+});
+
+/** The pathname of the after-sale list's own page request. */
+export const refundListPath = "/api/aftersale/list";
+
+export const interceptTexts = Object.freeze({
+  incomplete: "售后列表未能完整读取，本次拦截检查未完成",
+  staleReply: "售后列表显示的不是本次查询的结果，本次拦截检查未完成",
 });
 
 export const INTERCEPT_PAGES = 10;
@@ -222,6 +236,8 @@ export function readAftersales(page: Page): Promise<AftersaleRow[]> {
 
 export interface InterceptOptions extends AccessOptions {
   waits?: Partial<AccessWaits & InterceptWaits>;
+  /** The list walker's waits (tests shorten them). */
+  walk?: Partial<WalkWaits>;
 }
 
 function waitsOf(options: InterceptOptions): InterceptWaits {
@@ -231,7 +247,58 @@ function waitsOf(options: InterceptOptions): InterceptWaits {
 const TOOLTIP_NUMBER = /物流单号\s*[:：]\s*([A-Za-z0-9]{8,30})(?![A-Za-z0-9])/;
 const TOOLTIP_KEY = /^child_\d{8,30}_\d{8,30}$/;
 
-/** The tracking numbers of the row's shipping tooltip; none when the row has no such status line. Fails when a wait fails. */
+interface Box {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/**
+ * Runs inside the page: the texts of the visible tooltips that belong to the item at `box`: a tooltip the item names
+ * (aria-describedby), else one placed against it, above or below within a few pixels and overlapping it across. A
+ * tooltip still fading beside another row is not this item's.
+ */
+function ownTooltips(input: { box: Box; key: string; number: string }): string[] {
+  type Element = {
+    innerText: string;
+    children: { length: number };
+    getAttribute(name: string): string | null;
+    getBoundingClientRect(): { left: number; right: number; top: number; bottom: number };
+    getClientRects(): { length: number };
+    querySelectorAll(selector: string): ArrayLike<Element>;
+  };
+  const doc = (globalThis as unknown as { document: { getElementById(id: string): Element | null; querySelectorAll(s: string): ArrayLike<Element> } })
+    .document;
+  const pattern = new RegExp(input.number);
+  const row = Array.from(doc.querySelectorAll("[data-row-key]")).find((element) => element.getAttribute("data-row-key") === input.key);
+  const named = new Set<Element>();
+  for (const element of row ? Array.from(row.querySelectorAll("[aria-describedby]")) : []) {
+    for (const id of (element.getAttribute("aria-describedby") ?? "").split(/\s+/)) {
+      const tip = id ? doc.getElementById(id) : null;
+      if (tip) named.add(tip);
+    }
+  }
+  const { box } = input;
+  const near = 12;
+  const placed = (tip: Element) => {
+    const rect = tip.getBoundingClientRect();
+    const across = rect.left < box.x + box.width && rect.right > box.x;
+    const above = Math.abs(rect.bottom - box.y) <= near;
+    const below = Math.abs(rect.top - (box.y + box.height)) <= near;
+    return across && (above || below);
+  };
+  const candidates = Array.from(doc.querySelectorAll('[role="tooltip"], [class*="tooltip"], [class*="popover"]')).filter(
+    (tip) => tip.getClientRects().length > 0 && pattern.test(tip.innerText ?? "") && tip.querySelectorAll('[role="tooltip"]').length === 0,
+  );
+  const own = named.size > 0 ? candidates.filter((tip) => named.has(tip)) : candidates.filter(placed);
+  return own.map((tip) => tip.innerText ?? "");
+}
+
+/**
+ * The tracking numbers of the row's shipping tooltip; none when the row has no such status line or its own tooltip
+ * never shows. Fails when the hover fails.
+ */
 export async function outboundTracking(page: Page, row: AftersaleRow, options: InterceptOptions = {}): Promise<string[]> {
   const key = row.sourceKey ?? "";
   if (!TOOLTIP_KEY.test(key)) return [];
@@ -241,13 +308,21 @@ export async function outboundTracking(page: Page, row: AftersaleRow, options: I
   const cells = page.locator(`[data-row-key="${key}"]`).locator("td").filter({ hasText: "订单发货" });
   if ((await cells.count()) !== 1) return [];
   const waits = waitsOf(options);
-  const tooltips = page.getByText(TOOLTIP_NUMBER).filter({ visible: true });
-  await page.mouse.move(2, 2);
-  await tooltips.first().waitFor({ state: "hidden", timeout: waits.tooltipHiddenMs });
-  await cells.getByText(statusLine, { exact: true }).last().hover({ timeout: waits.hoverMs });
-  await tooltips.first().waitFor({ state: "visible", timeout: waits.tooltipVisibleMs });
-  const found = (await tooltips.allInnerTexts()).map((text) => TOOLTIP_NUMBER.exec(text)?.[1]).filter((number): number is string => !!number);
-  return [...new Set(found)];
+  const target = cells.getByText(statusLine, { exact: true }).last();
+  await target.hover({ timeout: waits.hoverMs });
+  const until = performance.now() + waits.tooltipVisibleMs;
+  let previous: string | undefined;
+  for (;;) {
+    const box = await target.boundingBox();
+    const found = box ? await page.evaluate(ownTooltips, { box, key, number: TOOLTIP_NUMBER.source }) : [];
+    const numbers = [...new Set(found.map((text) => TOOLTIP_NUMBER.exec(text)?.[1]).filter((number): number is string => !!number))];
+    // Two equal looks: a tooltip still drawing its text is not read half-way.
+    const seen = JSON.stringify(numbers);
+    if (numbers.length > 0 && seen === previous) return numbers;
+    previous = seen;
+    if (performance.now() >= until) return [];
+    await page.waitForTimeout(waits.tooltipGapMs);
+  }
 }
 
 /** Runs inside the page: the number beside a "待处理售后" label, climbing at most five levels. */
@@ -278,18 +353,17 @@ export async function pendingAftersales(page: Page, storeName: string, options: 
   }
 }
 
-/** Runs inside the page: rows of an after-sale list, or an empty-list text, are shown. */
-function aftersaleListShown(): boolean {
-  type Node = { textContent: string | null };
-  const doc = (globalThis as unknown as { document: { body: Node | null; querySelectorAll(selector: string): ArrayLike<Node> } }).document;
-  const rows = Array.from(doc.querySelectorAll('tbody tr, [role="row"], [data-row-key]'));
-  if (rows.some((row) => /售后|仅退款|退货退款/.test(row.textContent ?? "") && /\d{10}/.test(row.textContent ?? ""))) return true;
-  return /暂无数据|暂无售后|暂无相关订单/.test(doc.body?.textContent ?? "");
+/** Row ids the list shows: the after-sale and order ids of each row. */
+function rowIds(rows: readonly AftersaleRow[]): string[] {
+  return rows.flatMap((row) => [row.aftersaleId, row.orderId].filter((id): id is string => id !== undefined));
 }
 
+const staleReply = new Error("stale after-sale reply");
+
 /**
- * Reads the after-sale list (at most 10 pages, one when inspect-only), decodes every row, looks up at most 16
- * hidden tracking numbers, and hands all observations to `observe` in one call.
+ * Reads the after-sale list to its proven end (one page when inspect-only), decodes every row, looks up at most 16
+ * hidden tracking numbers, and hands all observations to `observe` in one call. A list not read whole, or showing a
+ * reply to an earlier request, fails the scan and hands nothing over.
  */
 export async function scanAftersales(
   page: Page,
@@ -299,18 +373,14 @@ export async function scanAftersales(
   inspectOnly: boolean,
   options: InterceptOptions = {},
 ): Promise<InterceptScan> {
-  await page.waitForFunction(aftersaleListShown, undefined, { timeout: waitsOf(options).listMs });
-  let rows: readonly AftersaleRow[] = await readAftersales(page);
-  const pages = inspectOnly ? 1 : INTERCEPT_PAGES;
   const observations: InterceptObservation[] = [];
   const matched = new Set<string>();
   const tracked = new Set<string>();
-  let scanned = 0;
+  const seen = new Set<string>();
   let lookups = 0;
-  for (let shown = 1; ; shown += 1) {
-    scanned += rows.length;
+  const inspect = async (rows: readonly AftersaleRow[]) => {
     for (const row of rows) {
-      if (!shouldContinue()) break;
+      if (!shouldContinue()) return;
       const observation = decodeIntercept(row, now());
       if (!observation) continue;
       const key = (observation.orderId ?? observation.aftersaleId)!;
@@ -325,11 +395,44 @@ export async function scanAftersales(
       }
       observations.push(observation);
     }
-    if (shown >= pages || !shouldContinue()) break;
-    const next = await nextPage(page, rows, () => readAftersales(page), options);
-    if (!next) break;
-    rows = next;
+  };
+  const replies = watchOwnReplies(page, refundListPath);
+  const identity = (row: AftersaleRow) => row.sourceKey || `${row.aftersaleId ?? ""}_${row.orderId ?? ""}`;
+  let walked: { rows: AftersaleRow[]; complete: boolean };
+  try {
+    walked = await walk(
+      page,
+      async (listPage) => {
+        const rows = await readAftersales(listPage);
+        const verdict = replies.judge(rowIds(rows));
+        if (verdict === "foreign") throw staleReply;
+        if (verdict === "pending") return [];
+        // A row repeated from an earlier page is read once.
+        return rows.filter((row) => !seen.has(identity(row)));
+      },
+      {
+        limit: inspectOnly ? 1 : INTERCEPT_PAGES,
+        running: shouldContinue,
+        listPath: refundListPath,
+        pageIdentity: (rows) => rows.map(identity),
+        onPage: async (_page, rows) => {
+          for (const row of rows) seen.add(identity(row));
+          await inspect(rows);
+        },
+        waits: { firstMs: waitsOf(options).listMs, ...options.walk },
+      },
+    );
+  } catch (error) {
+    if (error === staleReply) throw connectorFailure("layout_changed", interceptTexts.staleReply, { steps: ["read after-sale list", "stale reply shown"] });
+    throw error;
+  } finally {
+    replies.stop();
+  }
+  // An inspect-only run reads its one page by design; any other scan hands over only a list read whole.
+  if (!walked.complete && !inspectOnly) {
+    const steps = ["read after-sale list", `${walked.rows.length} rows read`];
+    throw connectorFailure(walked.rows.length === 0 ? "timed_out" : "layout_changed", walked.rows.length === 0 ? texts.listLoading : interceptTexts.incomplete, { steps });
   }
   observe(observations);
-  return { scanned, matched: matched.size, withTracking: tracked.size };
+  return { scanned: walked.rows.length, matched: matched.size, withTracking: tracked.size };
 }

@@ -111,7 +111,7 @@ describe("the refund-interception scan", () => {
     await page.goto(`${office.origin}/ffa/merchant-aftersale-workbench/aftersale/list`);
     await assert.rejects(
       scanAftersales(page, now, (list) => calls.push(list), () => true, false, { origins: office.origins, waits }),
-      /列表翻页没有得到可核对的新数据/,
+      /售后列表未能完整读取/,
     );
     assert.deepEqual(calls, []);
   });

@@ -9,7 +9,6 @@ import {
   orderReaderTexts,
   readCandidateDetail,
   readDailyRows,
-  readReadyDailyRows,
   scanTodayOrders,
   type DailyRow,
   type DetailReader,
@@ -17,7 +16,8 @@ import {
 } from "../../app/connectors/order-reader.js";
 import { restrictionOf } from "../../app/orders/order-text.js";
 import { MINUTE } from "../../app/shared/beijing.js";
-import { orderDetailPath, type DetailMode, type FixtureOrder } from "../fixtures/back-office/orders.js";
+import { orderDetailPath, type DetailMode, type FixtureOrder, type NoticeStyle, type OrdersScenario } from "../fixtures/back-office/orders.js";
+import { busyDay, calmBusy, type BusyKnobs } from "../fixtures/back-office/paged.js";
 import { slashStamp } from "../fixtures/back-office/page-kit.js";
 import { fixtureNow, loginPath, type BackOffice } from "../fixtures/back-office/server.js";
 import { useOfficePage } from "../support/back-office-page.js";
@@ -96,7 +96,10 @@ describe("the order list in Chromium", { concurrency: false }, () => {
   let context: BrowserContext;
   let page: Page;
   const always = () => true;
-  const fast = { waits: { settleGapMs: 60, revealMs: 600, revealGapMs: 50, detailHeadingMs: 1500 }, walk: { firstMs: 4000, pageGapMs: 60 } };
+  const fast = {
+    waits: { revealMs: 600, revealGapMs: 50, detailHeadingMs: 1500 },
+    walk: { firstMs: 4000, pageGapMs: 60, emptyGapMs: 60, emptyStayMs: 300, pagerMs: 1500, endStayMs: 400 },
+  };
 
   useOfficePage((session) => ({ office, context, page } = session));
 
@@ -175,9 +178,10 @@ describe("the order list in Chromium", { concurrency: false }, () => {
     list([order(5), order(6), order(7)], { idsFirst: true, fillDelayMs: 120 });
     await openList();
     await page.locator("tr.aurora-table-pair-header-row").first().waitFor();
-    const rows = await readReadyDailyRows(page, always, { waits: { settleGapMs: 250 } });
-    assert.equal(rows.length, 3);
-    for (const row of rows) assert.ok(row.address && row.recipient && row.products[0]?.title, JSON.stringify(row));
+    // The product's gap between two readings, longer than the fill.
+    const { orders } = await scanTodayOrders(page, fixtureNow, undefined, always, readCandidateDetail, { ...fast, walk: { ...fast.walk, pageGapMs: 250, emptyGapMs: 250 } });
+    assert.equal(orders.length, 3);
+    for (const entry of orders) assert.ok(entry.address && entry.recipient && (entry.products[0] as { title?: string } | undefined)?.title, JSON.stringify(entry));
   });
 
   test("a page whose rows never match its pager fails the scan", async () => {
@@ -308,7 +312,8 @@ describe("the order list in Chromium", { concurrency: false }, () => {
     list([a, b, { ...b, address: "浙江省杭州市别处**" }, c], { pager: { ...office.scenario.orders.pager, pageSize: 2 } });
     const twice = await scan();
     assert.deepEqual(twice.result.orders.map((entry) => [entry.id, entry.address]), [a, b, c].map((entry) => [entry.id, entry.address]));
-    assert.equal(twice.result.complete, true);
+    // Four entries for three orders: the list's total is not proven by the orders read.
+    assert.deepEqual([twice.result.complete, twice.result.issue], [false, orderReaderTexts.walkIncomplete]);
 
     list([order(30), order(10), order(20)]);
     const shuffled = await scan({ through: at(100) });
@@ -316,7 +321,7 @@ describe("the order list in Chromium", { concurrency: false }, () => {
     const none = await scan();
     assert.equal(none.result.through, undefined);
 
-    // No pager: only the list reply of a one-page list (fewer rows than asked) proves its end.
+    // No pager: a row without an id is out of order; a one-page list is proven whole by its reply.
     list([order(5), order(6, { id: "" }), order(15 * 60)], { pager: { ...office.scenario.orders.pager, pageSize: 20, noPager: true } });
     const noId = await scan();
     assert.deepEqual([noId.result.complete, noId.result.issue, noId.result.orders.length], [false, orderReaderTexts.outOfOrder, 1]);
@@ -326,6 +331,73 @@ describe("the order list in Chromium", { concurrency: false }, () => {
     list([order(5), order(6), order(7)], { pager: { ...office.scenario.orders.pager, pageSize: 2, noPager: true } });
     const unproven = await scan();
     assert.deepEqual([unproven.result.complete, unproven.result.issue], [false, orderReaderTexts.walkIncomplete]);
+  });
+
+  /** 23 orders of today on three pages of 10, every third one shipped; the candidate sits on page 3. */
+  function busyList(): { orders: FixtureOrder[]; candidate: FixtureOrder } {
+    const orders = Array.from({ length: 23 }, (_, i) =>
+      order(5 + i * 10, i % 3 === 2 ? { lines: [{ productId: String(42_000_000 + i), title: `已发${i}`, status: "已发货" }] } : {}),
+    );
+    return { orders, candidate: orders[21]! };
+  }
+
+  test("the main path reads all 23 orders and reveals on page 3, calm and with each switch of a busy list", async (t) => {
+    const busy = (change: Partial<BusyKnobs>): BusyKnobs => ({ ...calmBusy(), ...change });
+    const cases: [string, Partial<OrdersScenario>, BusyKnobs][] = [
+      ["calm", {}, calmBusy()],
+      ["the empty text while the first reply loads 1.5 s", {}, busy({ loadingMs: 1500 })],
+      ["the empty text while the first reply loads 3 s", {}, busy({ loadingMs: 3000 })],
+      ["the pager and total from a later reply", {}, busy({ latePagerMs: 800 })],
+      ["a stale reply of the pending tab 0.8 s after the switch", { allSelected: false, staleTabMs: 800 }, calmBusy()],
+      ["a stale reply of the pending tab while the walk runs", { allSelected: false, staleTabMs: 150 }, calmBusy()],
+      ["a row repeated across pages", { repeatRow: true }, calmBusy()],
+      ["the busy day", { allSelected: false, staleTabMs: 300, repeatRow: true }, busyDay(0.5)],
+    ];
+    for (const [name, change, knobs] of cases) {
+      await t.test(name, async () => {
+        const { orders, candidate: due } = busyList();
+        list(orders, { ...change, pager: { ...office.scenario.orders.pager, pageSize: 10, busy: knobs } });
+        const { result, revealed } = await scan({ candidates: [candidate(due)] });
+        assert.deepEqual(result.orders.map((entry) => entry.id), orders.map((entry) => entry.id));
+        assert.deepEqual([result.complete, result.issue, result.through], [true, "", at(5)]);
+        assert.deepEqual(revealed, [due.id]);
+        assert.deepEqual(result.details, [{ id: due.id, address: due.receiver!.address, recipient: due.receiver!.name }]);
+      });
+    }
+  });
+
+  test("a list that never settles leaves the mark where it was", async () => {
+    const { orders } = busyList();
+    list(orders, { pager: { ...office.scenario.orders.pager, pageSize: 10, busy: { ...calmBusy(), loadingMs: 3000 } } });
+    await openList();
+    const result = await scanTodayOrders(page, fixtureNow, { through: at(300) }, always, readCandidateDetail, { ...fast, walk: { ...fast.walk, firstMs: 1000 } });
+    assert.deepEqual([result.complete, result.issue, result.orders, result.through], [false, orderReaderTexts.walkIncomplete, [], at(300)]);
+  });
+
+  test("the daily limit and a missing permission are heard in a dialog, a vanishing toast or a line; no second press", async (t) => {
+    const styles: [NoticeStyle, number][] = [
+      ["dialog", 0],
+      ["dialog", 300],
+      ["toast", 300],
+      ["line", 300],
+    ];
+    for (const [style, vanishMs] of styles) {
+      await t.test(`${style}${vanishMs ? `, gone after ${vanishMs} ms` : ""}`, async () => {
+        const orders = [order(5), order(10), order(15)];
+        const pager = { ...office.scenario.orders.pager, busy: { ...calmBusy(), toastMs: vanishMs } };
+        list(orders, { detail: "daily_limit", notice: style, pager });
+        const first = await scan({ candidates: orders.map(candidate) });
+        assert.deepEqual(first.revealed, [orders[0]!.id]);
+        assert.deepEqual(first.result.detailRestriction, { kind: "daily_limit", day, message: orderReaderTexts.dailyLimit, checkedAt: fixtureNow });
+        const later = await scan({ candidates: orders.slice(1).map(candidate), detailRestriction: first.result.detailRestriction });
+        assert.deepEqual(later.revealed, []);
+
+        list(orders, { detail: "permission", notice: style, pager });
+        const denied = await scan({ candidates: orders.map(candidate) });
+        assert.deepEqual(denied.revealed, [orders[0]!.id]);
+        assert.equal(denied.result.detailRestriction?.kind, "permission");
+      });
+    }
   });
 
   test("a job stopped before the first page ends the walk incomplete", async () => {

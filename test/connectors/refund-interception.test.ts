@@ -1,6 +1,15 @@
+// The refund-interception scan: rows decoded by tables, which reply a list shows, and the scan of the after-sale
+// list against the fixture back office in headless Chromium, calm and busy.
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import { decodeIntercept, type AftersaleRow } from "../../app/connectors/refund-interception.js";
+import type { Page } from "playwright-core";
+import { judgeRows } from "../../app/connectors/own-replies.js";
+import { texts as pageTexts } from "../../app/connectors/page-access.js";
+import { decodeIntercept, scanAftersales, type AftersaleRow, type InterceptObservation } from "../../app/connectors/refund-interception.js";
+import { aftersaleListPath, defaultRefunds, refundRow, type RefundScenario } from "../fixtures/back-office/aftersale-refunds.js";
+import { busyDay, calmBusy, type BusyKnobs } from "../fixtures/back-office/paged.js";
+import type { BackOffice } from "../fixtures/back-office/server.js";
+import { useOfficePage } from "../support/back-office-page.js";
 
 const NOW = Date.parse("2026-03-21T04:00:00Z");
 const ORDER = "6931234567890123456";
@@ -38,4 +47,95 @@ describe("decodeIntercept", () => {
       for (const [key, value] of Object.entries(want)) assert.deepEqual(got[key as keyof typeof got], value, key);
     });
   }
+});
+
+describe("the refund scan in Chromium", { concurrency: false }, () => {
+  let office: BackOffice;
+  let page: Page;
+  const waits = { listMs: 4000, hoverMs: 1000, tooltipVisibleMs: 1500 };
+  const walk = { pageGapMs: 60, emptyGapMs: 60, emptyStayMs: 300, pagerMs: 1500, endStayMs: 400, clickMs: 1000 };
+
+  useOfficePage((session) => ({ office, page } = session));
+
+  /** 25 after-sales on three pages of 10: 5 interceptable refunds with their tooltip numbers, one on page 3. */
+  const rows = Array.from({ length: 25 }, (_, i) =>
+    [2, 7, 13, 18, 24].includes(i) ? refundRow(i + 1) : refundRow(i + 1, { type: "退货退款", tooltip: undefined }),
+  );
+  const interceptable = [2, 7, 13, 18, 24].map((i) => rows[i]!);
+
+  async function scan(change: Partial<RefundScenario>) {
+    office.set({ refunds: { ...defaultRefunds(), rows, ...change } });
+    await page.goto(`${office.origin}${aftersaleListPath}`);
+    const calls: InterceptObservation[][] = [];
+    const run = () => scanAftersales(page, () => NOW, (list) => calls.push(list), () => true, false, { origins: office.origins, waits, walk });
+    return { run, calls };
+  }
+
+  test("every interceptable refund and its number, calm and with each switch of a busy list", async (t) => {
+    const busy = (change: Partial<BusyKnobs>): BusyKnobs => ({ ...calmBusy(), ...change });
+    const cases: [string, Partial<RefundScenario>][] = [
+      ["calm", {}],
+      ["the empty text while the first reply loads 1.5 s", { busy: busy({ loadingMs: 1500 }) }],
+      ["the empty text while the first reply loads 3 s", { busy: busy({ loadingMs: 3000 }) }],
+      ["the pager and total from a later reply", { busy: busy({ latePagerMs: 800 }) }],
+      ["tooltips that show late and fade over 700 ms", { tooltipLateMs: 300, tooltipFadeMs: 700 }],
+      ["a row repeated across pages", { repeatRow: true }],
+      ["the busy day", { busy: busyDay(0.5), tooltipLateMs: 300, tooltipFadeMs: 700, repeatRow: true }],
+    ];
+    for (const [name, change] of cases) {
+      await t.test(name, async () => {
+        const { run, calls } = await scan(change);
+        assert.deepEqual(await run(), { scanned: 25, matched: 5, withTracking: 5 });
+        assert.equal(calls.length, 1);
+        const confirmed = calls[0]!.filter((entry) => entry.confirmed);
+        assert.deepEqual(
+          confirmed.map((entry) => [entry.aftersaleId, entry.trackingNumbers]),
+          interceptable.map((entry) => [entry.aftersaleId, [entry.tooltip]]),
+        );
+      });
+    }
+  });
+
+  test("a list that never loads, or an empty text outside the list, fails and hands nothing over", async () => {
+    const held = await scan({ busy: { ...calmBusy(), loadingMs: 3000 } });
+    await assert.rejects(
+      scanAftersales(page, () => NOW, (list) => held.calls.push(list), () => true, false, { origins: office.origins, waits: { ...waits, listMs: 800 }, walk }),
+      { message: pageTexts.listLoading },
+    );
+    assert.deepEqual(held.calls, []);
+
+    const outside = await scan({ rows: [] });
+    await page.evaluate(() => {
+      const doc = (globalThis as unknown as { document: { getElementById(id: string): { replaceChildren(): void } | null; body: { insertAdjacentHTML(where: string, html: string): void } } }).document;
+      doc.getElementById("refund-rows")!.replaceChildren();
+      doc.body.insertAdjacentHTML("beforeend", "<aside><span>暂无数据</span></aside>");
+    });
+    // The list's own reply came before the scan; an empty text outside the list still proves nothing.
+    await assert.rejects(
+      scanAftersales(page, () => NOW, (list) => outside.calls.push(list), () => true, false, { origins: office.origins, waits: { ...waits, listMs: 800 }, walk }),
+      { message: pageTexts.listLoading },
+    );
+    assert.deepEqual(outside.calls, []);
+  });
+
+  test("an empty list is read whole once its empty text stays inside it", async () => {
+    const { run, calls } = await scan({ rows: [], busy: { ...calmBusy(), loadingMs: 600 } });
+    assert.deepEqual(await run(), { scanned: 0, matched: 0, withTracking: 0 });
+    assert.deepEqual(calls, [[]]);
+  });
+});
+
+describe("which reply a list shows", () => {
+  const reply = (seq: number, ids?: string[]) => ({ seq, ids: ids && new Set(ids) });
+  const cases: [string, ReturnType<typeof reply>[], string[], string][] = [
+    ["nothing since arming: the page's own earlier reply", [], ["1"], "ours"],
+    ["the latest reply, its rows shown", [reply(1, ["1", "2"]), reply(2, ["3", "4"])], ["3", "4"], "ours"],
+    ["a slow first load issued before arming, alone", [reply(0, ["1"])], ["1"], "ours"],
+    ["the latest reply not drawn yet", [reply(1, ["1"]), reply(2, ["3"])], ["1"], "pending"],
+    ["the latest reply's text not read yet", [reply(1, ["1"]), reply(2)], ["1"], "pending"],
+    ["another tab's reply issued before arming lands last", [reply(1, ["1"]), reply(0, ["9"])], ["9"], "foreign"],
+    ["an earlier page's reply lands after a later one", [reply(2, ["3"]), reply(1, ["1"])], ["1"], "foreign"],
+    ["a reply without rows (a count) changes nothing", [reply(1, ["1"]), reply(2, [])], ["1"], "ours"],
+  ];
+  for (const [name, arrivals, ids, verdict] of cases) test(name, () => assert.equal(judgeRows(arrivals, ids), verdict));
 });
