@@ -347,7 +347,8 @@ async function walkOrders(
 
 /**
  * Reads today's orders of the verified order list and reveals the receivers of due candidates. Fails when a
- * list page never settles and with the walker's failures; a reveal never fails the scan.
+ * list page never settles and with the walker's failures, unless a reveal was already spent: then the scan ends
+ * incomplete with the failure as its issue. A reveal never fails the scan.
  */
 export async function scanTodayOrders(
   page: Page,
@@ -402,6 +403,7 @@ export async function scanTodayOrders(
   const tab = page.getByRole("tab", { name: /^\s*全部订单/ }).first();
   await tab.waitFor({ state: "visible", timeout: waits.tabMs });
   let walked: { rows: DailyRow[]; complete: boolean } = { rows: [], complete: false };
+  let failure = "";
   for (let attempt = 0; attempt <= WALK_RESTARTS; attempt++) {
     // Armed before the tab is chosen: every reply from here on is judged against the walk's own requests.
     const replies = watchOwnReplies(page, patrolListPaths.orders);
@@ -410,8 +412,12 @@ export async function scanTodayOrders(
       walked = await walkOrders(page, replies.judge, running, cutoff, reveal, options);
       break;
     } catch (error) {
-      if (error !== staleReply) throw error;
       walked = { rows: [], complete: false };
+      if (error === staleReply) continue;
+      // Reveals already spent are not lost with a later failure: their readings and a refusal still go back.
+      if (details.length === 0) throw error;
+      failure = isConnectorFailure(error) ? error.message : orderReaderTexts.walkIncomplete;
+      break;
     } finally {
       replies.stop();
     }
@@ -426,7 +432,7 @@ export async function scanTodayOrders(
     details,
     complete,
     detailRestriction: restriction ?? null,
-    issue: !walked.complete ? orderReaderTexts.walkIncomplete : !built.inOrder ? orderReaderTexts.outOfOrder : "",
+    issue: failure || (!walked.complete ? orderReaderTexts.walkIncomplete : !built.inOrder ? orderReaderTexts.outOfOrder : ""),
     checkedAt: now,
   };
   const through = complete ? Math.max(built.newest ?? floor, floor) : previousThrough;

@@ -400,6 +400,16 @@ describe("the order list in Chromium", { concurrency: false }, () => {
     }
   });
 
+  test("a refusal heard before a later page fails to settle is kept, in a scan that ends incomplete", async () => {
+    const orders = [order(5), order(10), order(15), order(20, { id: "" })];
+    list(orders, { detail: "daily_limit", notice: "toast", pager: { ...office.scenario.orders.pager, pageSize: 2 } });
+    const { result, revealed } = await scan({ through: at(300), candidates: [candidate(orders[0]!)] });
+    assert.deepEqual(revealed, [orders[0]!.id]);
+    assert.deepEqual([result.complete, result.issue, result.through], [false, orderReaderTexts.unsettled, at(300)]);
+    assert.equal(result.detailRestriction?.kind, "daily_limit");
+    assert.deepEqual(result.details.map((entry) => entry.restriction), ["daily_limit"]);
+  });
+
   test("a job stopped before the first page ends the walk incomplete", async () => {
     list([order(5)]);
     const { result } = await scan(undefined, () => false);
