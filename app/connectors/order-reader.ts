@@ -12,6 +12,7 @@ import type { DetailCandidate, DetailRestriction, OrderDetail, OrderScan, Produc
 import { connectorFailure, isConnectorFailure } from "./failures.js";
 import { dayInBeijing, pageTime, walk, walkTexts, type WalkWaits } from "./list-walker.js";
 import { watchOwnReplies } from "./own-replies.js";
+import { watchNotices, type NoticeWatch } from "./page-access.js";
 import { patrolListPaths } from "./shop-patrol.js";
 
 /** What the server tells a scan about the store's orders of today. */
@@ -455,36 +456,6 @@ function listedOrder(id: string): boolean {
   return Array.from(doc.querySelectorAll("tbody tr.aurora-table-pair-header-row")).some((row) => pattern.test(row.innerText ?? ""));
 }
 
-const NOTICE_STORE = "__quillmereNotices";
-
-/** In-page: from now on, keeps the text of every element added to the page and of every text changed in it. */
-function armNotices(store: string): void {
-  type Node = { nodeType: number; textContent: string | null };
-  type Mutation = { type: string; target: Node; addedNodes: ArrayLike<Node> };
-  const scope = globalThis as unknown as Record<string, unknown> & {
-    MutationObserver: new (callback: (mutations: Mutation[]) => void) => { observe(target: unknown, options: object): void };
-    document: { documentElement: unknown };
-  };
-  const texts: string[] = [];
-  scope[store] = texts;
-  const keep = (text: string | null) => {
-    const trimmed = (text ?? "").trim();
-    if (trimmed && texts.length < 500) texts.push(trimmed.slice(0, 400));
-  };
-  new scope.MutationObserver((mutations) => {
-    for (const mutation of mutations) {
-      if (mutation.type === "characterData") keep(mutation.target.textContent);
-      for (const node of Array.from(mutation.addedNodes)) keep(node.textContent);
-    }
-  }).observe(scope.document.documentElement, { childList: true, subtree: true, characterData: true });
-}
-
-/** In-page: the texts kept since the notices were armed. */
-function heardNotices(store: string): string {
-  const texts = (globalThis as unknown as Record<string, unknown>)[store];
-  return Array.isArray(texts) ? texts.join("\n") : "";
-}
-
 /** In-page: the texts of the visible dialogs and alerts. */
 function dialogText(): string {
   type Shown = { innerText: string; getClientRects(): { length: number } };
@@ -559,10 +530,15 @@ export async function readCandidateDetail(
     } catch (error) {
       return { issue: failureIssue(error) };
     }
+    let notices: NoticeWatch | undefined;
     try {
-      // Armed before the click: a refusal that flashes by as a toast, an alert or a line is still heard.
-      await tab.evaluate(armNotices, NOTICE_STORE);
-      const refusal = async () => restrictionOf(`${await tab.evaluate(dialogText)}\n${await tab.evaluate(heardNotices, NOTICE_STORE)}`);
+      // Armed before the click: a refusal that flashes by as a toast or an alert is still heard; a line of the
+      // receiver's own section is read there.
+      notices = await watchNotices(tab);
+      const heard = notices;
+      const section = block.locator("xpath=..");
+      const refusal = async () =>
+        restrictionOf([heard.joined(), await tab.evaluate(dialogText), await section.innerText({ timeout: waits.addressTextMs }).catch(() => "")].join("\n"));
       await block.locator('[class*="style_detail-eye__"]').locator("visible=true").click({ timeout: waits.clickMs });
       // Waits, without failing, for a refusal or an unmasked address.
       const checks = Math.max(1, Math.ceil(waits.revealMs / waits.revealGapMs));
@@ -579,6 +555,8 @@ export async function readCandidateDetail(
       return reading;
     } catch {
       return { ...first, issue: orderReaderTexts.revealFailed };
+    } finally {
+      notices?.stop();
     }
   } finally {
     await tab.close().catch(() => {});

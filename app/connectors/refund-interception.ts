@@ -8,7 +8,7 @@ import { deepFreeze } from "../shared/deep-freeze.js";
 import { connectorFailure } from "./failures.js";
 import { walk, type WalkWaits } from "./list-walker.js";
 import { watchOwnReplies } from "./own-replies.js";
-import { merchantPage, merchantTime, stamp, texts, type AccessOptions, type AccessWaits } from "./page-access.js";
+import { merchantPage, merchantTime, readTooltip, stamp, texts, type AccessOptions, type AccessWaits } from "./page-access.js";
 
 export interface AftersaleRow {
   sourceKey?: string;
@@ -59,19 +59,15 @@ export const interceptWords = deepFreeze({
 
 export interface InterceptWaits {
   readonly listMs: number;
-  readonly hoverMs: number;
-  /** How long the hovered row's own tooltip may take to show. */
-  readonly tooltipVisibleMs: number;
-  readonly tooltipGapMs: number;
+  /** How long the hovered line's own tooltip may take to show (and an earlier one to fade). */
+  readonly tooltipMs: number;
   readonly pendingLabelMs: number;
 }
 
 /** The waits of the scan; tests shorten them through `InterceptOptions.waits`. */
 export const interceptWaits: InterceptWaits = Object.freeze({
   listMs: 9000,
-  hoverMs: 1500,
-  tooltipVisibleMs: 1800,
-  tooltipGapMs: 60,
+  tooltipMs: 1800,
   pendingLabelMs: 9000,
 });
 
@@ -247,57 +243,9 @@ function waitsOf(options: InterceptOptions): InterceptWaits {
 const TOOLTIP_NUMBER = /物流单号\s*[:：]\s*([A-Za-z0-9]{8,30})(?![A-Za-z0-9])/;
 const TOOLTIP_KEY = /^child_\d{8,30}_\d{8,30}$/;
 
-interface Box {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
-
 /**
- * Runs inside the page: the texts of the visible tooltips that belong to the item at `box`: a tooltip the item names
- * (aria-describedby), else one placed against it, above or below within a few pixels and overlapping it across. A
- * tooltip still fading beside another row is not this item's.
- */
-function ownTooltips(input: { box: Box; key: string; number: string }): string[] {
-  type Element = {
-    innerText: string;
-    children: { length: number };
-    getAttribute(name: string): string | null;
-    getBoundingClientRect(): { left: number; right: number; top: number; bottom: number };
-    getClientRects(): { length: number };
-    querySelectorAll(selector: string): ArrayLike<Element>;
-  };
-  const doc = (globalThis as unknown as { document: { getElementById(id: string): Element | null; querySelectorAll(s: string): ArrayLike<Element> } })
-    .document;
-  const pattern = new RegExp(input.number);
-  const row = Array.from(doc.querySelectorAll("[data-row-key]")).find((element) => element.getAttribute("data-row-key") === input.key);
-  const named = new Set<Element>();
-  for (const element of row ? Array.from(row.querySelectorAll("[aria-describedby]")) : []) {
-    for (const id of (element.getAttribute("aria-describedby") ?? "").split(/\s+/)) {
-      const tip = id ? doc.getElementById(id) : null;
-      if (tip) named.add(tip);
-    }
-  }
-  const { box } = input;
-  const near = 12;
-  const placed = (tip: Element) => {
-    const rect = tip.getBoundingClientRect();
-    const across = rect.left < box.x + box.width && rect.right > box.x;
-    const above = Math.abs(rect.bottom - box.y) <= near;
-    const below = Math.abs(rect.top - (box.y + box.height)) <= near;
-    return across && (above || below);
-  };
-  const candidates = Array.from(doc.querySelectorAll('[role="tooltip"], [class*="tooltip"], [class*="popover"]')).filter(
-    (tip) => tip.getClientRects().length > 0 && pattern.test(tip.innerText ?? "") && tip.querySelectorAll('[role="tooltip"]').length === 0,
-  );
-  const own = named.size > 0 ? candidates.filter((tip) => named.has(tip)) : candidates.filter(placed);
-  return own.map((tip) => tip.innerText ?? "");
-}
-
-/**
- * The tracking numbers of the row's shipping tooltip; none when the row has no such status line or its own tooltip
- * never shows. Fails when the hover fails.
+ * The tracking numbers of the row's shipping tooltip, read from the hovered line's own tooltip; none when the row has
+ * no such status line or its tooltip never shows. Fails when the hover fails.
  */
 export async function outboundTracking(page: Page, row: AftersaleRow, options: InterceptOptions = {}): Promise<string[]> {
   const key = row.sourceKey ?? "";
@@ -308,21 +256,9 @@ export async function outboundTracking(page: Page, row: AftersaleRow, options: I
   const cells = page.locator(`[data-row-key="${key}"]`).locator("td").filter({ hasText: "订单发货" });
   if ((await cells.count()) !== 1) return [];
   const waits = waitsOf(options);
-  const target = cells.getByText(statusLine, { exact: true }).last();
-  await target.hover({ timeout: waits.hoverMs });
-  const until = performance.now() + waits.tooltipVisibleMs;
-  let previous: string | undefined;
-  for (;;) {
-    const box = await target.boundingBox();
-    const found = box ? await page.evaluate(ownTooltips, { box, key, number: TOOLTIP_NUMBER.source }) : [];
-    const numbers = [...new Set(found.map((text) => TOOLTIP_NUMBER.exec(text)?.[1]).filter((number): number is string => !!number))];
-    // Two equal looks: a tooltip still drawing its text is not read half-way.
-    const seen = JSON.stringify(numbers);
-    if (numbers.length > 0 && seen === previous) return numbers;
-    previous = seen;
-    if (performance.now() >= until) return [];
-    await page.waitForTimeout(waits.tooltipGapMs);
-  }
+  const text = await readTooltip(page, cells.getByText(statusLine, { exact: true }).last(), TOOLTIP_NUMBER, { showMs: waits.tooltipMs });
+  const number = text === undefined ? undefined : TOOLTIP_NUMBER.exec(text)?.[1];
+  return number === undefined ? [] : [number];
 }
 
 /** Runs inside the page: the number beside a "待处理售后" label, climbing at most five levels. */

@@ -52,7 +52,7 @@ describe("decodeIntercept", () => {
 describe("the refund scan in Chromium", { concurrency: false }, () => {
   let office: BackOffice;
   let page: Page;
-  const waits = { listMs: 4000, hoverMs: 1000, tooltipVisibleMs: 1500 };
+  const waits = { listMs: 4000, tooltipMs: 1500 };
   const walk = { pageGapMs: 60, emptyGapMs: 60, emptyStayMs: 300, pagerMs: 1500, endStayMs: 400, clickMs: 1000 };
 
   useOfficePage((session) => ({ office, page } = session));
