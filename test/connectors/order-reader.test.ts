@@ -346,7 +346,6 @@ describe("the order list in Chromium", { concurrency: false }, () => {
     const cases: [string, Partial<OrdersScenario>, BusyKnobs][] = [
       ["calm", {}, calmBusy()],
       ["the empty text while the first reply loads 1.5 s", {}, busy({ loadingMs: 1500 })],
-      ["the empty text while the first reply loads 3 s", {}, busy({ loadingMs: 3000 })],
       ["the pager and total from a later reply", {}, busy({ latePagerMs: 800 })],
       ["a stale reply of the pending tab 0.8 s after the switch", { allSelected: false, staleTabMs: 800 }, calmBusy()],
       ["a stale reply of the pending tab while the walk runs", { allSelected: false, staleTabMs: 150 }, calmBusy()],

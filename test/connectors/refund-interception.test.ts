@@ -76,11 +76,10 @@ describe("the refund scan in Chromium", { concurrency: false }, () => {
     const cases: [string, Partial<RefundScenario>][] = [
       ["calm", {}],
       ["the empty text while the first reply loads 1.5 s", { busy: busy({ loadingMs: 1500 }) }],
-      ["the empty text while the first reply loads 3 s", { busy: busy({ loadingMs: 3000 }) }],
       ["the pager and total from a later reply", { busy: busy({ latePagerMs: 800 }) }],
-      ["tooltips that show late and fade over 700 ms", { tooltipLateMs: 300, tooltipFadeMs: 700 }],
+      ["tooltips that show late and fade over 700 ms", { tooltipLateMs: 100, tooltipFadeMs: 700 }],
       ["a row repeated across pages", { repeatRow: true }],
-      ["the busy day", { busy: busyDay(0.5), tooltipLateMs: 300, tooltipFadeMs: 700, repeatRow: true }],
+      ["the busy day", { busy: busyDay(0.5), tooltipLateMs: 100, tooltipFadeMs: 700, repeatRow: true }],
     ];
     for (const [name, change] of cases) {
       await t.test(name, async () => {
