@@ -5,7 +5,7 @@ import { describe, test } from "node:test";
 import type { Page } from "playwright-core";
 import { judgeRows } from "../../app/connectors/own-replies.js";
 import { texts as pageTexts } from "../../app/connectors/page-access.js";
-import { decodeIntercept, scanAftersales, type AftersaleRow, type InterceptObservation } from "../../app/connectors/refund-interception.js";
+import { decodeIntercept, interceptTexts, scanAftersales, type AftersaleRow, type InterceptObservation } from "../../app/connectors/refund-interception.js";
 import { aftersaleListPath, defaultRefunds, refundRow, type RefundScenario } from "../fixtures/back-office/aftersale-refunds.js";
 import { busyDay, calmBusy, type BusyKnobs } from "../fixtures/back-office/paged.js";
 import type { BackOffice } from "../fixtures/back-office/server.js";
@@ -115,6 +115,12 @@ describe("the refund scan in Chromium", { concurrency: false }, () => {
       { message: pageTexts.listLoading },
     );
     assert.deepEqual(outside.calls, []);
+  });
+
+  test("a late reply to an earlier request drawn over page 2 is never taken as it: the scan fails, nothing handed over", async () => {
+    const { run, calls } = await scan({ staleFirstPage: true });
+    await assert.rejects(run(), { message: interceptTexts.staleReply });
+    assert.deepEqual(calls, []);
   });
 
   test("an empty list is read whole once its empty text stays inside it", async () => {
