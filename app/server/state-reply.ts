@@ -156,7 +156,7 @@ function tickBeforeRead(server: WorkspaceServer, now: number, tick?: (now: numbe
 }
 
 /** The stored part's bytes, from "{" to the last stored member, per live workspace (one per revision). */
-const storedBytes = new WeakMap<WorkspaceState, Buffer[]>();
+const storedBytes = new WeakMap<WorkspaceState, Buffer>();
 
 const OPEN_BRACE = Buffer.from("{");
 const COMMA = Buffer.from(",");
@@ -175,7 +175,7 @@ function joinedList(pieces: Buffer[], more: string): Buffer[] {
  * The stored part as pieces of the live workspace's kept record bytes, or null when a stored key bears the name of
  * a computed one (the object reply then places it as it always has).
  */
-function storedPieces(server: WorkspaceServer, state: WorkspaceState, computedKeys: ReadonlySet<string>): Buffer[] | null {
+function storedPieces(server: WorkspaceServer, state: WorkspaceState, computedKeys: ReadonlySet<string>): Buffer | null {
   const cached = storedBytes.get(state);
   if (cached) return cached;
   // The Kuaishou rows are made from the workspace alone.
@@ -188,8 +188,10 @@ function storedPieces(server: WorkspaceServer, state: WorkspaceState, computedKe
     if (bytes.length === 0) continue;
     pieces.push(pieces.length === 0 ? OPEN_BRACE : COMMA, Buffer.from(`${JSON.stringify(key)}:`, "utf8"), ...bytes);
   }
-  storedBytes.set(state, pieces);
-  return pieces;
+  // One buffer, so that each read sends it in one write.
+  const joined = Buffer.concat(pieces);
+  storedBytes.set(state, joined);
+  return joined;
 }
 
 /**
@@ -212,7 +214,7 @@ export function stateReply(
   if (stored === null) return { ...storedPart(server, state), ...computed };
   const text = JSON.stringify(computed);
   if (stored.length === 0) return withPieces([Buffer.from(text, "utf8")]);
-  return withPieces(text === "{}" ? [...stored, Buffer.from("}")] : [...stored, Buffer.from(`,${text.slice(1)}`, "utf8")]);
+  return withPieces([stored, Buffer.from(text === "{}" ? "}" : `,${text.slice(1)}`, "utf8")]);
 }
 
 /** Open reminders of real interceptions and of coupons, newest first, at most 100 each. */
