@@ -120,14 +120,14 @@ export async function killRuns(perPoint: number, options: { maxRounds?: number; 
     const start = async () => {
       const child = spawn(process.execPath, [childPath, dataDir, publicDir, office.origin, String(fakeNow())], { stdio: ["ignore", "pipe", "inherit"] });
       children.add(child);
-      const port = await new Promise<number>((resolve, reject) => {
+      const [port, clock] = await new Promise<[number, number]>((resolve, reject) => {
         child.stdout!.on("data", (chunk: Buffer) => {
-          const match = /ready (\d+)/.exec(chunk.toString());
-          if (match) resolve(Number(match[1]));
+          const match = /ready (\d+) (\d+)/.exec(chunk.toString());
+          if (match) resolve([Number(match[1]), Number(match[2])]);
         });
         child.once("exit", (code) => reject(new Error(`the server ended early (${code})`)));
       });
-      return { child, port, exited: new Promise<void>((resolve) => child.once("exit", () => resolve())) };
+      return { child, port, clock, exited: new Promise<void>((resolve) => child.once("exit", () => resolve())) };
     };
 
     const kills: Record<KillPoint, number> = { beforeSubmit: 0, afterSubmit: 0, afterConfirm: 0 };
@@ -161,18 +161,17 @@ export async function killRuns(perPoint: number, options: { maxRounds?: number; 
       options.log?.(`round ${round + 1}: ${hit || killedAtSubmit ? point : "idle"}`);
       await profileClosed(profile);
       // A top-up that landed makes room for another: the coupon runs low again.
-      for (const coupon of office.scenario.coupons.coupons) if (coupon.claimed < 50 && coupon.issued > 100 && coupon.name.startsWith("满")) coupon.claimed = coupon.issued - 5;
+      for (const coupon of office.scenario.coupons.coupons) if (coupon.name.startsWith("满") && coupon.issued - coupon.claimed > 5) coupon.claimed = coupon.issued - 5;
     }
 
     // The last start: the store runs until nothing is pending and a run has ended after that.
     const last = await start();
-    const lastStart = Date.now();
-    for (let tries = 0; tries < 400; tries++) {
+    for (let tries = 0; tries < 600; tries++) {
       await new Promise((resolve) => setTimeout(resolve, 100));
-      const reply = (await (await fetch(`http://127.0.0.1:${last.port}/api/state`)).json()) as { automationStatus?: Record<string, { running?: boolean; checkedAt?: number }> };
-      const status = reply.automationStatus?.[STORE];
+      const reply = (await (await fetch(`http://127.0.0.1:${last.port}/api/state`)).json()) as { automationStatus?: Record<string, { checkedAt?: number }> };
+      const checkedAt = reply.automationStatus?.[STORE]?.checkedAt;
       const pending = Object.values(journal(dataDir)).some((record) => record.status === "pending");
-      if (!pending && status?.running === false && Date.now() - lastStart > 1000) break;
+      if (!pending && typeof checkedAt === "number" && checkedAt > last.clock) break;
     }
     kill(last.child);
     await last.exited;
