@@ -10,8 +10,8 @@ import { isMasked } from "../shared/cross-order-policy.js";
 import { canonical, normalizeAddress, recipientName, restrictionOf } from "../orders/order-text.js";
 import type { DetailCandidate, DetailRestriction, OrderDetail, OrderScan, ProductReference, RestrictionKind, ScannedOrder } from "../orders/order-watch.js";
 import { connectorFailure, isConnectorFailure } from "./failures.js";
-import { dayInBeijing, pageTime, walk, walkTexts, type WalkWaits } from "./list-walker.js";
-import { watchOwnReplies } from "./own-replies.js";
+import { dayInBeijing, pageTime, walk, walkTexts, walkWaits, type WalkWaits } from "./list-walker.js";
+import { watchOwnReplies, type OwnReplies } from "./own-replies.js";
 import { watchNotices, type NoticeWatch } from "./page-access.js";
 import { patrolListPaths } from "./shop-patrol.js";
 
@@ -285,6 +285,12 @@ function rowChanged(candidate: Pick<DetailCandidate, "address" | "recipient">, r
   );
 }
 
+/** Waits until the list has answered a request made since its replies were watched, at most `limitMs`. */
+async function waitAnswered(page: Page, replies: OwnReplies, limitMs: number): Promise<void> {
+  const until = performance.now() + limitMs;
+  while (!replies.answered() && performance.now() < until) await page.waitForTimeout(50);
+}
+
 /** Thrown by a page read when the list shows a reply to an earlier request: the walk begins again. */
 const staleReply = new Error("stale list reply");
 
@@ -409,7 +415,11 @@ export async function scanTodayOrders(
     // Armed before the tab is chosen: every reply from here on is judged against the walk's own requests.
     const replies = watchOwnReplies(page, patrolListPaths.orders);
     try {
-      if (attempt > 0 || (await tab.getAttribute("aria-selected")) !== "true") await tab.click({ timeout: waits.tabMs });
+      if (attempt > 0 || (await tab.getAttribute("aria-selected")) !== "true") {
+        await tab.click({ timeout: waits.tabMs });
+        // The walk begins once the list has answered this choice: until then an empty text is the last reply's.
+        await waitAnswered(page, replies, { ...walkWaits, ...options.walk }.firstMs);
+      }
       walked = await walkOrders(page, replies.judge, running, cutoff, reveal, options);
       break;
     } catch (error) {

@@ -9,6 +9,8 @@ export type ReplyVerdict = "ours" | "pending" | "foreign";
 export interface OwnReplies {
   /** The verdict on rows shown, by the ids they carry. */
   judge(ids: readonly string[]): ReplyVerdict;
+  /** A reply to a request issued since arming has arrived and been read. */
+  answered(): boolean;
   stop(): void;
 }
 
@@ -66,6 +68,7 @@ export function watchOwnReplies(page: Page, listPath: string): OwnReplies {
   page.on("response", onResponse);
   return {
     judge: (ids) => judgeRows(arrivals, ids),
+    answered: () => arrivals.some((arrival) => arrival.seq > 0 && arrival.ids !== undefined),
     stop() {
       page.off("request", onRequest);
       page.off("response", onResponse);
