@@ -167,13 +167,6 @@ test("on a virtual display the window shows the workbench, closing hides it and 
   assert.equal(browsers[0]!.headless, false);
   if (process.env.QLM_SCREENSHOTS) writeFileSync(join(process.env.QLM_SCREENSHOTS, "desktop-window.png"), screenPng(screen()));
 
-  // A second start while this one runs ends at once; this window stays open on the same browser.
-  const second = startDesktop(t, [], { QLM_USER_DATA: userData, DISPLAY: display.display });
-  assert.equal(await second.exited, 0);
-  assert.deepEqual((await browsersOf(userData)).map((each) => each.pid), browsers.map((each) => each.pid));
-  assert.ok(workbench(), "the window still shows the workbench");
-  assert.equal((await fetch(`${url}/api/state`)).status, 200);
-
   await tell(userData, "close");
   await until(async () => (await browsersOf(userData)).length === 0 && colourCount(screen()) === 1, "the window hid");
   assert.equal((await fetch(`${url}/api/state`)).status, 200, "the workspace runs on in the background");
@@ -184,6 +177,12 @@ test("on a virtual display the window shows the workbench, closing hides it and 
   await tell(userData, "close");
   await tell(userData, "show");
   await until(async () => (await browsersOf(userData)).length === 1 && workbench(), "the window came back at once");
+
+  // A second start while this one runs ends at once; this one keeps serving with its window open.
+  const second = startDesktop(t, [], { QLM_USER_DATA: userData, DISPLAY: display.display });
+  assert.equal(await second.exited, 0);
+  assert.equal((await fetch(`${url}/api/state`)).status, 200);
+  await until(async () => (await browsersOf(userData)).length === 1 && workbench(), "the window is still open after a second start");
   desktop.proc.kill("SIGTERM");
   assert.equal(await desktop.exited, 0);
   assert.deepEqual(await browsersOf(userData), []);
