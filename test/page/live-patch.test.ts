@@ -136,13 +136,15 @@ test("block patching and the town and workbench updates keep what the user has o
     other = card("3");
     front = first.querySelector(".shopfront");
     let figures = first.querySelector(".cardMetrics, .pendingStore");
+    const figuresText = figures.textContent;
     // The paid amount changes, the order count (which the stall shows) does not.
     g.state = { ...base, shops: [shop("1", { dashboardSnapshots: today(1, 25) }), shop("3")] };
     g.updateTown(base);
     results["a figures change patches only the figures block"] = [
       card("1") === first,
       card("1").querySelector(".shopfront") === front,
-      card("1").querySelector(".cardMetrics, .pendingStore") === figures,
+      // The block keeps its place and takes the new figure in it.
+      card("1").querySelector(".cardMetrics, .pendingStore") === figures && figures.textContent !== figuresText,
       card("3").querySelector(".cardMetrics, .pendingStore") === other.querySelector(".cardMetrics, .pendingStore"),
     ];
 
@@ -150,6 +152,7 @@ test("block patching and the town and workbench updates keep what the user has o
     first = card("1");
     other = card("3");
     figures = first.querySelector(".cardMetrics, .pendingStore");
+    const visitFigures = figures.textContent;
     g.state = { ...base, shops: [shop("1", { note: "走访中", dashboardSnapshots: today(9) }), shop("3")] };
     g.activeMarketVisit = visit(["1", "3"]);
     front = first.querySelector(".shopfront");
@@ -158,7 +161,7 @@ test("block patching and the town and workbench updates keep what the user has o
     results["during a visit the figures update but the card and stall stay"] = [
       card("1") === first,
       card("1").querySelector(".shopfront") === front,
-      card("1").querySelector(".cardMetrics, .pendingStore") === figures,
+      card("1").querySelector(".cardMetrics, .pendingStore") === figures && figures.textContent !== visitFigures,
     ];
 
     draw("town", base);
@@ -200,8 +203,8 @@ test("block patching and the town and workbench updates keep what the user has o
     ["a patched card keeps its running clerk; a clerk of another character is drawn anew", [true, false, "9"]],
     ["an owner, a new or removed store, a registration or a new day redraws the town", ["owner 1 true", "new store 1 true", "removed store 1 true", "registered 1 true", "day 1 true"]],
     ["a note patches only its card and runs the filter again", [true, true, "新", true]],
-    ["a figures change patches only the figures block", [true, true, false, true]],
-    ["during a visit the figures update but the card and stall stay", [true, true, false]],
+    ["a figures change patches only the figures block", [true, true, true, true]],
+    ["during a visit the figures update but the card and stall stay", [true, true, true]],
     ["a new order count redraws the stall scene alone", [false, "9"]],
     ["the workbench patches its reminders and leaves the header while its day input has the focus", [0, true, true, true, true]],
     ["a new Beijing day redraws the workbench", 1],

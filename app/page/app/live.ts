@@ -159,10 +159,6 @@ export function updateHome(previous: PageState): void {
 /** The figures key each card was last drawn for. */
 const cardKeys = new WeakMap<Element, string>();
 
-function cardOf(id: string): Element | null {
-  return [...view.querySelectorAll("[data-store]")].find((card) => card.getAttribute("data-store") === id) ?? null;
-}
-
 const displayFields = Object.freeze(["category", "note", "marker", "connectionPending", "color", "automation", "storefront", "employee"] as const);
 
 function shownFields(store: Shop): string {
@@ -207,10 +203,11 @@ export function updateTown(previous: PageState): void {
   if (structural) return render();
 
   const visiting = new Set(slot.visitingStalls());
+  const drawnCards = new Map([...cards].map((card) => [card.getAttribute("data-store"), card]));
   let refilter = false;
   for (const store of held.shops) {
     const old = before.get(store.id)!;
-    let card = cardOf(store.id);
+    const card = drawnCards.get(store.id);
     if (!card) continue;
     if (store.platform === "kuaishou") {
       if (JSON.stringify(store) !== JSON.stringify(old)) {
@@ -228,9 +225,10 @@ export function updateTown(previous: PageState): void {
     if (!isVisiting && viewedOrders(store, held) !== viewedOrders(old, previous)) {
       patchWorkbenchBlock(card.querySelector(".shopfront"), slot.storefront(store));
     }
-    card = cardOf(store.id) ?? card;
     const key = slot.cardMetricKey(store, simulatedRow(store, held));
-    if (cardKeys.get(card) !== key) {
+    // A card drawn by the last full draw shows the figures of the state before this read.
+    const shown = cardKeys.get(card) ?? slot.cardMetricKey(old, simulatedRow(old, previous));
+    if (shown !== key) {
       patchWorkbenchBlock(card.querySelector(".cardMetrics, .pendingStore"), slot.storeCardOverview(store));
       cardKeys.set(card, key);
     }

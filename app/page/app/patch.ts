@@ -144,18 +144,24 @@ function focusTarget(active: Element, current: Element): (next: Element) => HTML
 }
 
 /**
- * Writes the new clock texts (texts inside an element marked `data-clock`) into `current` when the two blocks differ
- * in those alone: the block stays in place, and with it the focus. False when anything else differs.
+ * Writes into `current` what differs in `next` when the two blocks have the same shape: the same elements in the same
+ * places with the same data attributes, differing only in texts and other attributes (a figure, a clock, a chart
+ * point). The block stays in place, and with it the focus and the running characters. False, with nothing written,
+ * when anything else differs: an element's record or action (its data attributes) never changes under the focus.
  */
-function patchClocks(current: Node, next: Node): boolean {
+function patchInPlace(current: Node, next: Node): boolean {
   const changes: (() => void)[] = [];
   const walk = (a: Node, b: Node): boolean => {
     if (a.nodeType !== b.nodeType || a.nodeName !== b.nodeName || a.childNodes.length !== b.childNodes.length) return false;
     if (a instanceof Element && b instanceof Element) {
-      const names = a.getAttributeNames();
-      if (names.length !== b.getAttributeNames().length || names.some((name) => a.getAttribute(name) !== b.getAttribute(name))) return false;
+      const names = new Set([...a.getAttributeNames(), ...b.getAttributeNames()]);
+      for (const name of names) {
+        const value = b.getAttribute(name);
+        if (a.getAttribute(name) === value) continue;
+        if (name.startsWith("data-")) return false;
+        changes.push(() => (value === null ? a.removeAttribute(name) : a.setAttribute(name, value)));
+      }
     } else if (a.nodeValue !== b.nodeValue) {
-      if (a.nodeType !== Node.TEXT_NODE || !a.parentElement?.closest("[data-clock]")) return false;
       changes.push(() => (a.nodeValue = b.nodeValue));
     }
     return [...a.childNodes].every((child, i) => walk(child, b.childNodes[i]!));
@@ -174,7 +180,7 @@ export function patchWorkbenchBlock(current: Element | null | undefined, markup:
   if (!next) return;
   restoreGroups(next, openGroups(current));
   if (current.hasAttribute("data-store") && (current as HTMLElement).hidden) (next as HTMLElement).hidden = true;
-  if (next.isEqualNode(current) || patchClocks(current, next)) {
+  if (next.isEqualNode(current) || patchInPlace(current, next)) {
     drawn.set(current, text);
     return;
   }

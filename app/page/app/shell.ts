@@ -82,14 +82,26 @@ export function submitSharedKey(form: HTMLFormElement): Promise<boolean | undefi
   return load();
 }
 
-/** The analytics markup of the last workbench drawn, recorded on its block by `render`. */
-let drawnAnalytics: Markup | undefined;
+/**
+ * The blocks of the last workbench drawn, by their marker, with their markup: `render` records it on each block, so
+ * the next live patch skips a block whose markup is unchanged without building it again.
+ */
+let drawnBlocks: (readonly [selector: string, markup: Markup])[] = [];
 
 /** The workbench: header, then the dashboard block with the analytics, the Kuaishou summary and the reminders. */
 export function home(): Markup {
   const intercepts = workbenchIntercepts();
-  drawnAnalytics = slot.dashboardAnalytics();
-  return html`${slot.workbenchHeader(intercepts)}<div class="dashboardHome">${drawnAnalytics}${slot.kuaishouWorkbenchSummary()}${slot.workbenchReminders(intercepts)}</div>`;
+  const header = slot.workbenchHeader(intercepts);
+  const analytics = slot.dashboardAnalytics();
+  const kuaishou = slot.kuaishouWorkbenchSummary();
+  const reminders = slot.workbenchReminders(intercepts);
+  drawnBlocks = [
+    ["[data-workbench-header]", header],
+    ["[data-dashboard-analytics]", analytics],
+    ["[data-kuaishou-summary]", kuaishou],
+    ["[data-workbench-reminders]", reminders],
+  ];
+  return html`${header}<div class="dashboardHome">${analytics}${kuaishou}${reminders}</div>`;
 }
 
 export function selectedStore(): Shop | undefined {
@@ -191,15 +203,19 @@ export function render(): void {
 
   const open = openGroups(view);
   const focused = focusedGroup(view);
-  drawnAnalytics = undefined;
+  drawnBlocks = [];
   // The day picker that has the focus stays in place, so the arrow keys go on stepping through the days.
   const active = document.activeElement;
   const markup = String(pageMarkup(page));
   if (active && view.contains(active) && active.matches("[data-workbench-day]")) replaceKeeping(view, markup, active, "[data-workbench-day]");
   else view.innerHTML = markup;
 
+  for (const [selector, markup] of drawnBlocks) {
+    const block = view.querySelector(selector);
+    if (block) recordMarkup(block, markup);
+  }
   const analytics = view.querySelector("[data-dashboard-analytics]");
-  if (analytics) recordMarkup(analytics, drawnAnalytics ?? slot.dashboardAnalytics());
+  if (analytics && drawnBlocks.length === 0) recordMarkup(analytics, slot.dashboardAnalytics());
   const store = page === "shop" ? selectedStore() : undefined;
   if (store && held.discountRepairAvailable === true && store.localProfile) {
     view.insertAdjacentHTML("beforeend", String(slot.discountRepairPanel(store)));
