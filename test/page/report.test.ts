@@ -188,19 +188,19 @@ describe("report page", () => {
         name: "report saved elsewhere",
         scope: "",
         after: heldState({ shops: [demo("1"), store("4"), store("9")], reports: { [yesterday]: { day: yesterday, rows: [{ id: "1", paid: 8 }] } } }),
-        expected: { generate: [false, true], scope: "", options: ["全部店铺", "模拟1", "店4", "店9"], rows: 3, sameBoard: false, day: `${yesterday} · 昨日整日` },
+        expected: { generate: [false, true], scope: "", options: ["全部店铺", "模拟1", "店4", "店9"], rows: 3, board: "in place", day: `${yesterday} · 昨日整日` },
       },
       {
         name: "scoped store gone, next day",
         scope: "9",
         after: heldState({ shops: [demo("1"), store("4")], today: "2026-03-22", preview: { day: today } }),
-        expected: { generate: [], scope: "", options: ["全部店铺", "模拟1", "店4"], rows: 2, sameBoard: false, day: `${today} · 昨日整日` },
+        expected: { generate: [], scope: "", options: ["全部店铺", "模拟1", "店4"], rows: 2, board: "new", day: `${today} · 昨日整日` },
       },
       {
         name: "nothing changed",
         scope: "",
         after: before,
-        expected: { generate: [false, false], scope: "", options: ["全部店铺", "模拟1", "店4", "店9"], rows: 3, sameBoard: true, day: `${yesterday} · 昨日整日` },
+        expected: { generate: [false, false], scope: "", options: ["全部店铺", "模拟1", "店4", "店9"], rows: 3, board: "same", day: `${yesterday} · 昨日整日` },
       },
     ];
     const tab = await harness.open(t);
@@ -214,6 +214,7 @@ describe("report page", () => {
           g.view.innerHTML = g.report().text;
           const generateBefore = [...g.view.querySelectorAll('[data-action="report"]')].map((b: Scope) => b.hidden);
           const boardBefore = g.view.querySelector("[data-report-board]");
+          const boardText = boardBefore.textContent;
           g.state = after;
           g.updateReport(before);
           const buttons = [...g.view.querySelectorAll('[data-action="report"]')].map((b: Scope) => b.hidden);
@@ -222,7 +223,8 @@ describe("report page", () => {
             scope: g.scope,
             options: [...g.view.querySelectorAll("#scope option")].map((o: Scope) => o.textContent),
             rows: g.view.querySelectorAll("[data-report-details]").length,
-            sameBoard: g.view.querySelector("[data-report-board]") === boardBefore,
+            // "in place": the board keeps its element and takes the new figures in it.
+            board: g.view.querySelector("[data-report-board]") !== boardBefore ? "new" : boardBefore.textContent === boardText ? "same" : "in place",
             day: g.view.querySelector("[data-report-day]").textContent,
           };
         },
