@@ -21,6 +21,9 @@ export const WINDOW_PROFILE = "window-profile";
 const APP_START = "data:text/html,";
 /** How long a closing window may take before its browser is ended by pid. */
 export const WINDOW_CLOSE_MS = 5000;
+/** How long a browser ended by its pid may take to leave the process list, and how often it is looked for. */
+const ENDED_GONE_MS = 3000;
+const ENDED_POLL_MS = 50;
 const HELPER_TIMEOUT_MS = 10_000;
 const KEY_BYTES = 32;
 const IV_BYTES = 12;
@@ -363,8 +366,10 @@ export function linuxDesktopShell(options: LinuxShellOptions): DesktopShell {
     }
     if (!launchedHere) return;
     const wanted = resolve(profile).toLowerCase();
-    for (const each of await linuxBrowserProcesses().list().catch(() => [])) {
-      if (each.profile !== wanted) continue;
+    const onProfile = async () =>
+      (await linuxBrowserProcesses().list().catch(() => [])).filter((each) => each.profile === wanted);
+    const ended = await onProfile();
+    for (const each of ended) {
       endProcess(each.pid);
       // The browser leads its own process group; its helpers go with it.
       try {
@@ -372,6 +377,12 @@ export function linuxDesktopShell(options: LinuxShellOptions): DesktopShell {
       } catch {
         // no such group: the helpers have gone already
       }
+    }
+    // A killed browser lingers a moment while the kernel tears it down: the profile is free only once it is gone.
+    for (let waited = 0; ended.length > 0 && waited < ENDED_GONE_MS; waited += ENDED_POLL_MS) {
+      const left = new Set((await onProfile()).map((each) => each.pid));
+      if (!ended.some((each) => left.has(each.pid))) break;
+      await new Promise((done) => setTimeout(done, ENDED_POLL_MS));
     }
   };
 
