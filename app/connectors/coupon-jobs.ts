@@ -27,7 +27,11 @@ import {
   period,
   readMarketingTable,
   stamps,
+  texts as accessTexts,
+  merchantText,
   verifyShop,
+  watchNotices,
+  type NoticeWatch,
   type AccessOptions,
   type MarketingRow,
   type Period,
@@ -170,7 +174,9 @@ function countAfter(text: string, label: string): number | undefined {
 
 /**
  * Tops one coupon up. Nothing is done when the journal blocks the key, the rules no longer ask for it or the
- * reservation is refused; failures before the reservation are raised, failures after it are "needs_check".
+ * reservation is refused; failures before the reservation are raised (a page that did not answer as "后台页面加载超时，
+ * 本次未提交。"), failures after it are "needs_check". Notices are collected from the click on; a dialog that stays open
+ * is closed and the list read before the write is called unconfirmed, with the platform's words.
  */
 export async function addCoupon(
   page: Page,
@@ -184,46 +190,61 @@ export async function addCoupon(
   if (journal.has(key)) return undefined;
   const waits = { ...couponWaits, ...options.couponWaits };
   const dialog = page.getByRole("dialog").filter({ hasText: "追加券发放量" });
+  let notices: NoticeWatch | undefined;
   try {
-    const row = exactRow(page, idPattern(addition.id), "追加发放量");
-    if ((await row.count()) !== 1) throw new Error(couponTexts.noSingleRow);
-    await row.getByText("追加发放量", { exact: true }).click();
-    await dialog.waitFor({ state: "visible", timeout: waits.dialogMs });
-    const text = await dialog.innerText();
-    const claimed = countAfter(text, "现有领取量");
-    const issued = countAfter(text, "现有发放量");
-    if (issued !== addition.issued || claimed === undefined || !Number.isSafeInteger(claimed)) throw new Error(couponTexts.dialogCounts);
+    let again: CouponAddition | undefined;
+    try {
+      const row = exactRow(page, idPattern(addition.id), "追加发放量");
+      if ((await row.count()) !== 1) throw new Error(couponTexts.noSingleRow);
+      await row.getByText("追加发放量", { exact: true }).click({ timeout: waits.dialogMs });
+      await dialog.waitFor({ state: "visible", timeout: waits.dialogMs });
+      const text = await dialog.innerText();
+      const claimed = countAfter(text, "现有领取量");
+      const issued = countAfter(text, "现有发放量");
+      if (issued !== addition.issued || claimed === undefined || !Number.isSafeInteger(claimed)) throw new Error(couponTexts.dialogCounts);
 
-    const again = marketingActions({ coupons: [{ ...addition, claimed }] }, now(), policy).additions[0];
-    if (!again) return undefined;
-    const amount = String(again.add);
-    const input = dialog.getByPlaceholder("请输入要追加的券发放数量");
-    await input.fill(amount);
-    if ((await input.inputValue()) !== amount || !official(page, merchantPageAddress("coupon", options.origins))) {
-      throw new Error(couponTexts.amountInput);
+      again = marketingActions({ coupons: [{ ...addition, claimed }] }, now(), policy).additions[0];
+      if (!again) return undefined;
+      const amount = String(again.add);
+      const input = dialog.getByPlaceholder("请输入要追加的券发放数量");
+      await input.fill(amount, { timeout: waits.dialogMs });
+      if ((await input.inputValue()) !== amount || !official(page, merchantPageAddress("coupon", options.origins))) {
+        throw new Error(couponTexts.amountInput);
+      }
+      notices = await watchNotices(page);
+    } catch (error) {
+      throw new Error(merchantText(error, accessTexts.pageTimeout));
     }
 
     const expected = (addition.issued as number) + again.add;
-    if (!(await journal.reserve(key, "coupon", addition.name, `追加 ${amount} 张`, { id: addition.id, issued: expected }))) return undefined;
+    if (!(await journal.reserve(key, "coupon", addition.name, `追加 ${again.add} 张`, { id: addition.id, issued: expected }))) return undefined;
     try {
-      await dialog.getByRole("button", { name: "确定" }).click();
-      await dialog.waitFor({ state: "hidden", timeout: waits.dialogMs });
+      await dialog.getByRole("button", { name: "确定" }).click({ timeout: waits.dialogMs });
+      const closed = await dialog.waitFor({ state: "hidden", timeout: waits.dialogMs }).then(
+        () => true,
+        () => false,
+      );
+      if (!closed) await dialog.getByRole("button", { name: "取消" }).click({ timeout: waits.dialogMs }).catch(() => undefined);
       for (let read = 0; read < waits.confirmReads; read += 1) {
         if (read > 0) await page.waitForTimeout(waits.confirmGapMs);
-        const seen = (await readCoupons(page, options)).find((coupon) => coupon.id === addition.id);
+        const seen = (await readCoupons(page, options).catch(() => [])).find((coupon) => coupon.id === addition.id);
         if (seen?.issued === expected) {
           await journal.finish(key, true, `发放量 ${addition.issued} → ${expected}`);
           return { status: "confirmed", id: addition.id, name: addition.name, added: again.add, beforeIssued: addition.issued as number, afterIssued: expected };
         }
+        if (!closed && seen?.issued === addition.issued && read > 0) break;
       }
       throw new Error(couponTexts.notConfirmed);
     } catch (error) {
-      const message = error instanceof Error ? error.message : String(error);
+      const text = merchantText(error, couponTexts.notConfirmed);
+      const words = notices?.joined(NOTICE_LIMIT) ?? "";
+      const message = words ? `${text}：${words}` : text;
       await journal.finish(key, false, message);
       return { status: "needs_check", id: addition.id, name: addition.name, error: message };
     }
   } finally {
-    if (await dialog.isVisible().catch(() => false)) await dialog.getByRole("button", { name: "取消" }).click().catch(() => {});
+    notices?.stop();
+    if (await dialog.isVisible().catch(() => false)) await dialog.getByRole("button", { name: "取消" }).click({ timeout: waits.dialogMs }).catch(() => {});
   }
 }
 
@@ -381,6 +402,7 @@ export async function copyCoupon(
     page.waitForEvent("popup", { timeout: waits.popupMs }),
     row.locator("td, [role='cell'], [role='gridcell']").last().getByText("复制", { exact: true }).click(),
   ]);
+  let notices: NoticeWatch | undefined;
   try {
     await popup.waitForURL((url) => popupAddress(url.href, listPage, due.id), { timeout: waits.formMs, waitUntil: "domcontentloaded" });
     await verifyShop(popup, storeName, waits.formMs, options);
@@ -396,9 +418,10 @@ export async function copyCoupon(
 
     const still = couponCopies([due], now())[0];
     if (!still || !goOn()) return undefined;
+    notices = await watchNotices(popup);
     if (!(await journal.reserve(key, "couponCopy", due.name, "复制下一期优惠券", { start: due.nextStart, end: due.nextEnd }))) return undefined;
     try {
-      await popup.getByRole("button", { name: "提交", exact: true }).click();
+      await popup.getByRole("button", { name: "提交", exact: true }).click({ timeout: waits.formMs });
       let failed: string | undefined;
       for (let check = 0; check < waits.copyChecks; check += 1) {
         try {
@@ -416,19 +439,21 @@ export async function copyCoupon(
             return { status: "confirmed", id: successor.id, sourceId: due.id, name: due.name, start: due.nextStart, end: due.nextEnd };
           }
         } catch (error) {
-          failed = messageOf(error);
+          failed = merchantText(error, accessTexts.pageTimeout);
         }
         if (check + 1 < waits.copyChecks) await page.waitForTimeout(waits.copyCheckGapMs);
       }
-      const notices = await popupNotices(popup);
-      if (failed !== undefined) throw new Error(couponTexts.copyCheckFailed + failed);
-      throw new Error(notices ? `${couponTexts.copyNotConfirmed}：${notices}` : couponTexts.copyNotConfirmed);
+      const seen = [...new Set([...notices.texts(), ...(await popupNotices(popup)).split("；").filter(Boolean)])];
+      const words = [...seen.join("；")].slice(0, NOTICE_LIMIT).join("");
+      if (failed !== undefined) throw new Error(couponTexts.copyCheckFailed + failed + (words ? `；${words}` : ""));
+      throw new Error(words ? `${couponTexts.copyNotConfirmed}：${words}` : couponTexts.copyNotConfirmed);
     } catch (error) {
-      const message = messageOf(error);
+      const message = merchantText(error, couponTexts.copyNotConfirmed);
       await journal.finish(key, false, message);
       return { status: "needs_check", sourceId: due.id, name: due.name, error: message };
     }
   } finally {
+    notices?.stop();
     await popup.close().catch(() => {});
   }
 }
@@ -535,7 +560,7 @@ export async function scanCoupons(job: JobRun, keys: readonly CouponKey[]): Prom
         renewal.failures.push({ status: "needs_check", sourceId: outcome.sourceId, name: outcome.name, error: outcome.error ?? "" });
       }
     } catch (error) {
-      renewal.failures.push({ id: candidate.id, name: candidate.name, error: raisedLine(error) });
+      renewal.failures.push({ id: candidate.id, name: candidate.name, error: raisedLine(merchantText(error, accessTexts.pageTimeout)) });
     }
   }
   if (renewal.failures.length > 0) renewal.error = renewal.failures.map((failure) => failure.error).join("；");

@@ -400,25 +400,27 @@ function noticeObserver(input: { selector: string; binding: string }): void {
     querySelector(selector: string): Node | null;
   };
   const scope = globalThis as unknown as Record<string, unknown> & {
-    document: { documentElement: unknown; querySelectorAll(selector: string): ArrayLike<Node> };
+    document: { querySelectorAll(selector: string): ArrayLike<Node> };
     MutationObserver: new (callback: () => void) => { observe(target: unknown, options: object): void };
   };
   const mark = `${input.binding}Armed`;
   if (scope[mark]) return;
   scope[mark] = true;
   const sent = new WeakMap<Node, string>();
-  const report = scope[input.binding] as ((text: string) => void) | undefined;
+  // Looked up at each report: in a new document the binding may arrive after this script ran.
+  const report = (text: string) => (scope[input.binding] as ((text: string) => void) | undefined)?.(text);
   const scan = (quiet: boolean) => {
     for (const element of Array.from(scope.document.querySelectorAll(input.selector))) {
       if (element.getClientRects().length === 0 || element.querySelector(input.selector)) continue;
       const text = (element.innerText ?? element.textContent ?? "").trim().replace(/\s+/g, " ");
       if (!text || sent.get(element) === text) continue;
       sent.set(element, text);
-      if (!quiet) report?.(text);
+      if (!quiet) report(text);
     }
   };
   scan(true);
-  new scope.MutationObserver(() => scan(false)).observe(scope.document.documentElement, {
+  // The document itself: a script run for a new document runs before its root element exists.
+  new scope.MutationObserver(() => scan(false)).observe(scope.document, {
     subtree: true,
     childList: true,
     characterData: true,
@@ -476,6 +478,16 @@ export function firstLine(error: unknown, limit = 200): string {
   // Terminal colour codes the automation library puts into its messages.
   const plain = message.replace(/\u001b\[[0-9;]*m/g, "");
   return [...(plain.split(/\r?\n/)[0] ?? "")].slice(0, limit).join("");
+}
+
+/**
+ * The merchant's text for a failure: our own texts pass unchanged; an error of the automation library or the page
+ * becomes `fallback`, its first line going only to the server log.
+ */
+export function merchantText(error: unknown, fallback: string, log: (line: string) => void = console.warn): string {
+  if (!libraryError(error)) return (error as Error).message;
+  log(`back-office step failed: ${firstLine(error)}`);
+  return fallback;
 }
 
 /** True for an error of the automation library or the page (not one of ours with a user text). */

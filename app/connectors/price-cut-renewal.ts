@@ -30,6 +30,10 @@ import {
   officialAddress,
   period,
   readMarketingTable,
+  merchantText,
+  texts as accessTexts,
+  watchNotices,
+  type NoticeWatch,
   type AccessOptions,
   type MarketingRow,
 } from "./page-access.js";
@@ -304,6 +308,9 @@ export async function setDiscountDates(form: Page, candidate: DiscountCandidate,
     if (merchantTime(value) === wanted) continue;
     if (!(await field.isEditable())) throw new Error(discountTexts.datesLocked);
     await field.fill(discountDateText(wanted, value));
+    // A range picker keeps a typed value only once its own "确定" is clicked.
+    const ok = form.locator('[class*="picker-dropdown"]').locator("visible=true").getByRole("button", { name: "确定", exact: true }).first();
+    if (await ok.isVisible().catch(() => false)) await ok.click({ timeout: waits.formMs });
     await field.press("Tab");
   }
   if ((await shown(startField)) !== candidate.nextStart || (await shown(endField)) !== candidate.nextEnd) {
@@ -344,8 +351,11 @@ async function until(page: Page, ms: number, gap: number, test: () => Promise<bo
 
 const NOTICES = '[role="alert"], [class*="form-item-explain"], [class*="message-notice"], [class*="modal-content"]';
 
+/** The platform's words for a refused period; a record that holds them blocks its key for good. */
+export const TIME_CONFLICT = "营销优惠存在时间冲突";
+
 /** The visible notices of the form, cleaned and joined, at most 900 characters. */
-async function notices(form: Page): Promise<string> {
+async function formNotices(form: Page): Promise<string> {
   const texts: string[] = [];
   for (const notice of await form.locator(NOTICES).all()) {
     if (!(await notice.isVisible().catch(() => false))) continue;
@@ -385,6 +395,7 @@ export async function copyDiscount(
   if ((!candidate.recovery && now() >= end) || !goesOn()) return "interrupted";
 
   const context = page.context();
+  let notices: NoticeWatch | undefined;
   let opened: Page | undefined;
   const onPage = (tab: Page) => void (opened ??= tab);
   context.on("page", onPage);
@@ -422,9 +433,10 @@ export async function copyDiscount(
     if (!goesOn() || (!candidate.recovery && at >= end) || at >= candidate.nextEnd || (startPassed && !lateStartAllowed)) return "interrupted";
 
     const expect = { start: candidate.nextStart, end: candidate.nextEnd, offer: candidate.offer };
+    notices = await watchNotices(form);
     if (!(await journal.reserve(key, "discount", candidate.name, "复制下一期", expect))) throw new Error(discountTexts.reserveRefused);
     try {
-      await form.getByRole("button", { name: "提交", exact: true }).first().click();
+      await form.getByRole("button", { name: "提交", exact: true }).first().click({ timeout: waits.formMs });
       const onList = () => officialAddress(form.url(), listAddress);
 
       if (consent === true || (consent !== false && String(consent.campaignId) === id)) {
@@ -448,7 +460,10 @@ export async function copyDiscount(
       try {
         await form.waitForURL((url) => officialAddress(url.href, listAddress), { waitUntil: "domcontentloaded", timeout: waits.formMs });
       } catch {
-        throw new Error(discountTexts.stillOnForm + ((await notices(form)) || discountTexts.noNotice));
+        const seen = [...new Set([...(notices?.texts() ?? []), ...(await formNotices(form)).split("；").filter(Boolean)])];
+        const words = [...seen.join("；")].slice(0, NOTICE_LIMIT).join("");
+        const conflict = /时间冲突|时间重叠|时间有重叠/.test(words) ? `${TIME_CONFLICT}：` : "";
+        throw new Error(conflict + discountTexts.stillOnForm + (words || discountTexts.noNotice));
       }
 
       await searchDiscounts(page, candidate, storeName, options);
@@ -460,10 +475,12 @@ export async function copyDiscount(
       await journal.finish(key, true, `下一期 ${beijingText(candidate.nextStart, true)} 至 ${beijingText(candidate.nextEnd, true)}`);
       return "copied";
     } catch (error) {
-      await journal.finish(key, false, messageOf(error));
-      throw error;
+      const message = merchantText(error, discountTexts.notConfirmed);
+      await journal.finish(key, false, message);
+      throw new Error(message);
     }
   } finally {
+    notices?.stop();
     context.off("page", onPage);
     const tab = opened as Page | undefined;
     if (tab && tab !== page) await tab.close().catch(() => {});
@@ -588,7 +605,7 @@ export async function renewDiscounts(job: JobRun): Promise<DiscountJobResult> {
       }
     } catch (error) {
       result.failed += 1;
-      result.failures.push({ name: candidate.name, end: candidate.end, stage, message: messageOf(error) });
+      result.failures.push({ name: candidate.name, end: candidate.end, stage, message: messageOf(merchantText(error, accessTexts.pageTimeout)) });
     }
   }
   if (result.failed > 0) result.error = `${result.failed}${discountTexts.unfinished}${result.failures[0]!.message}`;

@@ -15,8 +15,13 @@ import {
   couponSearchPath,
   defaultCoupons,
   fixtureCoupon,
+  overlapNotice,
   type CouponScenario,
 } from "../fixtures/back-office/coupon-list.js";
+import { busyDay, busyDays, calmBusy } from "../fixtures/back-office/paged.js";
+import { journalBlocks } from "../../app/server/job-runs.js";
+import type { OperationJournal } from "../../app/connectors/merchant-jobs.js";
+import type { OperationRecord } from "../../app/workspace/records.js";
 import { loginPath, type BackOffice } from "../fixtures/back-office/server.js";
 import { useOfficePage } from "../support/back-office-page.js";
 import { createMemoryJournal, type MemoryJournal } from "../support/journal.js";
@@ -275,6 +280,78 @@ describe("scanCoupons against the fixture coupon list", () => {
     assert.equal(copyWrites().length, 1);
     assert.deepEqual(result.renewal?.failures, [{ status: "needs_check", sourceId: due().id, name: "周末满减", error }]);
     assert.deepEqual(journal.calls.at(-1), ["finish", `coupon-copy:${due().id}`, false, error]);
+  });
+
+  test("the busy day: a late pager (2.5 s), two tables, a first reply held 6 s with the empty text shown", async (t) => {
+    const many = Array.from({ length: 25 }, (_, i) => (i === 22 ? fixtureCoupon(i + 1, 95, 100) : fixtureCoupon(i + 1, 0, 100)));
+    const cases: [string, Partial<CouponScenario>, object, number, number][] = [
+      ["a late pager, the low coupon on page 3", { coupons: many, busy: { ...calmBusy(), latePagerMs: 2500, twoTables: true } }, { listWaits: { ...listWaits, pagerMs: 4000 } }, 25, 3],
+      ["the first reply held 6 s", { coupons: [fixtureCoupon(1, 0, 100), fixtureCoupon(2, 95, 100), fixtureCoupon(3, 0, 100)], busy: { ...calmBusy(), loadingMs: 6000 } }, { waits: { ...waits, listWaitMs: 9000 } }, 3, 1],
+    ];
+    for (const [name, scenario, access, scanned, pages] of cases) {
+      await t.test(name, async () => {
+        office.reset();
+        journal = createMemoryJournal();
+        const low = scenario.coupons!.find((coupon) => coupon.claimed === 95)!;
+        const result = await scan(scenario, {}, ["coupon"], access);
+        assert.deepEqual({ scanned: result.scanned, pages: result.pages, complete: result.complete }, { scanned, pages, complete: true });
+        assert.deepEqual(topUps(), [{ id: low.id, amount: 50 }]);
+        assert.deepEqual(result.added.map((entry) => entry.afterIssued), [150]);
+      });
+    }
+  });
+
+  test("the main paths on a calm and on a busy day", async (t) => {
+    for (const [day, busy] of busyDays) {
+      await t.test(day, async () => {
+        office.reset();
+        journal = createMemoryJournal();
+        const topped = await scan({ coupons: [low(), fixtureCoupon(2, 10, 100)], busy });
+        assert.deepEqual([topped.complete, topped.added.length, topUps().length], [true, 1, 1]);
+        journal = createMemoryJournal();
+        const copied = await copyScan({ coupons: [due()], busy });
+        assert.deepEqual([copied.complete, copied.renewal?.copied, copyWrites().length], [true, 1, 1]);
+      });
+    }
+  });
+
+  test("refusals that flash by keep the platform's words: a top-up refused, a copy refused for its period", async () => {
+    const refused = await scan({ coupons: [low()], addRefused: "追加数量超出上限", busy: { ...calmBusy(), toastMs: 1500 } });
+    assert.deepEqual(refused.failures, [{ id: low().id, name: low().name, error: "提交后未核对到新发放量：追加数量超出上限", status: "needs_check" }]);
+    assert.equal(await page.getByRole("dialog").count(), 0, "the dialog is closed");
+
+    office.reset();
+    journal = createMemoryJournal();
+    // A coupon of the same name already holds part of the next period: the back office refuses the copy.
+    const holder = fixtureCoupon(8, 0, 100, { name: "周末满减", status: "已失效", times: claimTimes("2026-03-23 00:00:00", "2026-03-23 12:00:00") });
+    const conflict = await copyScan({ coupons: [due(), holder], refuseOverlap: true, busy: { ...calmBusy(), toastMs: 1500 } });
+    const error = `提交后未核对到下一期优惠券：${overlapNotice}`;
+    assert.deepEqual(conflict.renewal?.failures, [{ status: "needs_check", sourceId: due().id, name: "周末满减", error }]);
+    assert.equal(copyWrites().length, 1);
+  });
+
+  test("a copy the list shows 10 minutes late, runs 6 minutes apart: one submit", async () => {
+    let now = NOW;
+    const records = new Map<string, OperationRecord>();
+    const ruled: OperationJournal = {
+      has: (key) => journalBlocks(records.get(key), key, now),
+      async reserve(key, kind, name, action) {
+        if (journalBlocks(records.get(key), key, now)) return false;
+        records.set(key, { shopId: "7", kind, name, action, time: now, status: "pending" } as OperationRecord);
+        return true;
+      },
+      async finish(key, succeeded, detail) {
+        const record = records.get(key)!;
+        Object.assign(record, { status: succeeded ? "confirmed" : "needs_check", checkedAt: now, detail });
+      },
+    };
+    office.set({ coupons: { ...defaultCoupons(), drawn: true, coupons: [due()], copyListedAfterMs: 10 * 60_000 } });
+    for (const run of [0, 1, 2]) {
+      now = NOW + run * 6 * 60_000;
+      office.set({ now });
+      await scan({ coupons: office.scenario.coupons.coupons, copyListedAfterMs: 10 * 60_000 }, { now: () => now, journal: ruled }, ["couponCopy"]);
+    }
+    assert.equal(copyWrites().length, 1);
   });
 
   test("inspect-only also answers the copies due, writing nothing", async () => {

@@ -1,6 +1,7 @@
 // Price-cut renewal: the row record, the title and date texts as tables, then the job against the fixture campaign
 // list and copy form in headless Chromium, asserting the journal's calls and the fixture's write log.
 import assert from "node:assert/strict";
+import { busyDay, calmBusy } from "../fixtures/back-office/paged.js";
 import { beforeEach, describe, test } from "node:test";
 import type { BrowserContext, Page } from "playwright-core";
 import { runMerchantJobs, type JobRun, type MerchantJobOptions, type OperationJournal } from "../../app/connectors/merchant-jobs.js";
@@ -10,6 +11,7 @@ import {
   discountRecord,
   discountStages,
   discountTexts,
+  TIME_CONFLICT,
   discountTitle,
   renewDiscounts,
   riskConsent,
@@ -136,7 +138,7 @@ describe("the price-cut job against the fixture list", () => {
   async function run(
     priceCuts: Partial<PriceCutScenario>,
     options: Partial<MerchantJobOptions> = {},
-    extra: { employee?: Record<string, unknown>; may?: () => boolean; journal?: OperationJournal } = {},
+    extra: { employee?: Record<string, unknown>; may?: () => boolean; journal?: OperationJournal; access?: object } = {},
   ): Promise<DiscountJobResult> {
     office.set({ priceCuts: { ...defaultPriceCuts(), drawn: true, ...priceCuts }, now: clock() });
     await page.goto(`${office.origin}${priceCutListPath}`);
@@ -145,7 +147,7 @@ describe("the price-cut job against the fixture list", () => {
       shop: { id: "7", localProfile: { name: office.scenario.storeName }, employee: extra.employee ?? {} } as unknown as Shop,
       storeName: office.scenario.storeName,
       options: { now: clock, journal: extra.journal ?? journal, observe: () => {}, ...options },
-      access: { origins: office.origins, waits, discountWaits, listWaits } as JobRun["access"],
+      access: { origins: office.origins, waits, discountWaits, listWaits, ...extra.access } as JobRun["access"],
       may: extra.may ?? (() => true),
       open: async () => {},
     };
@@ -162,6 +164,7 @@ describe("the price-cut job against the fixture list", () => {
     const cases: [string, Partial<PriceCutScenario>][] = [
       ["new tab, dashes", { formInNewTab: true }],
       ["list tab, slashes", { formInNewTab: false, dateSeparator: "/" }],
+      ["a busy day: the first reply late, a late pager, two tables, a picker with its own 确定", { busy: busyDay(0.5), pickerNeedsOk: true }],
     ];
     for (const [name, knobs] of cases) {
       await t.test(name, async () => {
@@ -209,6 +212,22 @@ describe("the price-cut job against the fixture list", () => {
         assert.deepEqual(journal.calls.map((call) => call[0]).join(), calls);
       });
     }
+  });
+
+  test("a late pager (2.5 s): the campaign due on page 2 of 12 rows is renewed once", async () => {
+    const campaigns = Array.from({ length: 12 }, (_, i) => fixtureCampaign(i + 1, fixtureNow, (i === 10 ? 6 : 60) * HOUR));
+    const result = await run({ campaigns, busy: { ...calmBusy(), latePagerMs: 2500, twoTables: true } }, {}, { access: { listWaits: { ...listWaits, pagerMs: 4000 } } });
+    assert.deepEqual(summary(result), { scanned: 12, pages: 2, complete: true, eligible: 1, copied: 1, alreadyScheduled: 0, failed: 0, interrupted: 0 });
+    assert.deepEqual(copies().map((copy) => copy.id), [campaigns[10]!.id]);
+  });
+
+  test("a time conflict shown as a notice that vanishes in 1.5 s keeps the platform's words and blocks its key", async () => {
+    const result = await run({ campaigns: [due(1)], submitNotice: "活动时间冲突，请修改活动时间", busy: { ...calmBusy(), toastMs: 1500 } });
+    const message = `${TIME_CONFLICT}：${discountTexts.stillOnForm}活动时间冲突，请修改活动时间`;
+    assert.deepEqual(result.failures.map((entry) => entry.message), [message]);
+    assert.deepEqual(journal.calls.at(-1), ["finish", `discount:${due(1).id}`, false, message]);
+    const record = { shopId: "7", kind: "discount", name: "", action: "", time: fixtureNow, status: "needs_check", checkedAt: fixtureNow, detail: `待核对：${message}` } as OperationRecord;
+    assert.equal(journalBlocks(record, `discount:${due(1).id}`, fixtureNow + 48 * HOUR), true);
   });
 
   test("a locked continuation that lasts as long as the source starts now", async () => {
