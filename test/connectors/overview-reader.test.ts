@@ -1,14 +1,14 @@
-import { after, before, beforeEach, describe, test } from "node:test";
+import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { readdirSync } from "node:fs";
-import type { Browser, BrowserContext } from "playwright-core";
+import type { BrowserContext } from "playwright-core";
 import { createOverviewReader } from "../../app/connectors/overview-reader.js";
 import { merchantTime } from "../../app/connectors/page-access.js";
 import { createWindowRegistry, registeredWindowReader } from "../../app/platform/window-reader.js";
-import { launchTestBrowser } from "../support/browser.js";
+import { useOfficePage } from "../support/back-office-page.js";
 import { tempDir } from "../support/temp.js";
 import { defaultCoupons, fixtureCoupon } from "../fixtures/back-office/coupon-list.js";
-import { fixtureNow, loginPath, startBackOffice, type BackOffice } from "../fixtures/back-office/server.js";
+import { fixtureNow, type BackOffice } from "../fixtures/back-office/server.js";
 
 describe("the window reader off Windows", () => {
   test("answers unavailable and creates nothing", async (t) => {
@@ -21,26 +21,14 @@ describe("the window reader off Windows", () => {
 
 describe("the window reader over Chromium's accessibility tree", () => {
   let office: BackOffice;
-  let browser: Browser;
   let context: BrowserContext;
   const registry = createWindowRegistry();
   const dir = "/nonexistent-data-folder";
 
-  before(async () => {
-    office = await startBackOffice();
-    browser = await launchTestBrowser();
-    context = await browser.newContext();
-    const page = await context.newPage();
-    await page.goto(`${office.origin}${loginPath}`);
-    await page.getByRole("button", { name: "登录" }).click();
-    await page.waitForURL(/\/ffa\//);
+  useOfficePage((session) => {
+    ({ office, context } = session);
     registry.register("7", context);
   });
-  after(async () => {
-    await browser?.close();
-    await office?.close();
-  });
-  beforeEach(() => office.reset());
 
   const reader = () =>
     createOverviewReader(dir, {

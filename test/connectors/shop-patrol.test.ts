@@ -14,6 +14,8 @@ import {
 } from "../../app/connectors/shop-patrol.js";
 import { useOfficePage } from "../support/back-office-page.js";
 import { fixtureNow, type BackOffice } from "../fixtures/back-office/server.js";
+import { defaultProducts } from "../fixtures/back-office/products.js";
+import { busyDay } from "../fixtures/back-office/paged.js";
 
 const bj = (text: string) => Date.parse(`${text}+08:00`);
 const NOW = bj("2026-03-21T12:00:00");
@@ -159,6 +161,8 @@ describe("patrol scans in Chromium", { concurrency: false }, () => {
       ["plain", { products: list(12) }, 12, true],
       ["a total that does not match", { products: list(12), statedTotal: 13 }, 12, false],
       ["scroll-drawn", { products: list(30), virtual: true }, 30, true],
+      ["a busy day", { products: list(12), pager: { ...defaultProducts().pager, busy: busyDay(0.5) } }, 12, true],
+      ["a busy day, one page", { products: list(3), pager: { ...defaultProducts().pager, busy: busyDay(0.5) } }, 3, true],
     ];
     for (const [name, products, count, complete] of cases) {
       office.reset();
