@@ -10,12 +10,15 @@ import {
   officialAddress,
   period,
   readMarketingTable,
+  readTooltip,
   stamps,
+  watchNotices,
   type AccessOptions,
 } from "../../app/connectors/page-access.js";
 import { failureKind } from "../../app/connectors/failures.js";
 import { useOfficePage } from "../support/back-office-page.js";
 import { logInPage, loginPath, type BackOffice } from "../fixtures/back-office/server.js";
+import { tooltipPagePath } from "../fixtures/back-office/page-kit.js";
 import { busyDay } from "../fixtures/back-office/paged.js";
 
 const bj = (text: string) => Date.parse(`${text}+08:00`);
@@ -201,6 +204,32 @@ describe("pages of the fixture back office in Chromium", () => {
     await merchantPage(page, "coupon", store, options);
     const stuck = await read();
     await assert.rejects(nextPage(page, stuck, read, options), { message: "列表翻页没有得到可核对的新数据" });
+  });
+
+  test("a tooltip is read for its own item, though it shows late and the last one is still fading", async () => {
+    await page.goto(`${office.origin}${tooltipPagePath}`);
+    const read = [];
+    for (const n of [0, 1, 2, 1]) read.push(await readTooltip(page, page.locator(`#item-${n}`), /物流单号/, { showMs: 2000, gapMs: 60 }));
+    assert.deepEqual(read, ["物流单号：SF1000000001", "物流单号：SF1000000002", "物流单号：SF1000000003", "物流单号：SF1000000002"]);
+    assert.equal(await readTooltip(page, page.locator("#item-0"), /运单/, { showMs: 500, gapMs: 60 }), undefined);
+  });
+
+  test("notices are collected from the click on, though they vanish", async () => {
+    await page.goto(`${office.origin}${tooltipPagePath}`);
+    const watch = await watchNotices(page);
+    await page.evaluate(() => {
+      const doc = (globalThis as unknown as { document: { createElement(tag: string): { className: string; textContent: string; remove(): void }; body: { append(node: unknown): void } } }).document;
+      for (const [text, kind] of [["活动时间冲突", "ecom-message-notice"], ["提交失败", "toast-box"]] as const) {
+        const box = doc.createElement("div");
+        box.className = kind;
+        box.textContent = text;
+        doc.body.append(box);
+        setTimeout(() => box.remove(), 100);
+      }
+    });
+    await page.waitForTimeout(300);
+    watch.stop();
+    assert.deepEqual(watch.texts(), ["活动时间冲突", "提交失败"]);
   });
 
   test("exactRow finds rows by a cell's text and an exact action", async () => {
