@@ -2,7 +2,7 @@
 // page's list response, in the same run.
 import { chromium } from "playwright-core";
 import { walk } from "../app/connectors/list-walker.js";
-import { readReviews } from "../app/connectors/shop-patrol.js";
+import { patrolListPaths, readReviews } from "../app/connectors/shop-patrol.js";
 import { logInPage, startBackOffice } from "../test/fixtures/back-office/server.js";
 import { chromiumPath, harnessArgs } from "../test/support/browser.js";
 
@@ -23,7 +23,10 @@ try {
     await page.locator('[class*="userCommentTime__"]').first().waitFor();
     const t0 = performance.now();
     for (let n = 2; n <= 12; n++) {
-      const reply = page.waitForResponse((r) => r.url().endsWith(`/api/reviews/list?page=${n}`));
+      const reply = page.waitForResponse((r) => {
+        const url = new URL(r.url());
+        return url.pathname === patrolListPaths.reviews && url.searchParams.get("page") === String(n);
+      });
       await page.locator(".ecom-pagination-next button").click();
       await reply;
       await readReviews(page);
@@ -33,7 +36,7 @@ try {
     await page.goto(address);
     await page.locator('[class*="userCommentTime__"]').first().waitFor();
     const t1 = performance.now();
-    const result = await walk(page, readReviews);
+    const result = await walk(page, readReviews, { listPath: patrolListPaths.reviews });
     walked.push(performance.now() - t1);
     if (!result.complete || result.rows.length !== 60) throw new Error("walk did not read the list");
   }
