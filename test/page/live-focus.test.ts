@@ -31,13 +31,12 @@ describe("the focus across a live update", () => {
       for (const group of view.querySelectorAll("details")) group.open = true;
       [...view.querySelectorAll('[data-action="todo"]')].find((button: Scope) => button.dataset.id === id).focus();
     }, id);
-    // Another interception arrives, so the reminders column is drawn anew around the focused notice.
+    // Another interception arrives, so the reminders column changes around the focused notice.
     api.state.todos = [intercept("b"), ...api.state.todos];
     api.state.live = { ...api.state.live, updatedAt: api.state.live.updatedAt + 60_000 };
-    await page.evaluate(() => ((globalThis as Scope).drawnReminders = (globalThis as Scope).view.querySelector("[data-workbench-reminders]")));
     await update(page);
-    const replaced = await page.evaluate(() => (globalThis as Scope).view.querySelector("[data-workbench-reminders]") !== (globalThis as Scope).drawnReminders);
-    assert.equal(replaced, true);
+    const shown = await page.evaluate(() => (globalThis as Scope).view.querySelector("[data-workbench-reminders]").textContent.includes("拦截 b"));
+    assert.equal(shown, true);
     const posts = api.posts.length;
     const reads = api.reads();
     await page.keyboard.press("Enter");

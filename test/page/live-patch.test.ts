@@ -61,6 +61,17 @@ test("block patching and the town and workbench updates keep what the user has o
       input.selectionEnd,
     ];
 
+    view.innerHTML = '<ul data-list><li data-id="a"><b>1</b></li><li data-id="b">2</li></ul>';
+    const list = view.firstElementChild;
+    const kept = list.firstElementChild;
+    const moved = list.lastElementChild;
+    g.patchWorkbenchBlock(list, html`<ul data-list><li data-id="a"><b>5</b></li><li data-id="c">2</li></ul>`);
+    results["an element of another record is replaced alone; its siblings take their new texts in place"] = [
+      view.firstElementChild === list,
+      list.firstElementChild === kept && kept.textContent,
+      list.lastElementChild !== moved && list.lastElementChild.dataset.id,
+    ];
+
     view.innerHTML = '<section><details data-reminder-group="a"><summary>a</summary></details><details data-reminder-group="b"><summary>b</summary></details></section>';
     view.querySelector('[data-reminder-group="a"]').open = true;
     g.patchWorkbenchBlock(
@@ -183,8 +194,32 @@ test("block patching and the town and workbench updates keep what the user has o
       renders - before,
       view.querySelector("[data-workbench-header]") === header,
       doc.activeElement === header.querySelector("[data-workbench-day]"),
-      view.querySelector("[data-workbench-reminders]") !== reminders,
+      view.querySelector("[data-workbench-reminders]") === reminders,
       view.querySelector("[data-workbench-reminders]").textContent.includes("乙"),
+    ];
+
+    // One store's figures change: only what shows them is written; every other tile and the reminders stay.
+    const notices = ["1", "3", "5"].map((id, i) => ({ id: `${id}:custom:${i}`, shop: `店${id}`, shopId: id, action: `巡检${id}`, detail: "细节", time: 1, done: false }));
+    const stores = { ...base, todos: notices, shops: [shop("1", { dashboardSnapshots: today(9) }), shop("3", { dashboardSnapshots: today(5) }), shop("5", { dashboardSnapshots: today(2) })] };
+    draw("home", stores);
+    const column = view.querySelector("[data-workbench-reminders]");
+    const noticeRows = [...column.querySelectorAll(".employeeNotice")];
+    const analytics = view.querySelector("[data-dashboard-analytics]");
+    const rank = (id: string) => view.querySelector(`.rankRow[data-shop="${id}"]`);
+    const others = [rank("3"), rank("5")];
+    const changedRow = rank("1");
+    const paidBefore = changedRow.querySelector(".rankPaid").textContent;
+    const charts = [...view.querySelectorAll("[data-dashboard-chart]")];
+    g.state = { ...stores, shops: [shop("1", { dashboardSnapshots: today(9, 777) }), stores.shops[1], stores.shops[2]] };
+    g.updateHome(stores);
+    results["one store's new figures leave the other stores' tiles and the reminders as they were"] = [
+      view.querySelector("[data-workbench-reminders]") === column,
+      [...column.querySelectorAll(".employeeNotice")].every((row, i) => row === noticeRows[i]),
+      view.querySelector("[data-dashboard-analytics]") === analytics,
+      rank("3") === others[0] && rank("5") === others[1],
+      [...view.querySelectorAll("[data-dashboard-chart]")].every((chart, i) => chart === charts[i]),
+      rank("1") === changedRow && paidBefore !== rank("1").querySelector(".rankPaid").textContent,
+      rank("1").querySelector(".rankPaid").textContent.includes("777"),
     ];
     const midnight = renders;
     g.state = { ...home, today: "2026-03-22" };
@@ -195,6 +230,7 @@ test("block patching and the town and workbench updates keep what the user has o
   const expected: [name: string, value: unknown][] = [
     ["a patch with the last drawn markup changes nothing, not even the focus", [true, true]],
     ["a block that draws the same nodes stays in place with its focus and selection", [true, true, 1, 2]],
+    ["an element of another record is replaced alone; its siblings take their new texts in place", [true, "5", "c"]],
     ["an expanded group stays expanded and one drawn open is closed when it was closed", [true, false]],
     ["the focused group summary keeps the focus", true],
     ["empty markup leaves the block", 1],
@@ -207,6 +243,7 @@ test("block patching and the town and workbench updates keep what the user has o
     ["during a visit the figures update but the card and stall stay", [true, true, true]],
     ["a new order count redraws the stall scene alone", [false, "9"]],
     ["the workbench patches its reminders and leaves the header while its day input has the focus", [0, true, true, true, true]],
+    ["one store's new figures leave the other stores' tiles and the reminders as they were", [true, true, true, true, true, true, true]],
     ["a new Beijing day redraws the workbench", 1],
   ];
   for (const [name, value] of expected) assert.deepEqual(seen[name], value, name);

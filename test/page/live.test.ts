@@ -102,7 +102,8 @@ describe("change hints and incremental reads", () => {
       const g = globalThis as Scope;
       const header = g.document.querySelector("[data-workbench-header]");
       return {
-        reminders: g.document.querySelector("[data-workbench-reminders]") !== g.remindersBefore,
+        // The column keeps its element; the new reminder is written into it.
+        reminders: g.document.querySelector("[data-workbench-reminders]") === g.remindersBefore,
         headerKept: header === g.headerBefore,
         focusKept: g.document.activeElement === header.querySelector("input"),
         toast: g.document.getElementById("toast").textContent,

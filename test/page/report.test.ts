@@ -194,7 +194,7 @@ describe("report page", () => {
         name: "scoped store gone, next day",
         scope: "9",
         after: heldState({ shops: [demo("1"), store("4")], today: "2026-03-22", preview: { day: today } }),
-        expected: { generate: [], scope: "", options: ["全部店铺", "模拟1", "店4"], rows: 2, board: "new", day: `${today} · 昨日整日` },
+        expected: { generate: [], scope: "", options: ["全部店铺", "模拟1", "店4"], rows: 2, board: "in place", day: `${today} · 昨日整日` },
       },
       {
         name: "nothing changed",

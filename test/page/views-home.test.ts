@@ -53,9 +53,9 @@ test("a reminder group the user opened stays open after a live update", async (t
     scope.state = { ...previous, todos: [extra, ...previous.todos] };
     scope.updateHome(previous);
     const after = view.querySelector('[data-reminder-group="demo:1"]');
-    return { replaced: after !== group, open: after.open, rows: after.querySelectorAll(".employeeNotice").length };
+    return { shown: after.textContent.includes("新的一条"), open: after.open, rows: after.querySelectorAll(".employeeNotice").length };
   });
-  assert.equal(open.replaced, true);
+  assert.equal(open.shown, true);
   assert.equal(open.open, true);
   assert.ok(open.rows >= 2);
 });

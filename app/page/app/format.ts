@@ -40,15 +40,24 @@ export function percentage(value: number, base: number): number | undefined {
   return Number.isFinite(value) && Number.isFinite(base) && base > 0 ? (value / base) * 100 : undefined;
 }
 
+/** The texts of the instants written lately: a redraw of hundreds of reminders formats each instant once. */
+const timeTexts = new Map<number, string>();
+const TIME_TEXTS_KEPT = 5000;
+
 /** An instant in Beijing time as "2024/5/7 9:02:03"; "—" for anything that is no valid instant. */
 export function time(ms: number | null | undefined): string {
   if (ms === null || ms === undefined || typeof ms !== "number") return "—";
+  const known = timeTexts.get(ms);
+  if (known !== undefined) return known;
   const instant = new Date(ms);
   if (Number.isNaN(instant.getTime())) return "—";
   const part: Record<string, string> = {};
   for (const { type, value } of beijingParts.formatToParts(instant)) part[type] = value;
   const hour = String(Number(part.hour));
-  return `${part.year}/${Number(part.month)}/${Number(part.day)} ${hour}:${part.minute}:${part.second}`;
+  const text = `${part.year}/${Number(part.month)}/${Number(part.day)} ${hour}:${part.minute}:${part.second}`;
+  if (timeTexts.size >= TIME_TEXTS_KEPT) timeTexts.clear();
+  timeTexts.set(ms, text);
+  return text;
 }
 
 /** Time left until `end`, in whole minutes rounded up: "已到期", or "{h} 小时 {m} 分". */

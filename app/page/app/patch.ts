@@ -143,28 +143,54 @@ function focusTarget(active: Element, current: Element): (next: Element) => HTML
   return () => undefined;
 }
 
+/** Whether two elements carry the same data attributes (an element's record and action). */
+function sameData(a: Element, b: Element): boolean {
+  let count = 0;
+  for (const attr of a.attributes) {
+    if (!attr.name.startsWith("data-")) continue;
+    count += 1;
+    if (b.getAttribute(attr.name) !== attr.value) return false;
+  }
+  for (const attr of b.attributes) if (attr.name.startsWith("data-")) count -= 1;
+  return count === 0;
+}
+
 /**
- * Writes into `current` what differs in `next` when the two blocks have the same shape: the same elements in the same
- * places with the same data attributes, differing only in texts and other attributes (a figure, a clock, a chart
- * point). The block stays in place, and with it the focus and the running characters. False, with nothing written,
- * when anything else differs: an element's record or action (its data attributes) never changes under the focus.
+ * Writes into `current` what differs in `next`. Where both have an element of the same kind with the same data
+ * attributes and as many children, it takes the new texts and other attributes in place (a figure, a clock, a chart
+ * point); any other node is replaced by its new twin alone, so one changed tile or point never redraws its block.
+ * False, with nothing written, when the roots differ, or when a node to be replaced holds the focus or a running
+ * character: an element's record or action (its data attributes) never changes under the focus.
  */
 function patchInPlace(current: Node, next: Node): boolean {
   const changes: (() => void)[] = [];
+  const active = document.activeElement;
   const walk = (a: Node, b: Node): boolean => {
-    if (a.nodeType !== b.nodeType || a.nodeName !== b.nodeName || a.childNodes.length !== b.childNodes.length) return false;
+    if (a.isEqualNode(b)) return true;
+    const same =
+      a.nodeType === b.nodeType &&
+      a.nodeName === b.nodeName &&
+      a.childNodes.length === b.childNodes.length &&
+      (!(a instanceof Element) || sameData(a, b as Element));
+    if (!same) {
+      if (a === current || (active && a.contains(active))) return false;
+      if (a instanceof Element && (a.matches("[data-character-id]") || a.querySelector("[data-character-id]"))) return false;
+      changes.push(() => (a as ChildNode).replaceWith(b));
+      return true;
+    }
     if (a instanceof Element && b instanceof Element) {
-      const names = new Set([...a.getAttributeNames(), ...b.getAttributeNames()]);
-      for (const name of names) {
-        const value = b.getAttribute(name);
-        if (a.getAttribute(name) === value) continue;
-        if (name.startsWith("data-")) return false;
-        changes.push(() => (value === null ? a.removeAttribute(name) : a.setAttribute(name, value)));
+      for (const name of a.getAttributeNames()) if (!b.hasAttribute(name)) changes.push(() => a.removeAttribute(name));
+      for (const name of b.getAttributeNames()) {
+        const value = b.getAttribute(name)!;
+        if (a.getAttribute(name) !== value) changes.push(() => a.setAttribute(name, value));
       }
     } else if (a.nodeValue !== b.nodeValue) {
       changes.push(() => (a.nodeValue = b.nodeValue));
     }
-    return [...a.childNodes].every((child, i) => walk(child, b.childNodes[i]!));
+    const children = b.childNodes;
+    let i = 0;
+    for (let child = a.firstChild; child; child = child.nextSibling, i += 1) if (!walk(child, children[i]!)) return false;
+    return true;
   };
   if (!walk(current, next)) return false;
   for (const change of changes) change();
