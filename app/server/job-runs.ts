@@ -69,7 +69,6 @@ export function nextBackoff(previous: { delay: number } | undefined, now: number
 }
 
 export const PENDING_COPY_BLOCK_MS = 15 * 60_000;
-export const UNSETTLED_COPY_BLOCK_MS = 5 * 60_000;
 /** A copy the list does not show counts as absent after two searches this far apart, the later this far after it. */
 export const COPY_ABSENCE_MS = 30 * 60_000;
 /** Kinds of write that create a new list item; their absence needs two searches. */
@@ -132,12 +131,14 @@ export function journalBlocks(record: OperationRecord | undefined, key: string, 
   // A top-up that a settled read proved never landed is left to the next run.
   if (key.startsWith("coupon:") && record.status === "needs_check" && record.unchanged === true) return false;
   if (!key.startsWith("discount:")) return true;
-  if (record.status === "confirmed") return true;
-  if (record.status === "needs_check" && typeof record.detail === "string" && record.detail.includes(jobTexts.timeConflict)) return true;
+  // A copy its own run could not confirm waits for the settling searches; a time conflict waits for good.
+  if (record.status !== "pending") return true;
   const since = typeof record.checkedAt === "number" ? record.checkedAt : record.time;
-  if (record.status === "pending") return now - since < PENDING_COPY_BLOCK_MS;
-  if (record.status === "needs_check") return now - since < UNSETTLED_COPY_BLOCK_MS;
-  return false;
+  return now - since < PENDING_COPY_BLOCK_MS;
+}
+
+function timeConflict(record: OperationRecord): boolean {
+  return typeof record.detail === "string" && record.detail.includes(jobTexts.timeConflict);
 }
 
 /** The mark of the entries this process journals: this computer (host and data folder), then this process. */
@@ -149,7 +150,8 @@ export function journalWriter(dataDir: string): string {
 
 /**
  * Whether no live run can own a journal entry: pending and written by an earlier process of this computer or
- * older than the pending block; or a copy the list did not show once, due its second search. Pure.
+ * older than the pending block; a price-cut copy its own run could not confirm, due its first search; or a copy
+ * the list did not show once, due its second search. Pure.
  */
 export function unownedEntry(record: OperationRecord, writer: string, now: number): boolean {
   if (record.status === "pending") {
@@ -158,7 +160,25 @@ export function unownedEntry(record: OperationRecord, writer: string, now: numbe
     return (computer === ownComputer && process !== ownProcess) || now - record.time >= PENDING_COPY_BLOCK_MS;
   }
   const absent = absences(record);
-  return record.status === "needs_check" && absent.length === 1 && now - absent[0]! >= COPY_ABSENCE_MS && now - record.time >= COPY_ABSENCE_MS;
+  if (record.status !== "needs_check") return false;
+  if (absent.length === 0) return record.kind === "discount" && record.unchanged !== true && !timeConflict(record);
+  return absent.length === 1 && now - absent[0]! >= COPY_ABSENCE_MS && now - record.time >= COPY_ABSENCE_MS;
+}
+
+/** Applies a settled read of the list to an entry no live run owns. */
+export function settleRecord(record: OperationRecord, reading: WriteReading, now: number): void {
+  record.checkedAt = now;
+  if (reading.shown) {
+    record.status = "confirmed";
+    record.detail = `${jobTexts.confirmed}${jobTexts.settledShown}${firstLine(reading.detail)}`;
+    delete record.absentChecks;
+  } else {
+    record.status = "needs_check";
+    const unchanged = reading.unchanged === true && !COPY_KINDS.has(record.kind);
+    record.detail = `${jobTexts.needsCheck}${unchanged ? jobTexts.settledUnchanged : jobTexts.settledAbsent}${firstLine(reading.detail)}`;
+    if (unchanged) record.unchanged = true;
+    if (COPY_KINDS.has(record.kind)) record.absentChecks = [...absences(record), now];
+  }
 }
 
 /**
@@ -216,18 +236,7 @@ export function merchantJournal(server: WorkspaceServer, shop: Shop, inspectOnly
         const record = operations && Object.hasOwn(operations, recordId(key)) ? operations[recordId(key)] : undefined;
         if (!record || !unownedEntry(record, writer, now)) return;
         wasPending = record.status === "pending";
-        record.checkedAt = now;
-        if (reading.shown) {
-          record.status = "confirmed";
-          record.detail = `${jobTexts.confirmed}${jobTexts.settledShown}${firstLine(reading.detail)}`;
-          delete record.absentChecks;
-        } else {
-          record.status = "needs_check";
-          const unchanged = reading.unchanged === true && !COPY_KINDS.has(record.kind);
-          record.detail = `${jobTexts.needsCheck}${unchanged ? jobTexts.settledUnchanged : jobTexts.settledAbsent}${firstLine(reading.detail)}`;
-          if (unchanged) record.unchanged = true;
-          if (COPY_KINDS.has(record.kind)) record.absentChecks = [...absences(record), now];
-        }
+        settleRecord(record, reading, now);
         logLine(draft, key, record, now);
       });
       if (wasPending && typeof account?.finishOperation === "function") await account.finishOperation(shop, key, reading.shown);

@@ -4,7 +4,7 @@ import assert from "node:assert/strict";
 import { busyDay, calmBusy } from "../fixtures/back-office/paged.js";
 import { beforeEach, describe, test } from "node:test";
 import type { BrowserContext, Page } from "playwright-core";
-import { runMerchantJobs, type JobRun, type MerchantJobOptions, type OperationJournal } from "../../app/connectors/merchant-jobs.js";
+import { runMerchantJobs, settleWrites, writeSettlers, type JobRun, type MerchantJobOptions, type OperationJournal } from "../../app/connectors/merchant-jobs.js";
 import {
   discountDateText,
   discountIdentity,
@@ -18,7 +18,7 @@ import {
   type DiscountJobResult,
 } from "../../app/connectors/price-cut-renewal.js";
 import { overviewProfile } from "../../app/connectors/shop-browser.js";
-import { journalBlocks, PENDING_COPY_BLOCK_MS } from "../../app/server/job-runs.js";
+import { journalBlocks, PENDING_COPY_BLOCK_MS, settleRecord, unownedEntry } from "../../app/server/job-runs.js";
 import type { OperationRecord, Shop } from "../../app/workspace/records.js";
 import {
   defaultPriceCuts,
@@ -96,18 +96,27 @@ describe("reading the list and the form's texts", () => {
   });
 });
 
-/** A journal that keeps records as the server does: pending until finished, blocking by the server's rule. */
+/** A journal that keeps and settles records as the server does: pending until finished, blocking by the server's rule. */
 function recordingJournal(clock: () => number) {
   const records = new Map<string, OperationRecord>();
+  const writer = "test:this-process";
   let crash = false;
   const journal: OperationJournal & { records: typeof records; crashOnFinish(on: boolean): void } = {
     records,
     crashOnFinish: (on) => void (crash = on),
     has: (key) => journalBlocks(records.get(key), key, clock()),
-    async reserve(key, kind, name, action) {
+    async reserve(key, kind, name, action, expect) {
       if (journalBlocks(records.get(key), key, clock())) return false;
-      records.set(key, { shopId: "7", kind, name, action, time: clock(), status: "pending" } as OperationRecord);
+      records.set(key, { shopId: "7", kind, name, action, time: clock(), status: "pending", writer, ...(expect ? { expect } : {}) } as OperationRecord);
       return true;
+    },
+    unsettled: () =>
+      [...records].filter(([, record]) => unownedEntry(record, writer, clock())).map(([key, record]) => ({
+        key, kind: record.kind, name: record.name, action: record.action, time: record.time, expect: record.expect as Record<string, unknown>,
+      })),
+    async settle(key, reading) {
+      const record = records.get(key);
+      if (record && unownedEntry(record, writer, clock())) settleRecord(record, reading, clock());
     },
     async finish(key, succeeded, detail) {
       // The process ending between the submit and the finish.
@@ -138,7 +147,7 @@ describe("the price-cut job against the fixture list", () => {
   async function run(
     priceCuts: Partial<PriceCutScenario>,
     options: Partial<MerchantJobOptions> = {},
-    extra: { employee?: Record<string, unknown>; may?: () => boolean; journal?: OperationJournal; access?: object } = {},
+    extra: { employee?: Record<string, unknown>; may?: () => boolean; journal?: OperationJournal; access?: object; settle?: boolean } = {},
   ): Promise<DiscountJobResult> {
     office.set({ priceCuts: { ...defaultPriceCuts(), drawn: true, ...priceCuts }, now: clock() });
     await page.goto(`${office.origin}${priceCutListPath}`);
@@ -151,6 +160,10 @@ describe("the price-cut job against the fixture list", () => {
       may: extra.may ?? (() => true),
       open: async () => {},
     };
+    if (extra.settle) {
+      await settleWrites(job, writeSettlers);
+      await page.goto(`${office.origin}${priceCutListPath}`);
+    }
     return renewDiscounts(job);
   }
   const copies = () => office.writes.filter((entry) => entry.path === priceCutCopyPath).map((entry) => JSON.parse(entry.body));
@@ -297,6 +310,25 @@ describe("the price-cut job against the fixture list", () => {
     const second = await run({ campaigns, copiesOnlyInSearch: true }, {}, { journal: recording });
     assert.deepEqual(summary(second), { scanned: 1, pages: 1, complete: true, eligible: 1, copied: 0, alreadyScheduled: 1, failed: 0, interrupted: 0 });
     assert.equal(copies().length, 1, "no second write");
+  });
+
+  test("a copy the list shows 10 minutes late, runs 6 minutes apart: one submit, confirmed by the settling searches", async () => {
+    const source = due(1);
+    const recording = recordingJournal(clock);
+    const key = `discount:${source.id}`;
+    const seen: string[] = [];
+    await run({ campaigns: [source], copyListedAfterMs: 10 * 60_000 }, {}, { journal: recording, settle: true });
+    assert.equal(copies().length, 1);
+    assert.equal(recording.records.get(key)?.status, "needs_check", "its own run could not confirm it");
+    for (let round = 1; round <= 7; round += 1) {
+      clock.advance(6 * 60_000);
+      await run({ campaigns: office.scenario.priceCuts.campaigns, copyListedAfterMs: 10 * 60_000 }, {}, { journal: recording, settle: true });
+      const record = recording.records.get(key)!;
+      seen.push(`${record.status}:${((record.absentChecks as number[] | undefined) ?? []).length}`);
+    }
+    assert.equal(copies().length, 1, "no second write");
+    // Searched at 6 minutes (not yet listed), due again 30 minutes later, then found.
+    assert.deepEqual(seen, ["needs_check:1", "needs_check:1", "needs_check:1", "needs_check:1", "needs_check:1", "confirmed:0", "confirmed:0"]);
   });
 
   test("the list read: over 100 pages and a page served twice fail with no write; without a pager only the reply of a one-page list proves it", async () => {

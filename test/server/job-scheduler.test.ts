@@ -166,7 +166,7 @@ describe("the operation journal", () => {
     assert.equal(saved(dataDir).merchantOperations, undefined);
   });
 
-  test("campaign copies wait 15 minutes while pending, 5 after a failed check, and for good after a time conflict", () => {
+  test("campaign copies wait 15 minutes while pending, for the settling searches after a failed check, and for good after a time conflict", () => {
     const record = (status: OperationRecord["status"], detail?: string, checkedAt?: number): OperationRecord =>
       ({ kind: "discount", name: "n", action: "a", time: 0, status, detail, checkedAt }) as OperationRecord;
     const cases: [string, OperationRecord | undefined, string, number, boolean][] = [
@@ -175,8 +175,7 @@ describe("the operation journal", () => {
       ["a confirmed copy", record("confirmed", "已核对抖店结果。", 0), "discount:1", 10 * 24 * 60 * MINUTE, true],
       ["pending, 14:59 later", record("pending"), "discount:1", 15 * MINUTE - 1, true],
       ["pending, 15 minutes later", record("pending"), "discount:1", 15 * MINUTE, false],
-      ["needs check, 4:59 after its check", record("needs_check", "请核对抖店结果。", MINUTE), "discount:1", 6 * MINUTE - 1, true],
-      ["needs check, 5 minutes after its check", record("needs_check", "请核对抖店结果。", MINUTE), "discount:1", 6 * MINUTE, false],
+      ["unconfirmed by its own run, days later and not yet searched", record("needs_check", "请核对抖店结果。提交后未核对到下一期活动", MINUTE), "discount:1", 10 * 24 * 60 * MINUTE, true],
       ["a time conflict", record("needs_check", "请核对抖店结果。营销优惠存在时间冲突", 0), "discount:1", 10 * 24 * 60 * MINUTE, true],
       ["a top-up a settled read proved never landed", { ...record("needs_check", "请核对抖店结果。", 0), unchanged: true }, "coupon:1:10", MINUTE, false],
       ["a copy not listed once, days later", { ...record("needs_check", "", 0), absentChecks: [16 * MINUTE] }, "discount:1", 10 * 24 * 60 * MINUTE, true],
@@ -203,6 +202,10 @@ describe("the operation journal", () => {
       ["a copy not listed once, 30 minutes on", entry("needs_check", 0, { kind: "discount", absentChecks: [now - 30 * MINUTE] }), true],
       ["a copy not listed once, 29:59 on", entry("needs_check", 0, { kind: "discount", absentChecks: [now - 30 * MINUTE + 1] }), false],
       ["a copy not listed twice", entry("needs_check", 0, { kind: "discount", absentChecks: [0, now - 30 * MINUTE] }), false],
+      ["a copy its own run could not confirm, at once", entry("needs_check", now, { kind: "discount", checkedAt: now }), true],
+      ["a copy refused for a time conflict", entry("needs_check", 0, { kind: "discount", detail: "请核对抖店结果。营销优惠存在时间冲突：活动时间冲突" }), false],
+      ["a top-up left needs-check", entry("needs_check", 0, { kind: "coupon" }), false],
+      ["a coupon copy left needs-check", entry("needs_check", 0, { kind: "couponCopy" }), false],
     ];
     for (const [name, record, settled] of cases) assert.equal(unownedEntry(record, writer, now), settled, name);
   });
