@@ -221,6 +221,18 @@ test("block patching and the town and workbench updates keep what the user has o
       rank("1") === changedRow && paidBefore !== rank("1").querySelector(".rankPaid").textContent,
       rank("1").querySelector(".rankPaid").textContent.includes("777"),
     ];
+    // What the notices show comes from the reminders and the store names; a change in either is drawn.
+    const shown = (held: object) => {
+      const previous = g.state;
+      g.state = held;
+      g.updateHome(previous);
+      return [...view.querySelectorAll('[data-reminder-group^="employee:"]')].map((group: any) => group.textContent).join("|");
+    };
+    results["the notices show a changed reminder, a renamed store and a done reminder gone"] = [
+      shown({ ...g.state, todos: [{ ...notices[0], detail: "新细节" }, ...notices.slice(1)] }).includes("新细节"),
+      shown({ ...g.state, shops: [g.state.shops[0], shop("3", { localProfile: { name: "新名" }, dashboardSnapshots: today(5) }), g.state.shops[2]] }).includes("新名"),
+      shown({ ...g.state, todos: [{ ...notices[0], done: true }, ...notices.slice(1)] }).includes("巡检1"),
+    ];
     const midnight = renders;
     g.state = { ...home, today: "2026-03-22" };
     g.updateHome(home);
@@ -243,6 +255,7 @@ test("block patching and the town and workbench updates keep what the user has o
     ["during a visit the figures update but the card and stall stay", [true, true, true]],
     ["a new order count redraws the stall scene alone", [false, "9"]],
     ["the workbench patches its reminders and leaves the header while its day input has the focus", [0, true, true, true, true]],
+    ["the notices show a changed reminder, a renamed store and a done reminder gone", [true, true, false]],
     ["one store's new figures leave the other stores' tiles and the reminders as they were", [true, true, true, true, true, true, true]],
     ["a new Beijing day redraws the workbench", 1],
   ];

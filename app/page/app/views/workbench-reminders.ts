@@ -102,9 +102,30 @@ function openTodos(): ViewTodo[] {
   return (held().todos as readonly ViewTodo[]).filter((todo) => !todo.done);
 }
 
+/**
+ * Everything the notices of all stores show: each open reminder's fields that a row, its group or its filter reads,
+ * and each store's name and kind (its group's title and whether its rows offer the coupon list).
+ */
+function noticesKey(open: readonly ViewTodo[]): string {
+  const todos = open.map((todo) => [todo.id, todo.shopId, todo.shop, todo.action, todo.detail, todo.time]);
+  const stores = held().shops.map((shop) => [shop.id, isDemo(shop), shopName(shop)]);
+  return JSON.stringify([todos, stores]);
+}
+
+/** The notices of all stores as last drawn, with what they were drawn from: a live patch rebuilds them only on a change. */
+let drawnNotices: { readonly key: string; readonly markup: Markup | "" } | undefined;
+
 /** The clerks' notices of one store, or of all stores grouped per store; nothing when there are none. */
 export function employeeTodoPanel(shop?: { readonly id: string }): Markup | "" {
-  const notices = openTodos().filter((todo) => isEmployeeNotice(todo) && (!shop || todo.shopId === shop.id));
+  if (shop) return noticesPanel(openTodos(), shop);
+  const open = openTodos();
+  const key = noticesKey(open);
+  if (drawnNotices?.key !== key) drawnNotices = { key, markup: noticesPanel(open) };
+  return drawnNotices.markup;
+}
+
+function noticesPanel(open: readonly ViewTodo[], shop?: { readonly id: string }): Markup | "" {
+  const notices = open.filter((todo) => isEmployeeNotice(todo) && (!shop || todo.shopId === shop.id));
   if (notices.length === 0) return "";
   const body = shop
     ? html`<div class="employeeNoticeList">${notices.map(employeeNoticeRow)}</div>`
