@@ -218,6 +218,7 @@ export async function addCoupon(
 
     const expected = (addition.issued as number) + again.add;
     if (!(await journal.reserve(key, "coupon", addition.name, `追加 ${again.add} 张`, { id: addition.id, issued: expected }))) return undefined;
+    let unchanged = false;
     try {
       await dialog.getByRole("button", { name: "确定" }).click({ timeout: waits.dialogMs });
       const closed = await dialog.waitFor({ state: "hidden", timeout: waits.dialogMs }).then(
@@ -225,6 +226,8 @@ export async function addCoupon(
         () => false,
       );
       if (!closed) await dialog.getByRole("button", { name: "取消" }).click({ timeout: waits.dialogMs }).catch(() => undefined);
+      // Reads in a row that show the count from before the submit.
+      let beforeReads = 0;
       for (let read = 0; read < waits.confirmReads; read += 1) {
         if (read > 0) await page.waitForTimeout(waits.confirmGapMs);
         const seen = (await readCoupons(page, options).catch(() => [])).find((coupon) => coupon.id === addition.id);
@@ -232,14 +235,17 @@ export async function addCoupon(
           await journal.finish(key, true, `发放量 ${addition.issued} → ${expected}`);
           return { status: "confirmed", id: addition.id, name: addition.name, added: again.add, beforeIssued: addition.issued as number, afterIssued: expected };
         }
-        if (!closed && seen?.issued === addition.issued && read > 0) break;
+        beforeReads = seen?.issued === addition.issued ? beforeReads + 1 : 0;
+        if (!closed && beforeReads >= 2) break;
       }
+      // Only a dialog that stayed open proves the platform kept the count; a closed one may be listed late.
+      unchanged = !closed && beforeReads >= 2;
       throw new Error(couponTexts.notConfirmed);
     } catch (error) {
       const text = merchantText(error, couponTexts.notConfirmed);
       const words = notices?.joined(NOTICE_LIMIT) ?? "";
       const message = words ? `${text}：${words}` : text;
-      await journal.finish(key, false, message);
+      await journal.finish(key, false, message, unchanged ? { unchanged } : undefined);
       return { status: "needs_check", id: addition.id, name: addition.name, error: message };
     }
   } finally {

@@ -76,7 +76,8 @@ export interface WriteReading {
 export interface OperationJournal {
   has(key: string): boolean;
   reserve(key: string, kind: string, name: string, action: string, expect?: Record<string, unknown>): Promise<boolean>;
-  finish(key: string, succeeded: boolean, detail: string): Promise<void>;
+  /** `unchanged`: a settled read after the submit showed the state from before it, so the write never landed. */
+  finish(key: string, succeeded: boolean, detail: string, proof?: { unchanged?: boolean }): Promise<void>;
   unsettled?(): PendingWrite[];
   settle?(key: string, reading: WriteReading): Promise<void>;
 }

@@ -275,7 +275,7 @@ export function merchantJournal(server: WorkspaceServer, shop: Shop, inspectOnly
       }
       return true;
     },
-    async finish(key, succeeded, detail = "") {
+    async finish(key, succeeded, detail = "", proof) {
       const now = server.clock();
       server.store.commit((draft) => {
         const operations = draft.merchantOperations;
@@ -284,6 +284,7 @@ export function merchantJournal(server: WorkspaceServer, shop: Shop, inspectOnly
         record.status = succeeded ? "confirmed" : "needs_check";
         record.checkedAt = now;
         record.detail = succeeded ? jobTexts.confirmed : `${jobTexts.needsCheck}${firstLine(String(detail))}`;
+        if (!succeeded && proof?.unchanged === true && !COPY_KINDS.has(record.kind)) record.unchanged = true;
         logLine(draft, key, record, now);
       });
       if (typeof account?.finishOperation === "function") await account.finishOperation(shop, key, succeeded);

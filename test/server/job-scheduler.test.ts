@@ -152,6 +152,28 @@ describe("the operation journal", () => {
     assert.deepEqual(account.calls.filter((call) => call.endsWith("Operation")), ["reserveOperation", "finishOperation"]);
   });
 
+  test("a top-up its own write proved never landed is left to the next run; a copy with the same proof is not", async (t) => {
+    const cases: [string, string, string, boolean][] = [
+      ["a top-up", "coupon:123456789:100", "coupon", true],
+      ["a coupon copy", "coupon-copy:123456789", "couponCopy", false],
+    ];
+    for (const [name, key, kind, again] of cases) {
+      const answers: boolean[] = [];
+      const runner: MerchantRunner = async (_dir, _shop, options) => {
+        const reserved = await options.journal.reserve(key, kind, "满100减10", "追加 50 张");
+        answers.push(reserved);
+        if (reserved && answers.length === 1) await options.journal.finish(key, false, "提交后未核对到新发放量", { unchanged: true });
+        return {};
+      };
+      const { dataDir, intervals } = await serve(t, [store("1", { coupon: true, couponCopy: true, discount: false, intercept: false })], runner);
+      intervals.turn("jobTimer");
+      await eventually(() => answers.length >= 2, "two runs");
+      assert.deepEqual(answers.slice(0, 2), [true, again], name);
+      const record = saved(dataDir).merchantOperations?.[`1:${key}`];
+      assert.deepEqual([record?.status, record?.unchanged], again ? ["pending", undefined] : ["needs_check", undefined], name);
+    }
+  });
+
   test("an account that refuses the reservation leaves no record", async (t) => {
     const answers: boolean[] = [];
     const runner: MerchantRunner = async (_dir, _shop, options) => {
