@@ -192,6 +192,13 @@ describe("store page actions", () => {
       await page.click("#scenario button[type=submit]");
       await eventually(async () => api.posts.length > from && (await toastText(page)) === c.toast && api.reads() === reads + c.reads, c.toast);
       assert.deepEqual(api.posts.slice(from), [c.post]);
+      // A saved scenario reads the state again and draws the form anew; the next case types into that form.
+      if (c.reads > 0) {
+        await eventually(
+          () => page.evaluate((typed) => ((globalThis as Scope).document.getElementById("scenario")?.elements.namedItem("coupons").value ?? typed) !== typed, c.values[0]),
+          "the form drawn again",
+        );
+      }
     }
   });
 
