@@ -7,6 +7,7 @@ import { invalidPageText, isPageKind, type PageKind } from "../connectors/shop-b
 import { MINUTE, date, dayBefore } from "../shared/beijing.js";
 import { httpError } from "../workspace/errors.js";
 import {
+  employeeRecord,
   isWorking,
   keepNewestDays,
   merchantTaskKeys,
@@ -116,6 +117,7 @@ export const windowStatusTexts: Readonly<Record<string, string>> = Object.freeze
   unavailable: "当前电脑无法运行 Windows 店铺窗口读取。",
   duplicate_store: "这家抖店已在工作区登记，请切换到要连接的另一家店。",
   wrong_store: "当前窗口店名和本地登记不一致，已保留原数据。",
+  drop_held: "本次读到的今日成交低于已保存的数据，已保留原数据；一分钟后再读到相同回落才会更新。",
 });
 
 /** The user text of a reading status; "" for one without (such as "ok"). */
@@ -164,6 +166,100 @@ function sameRecord(a: object, b: object): boolean {
   const keys = Object.keys(a);
   if (keys.length !== Object.keys(b).length) return false;
   return keys.every((key) => Object.is((a as Record<string, unknown>)[key], (b as Record<string, unknown>)[key]));
+}
+
+// ---------------------------------------------------------------------------------------------
+// The guard against a drop that one reading alone shows
+
+/** A later reading must agree with a drop at least this long after the first one showed it. */
+export const DROP_CONFIRM_MS = MINUTE;
+
+/** Today's cumulative figures: they never fall during a day on one reading alone. */
+const CUMULATIVE_KEYS = Object.freeze(["paid", "orders"] as const);
+
+/** A drop one reading showed, held until a later one agrees. */
+export interface HeldDrop {
+  day: string;
+  seenAt: number;
+}
+
+/** What a store's saved same-day figures are compared with. */
+export interface SavedFigures {
+  metrics?: DashboardMetrics;
+  /** The saved count of orders waiting to ship, from the snapshot or the order list. */
+  pendingShipping?: number;
+}
+
+/** The figures of `incoming` that fall below the saved same-day ones ("8 → 0" for the pending count); pure. */
+export function figureDrops(saved: SavedFigures, incoming: IncomingFigures): string[] {
+  const drops: string[] = [];
+  for (const key of CUMULATIVE_KEYS) {
+    const before = saved.metrics?.[key];
+    const now = incoming.metrics?.[key];
+    if (isFiniteNumber(before) && isFiniteNumber(now) && now < before) drops.push(key);
+  }
+  const pending = incoming.pendingShipping ?? incoming.metrics?.pendingShipping;
+  if (pending === 0 && isFiniteNumber(saved.pendingShipping) && saved.pendingShipping > 0) drops.push("pendingShipping");
+  return drops;
+}
+
+/**
+ * Whether a reading showing `drops` may be saved at `now`: a drop counts once a reading at least
+ * `DROP_CONFIRM_MS` after the first one that showed it on the same day shows one again. Answers the held drop to keep
+ * (undefined: none). Pure.
+ */
+export function judgeDrop(held: HeldDrop | undefined, day: string, drops: readonly string[], now: number) {
+  if (drops.length === 0) return { save: true, confirmed: false, held: undefined };
+  if (held && held.day === day && now - held.seenAt >= DROP_CONFIRM_MS) return { save: true, confirmed: true, held: undefined };
+  return { save: false, confirmed: false, held: held && held.day === day && held.seenAt <= now ? held : { day, seenAt: now } };
+}
+
+const heldDropsOf = new WeakMap<object, Map<string, HeldDrop>>();
+
+/** The drops a server holds per store, in memory: a restart forgets them and waits for two readings again. */
+export function heldDrops(server: WorkspaceServer): Map<string, HeldDrop> {
+  let held = heldDropsOf.get(server.status);
+  if (!held) {
+    held = new Map();
+    heldDropsOf.set(server.status, held);
+  }
+  return held;
+}
+
+const dropLabels: Readonly<Record<string, string>> = Object.freeze({ paid: "成交金额", orders: "成交订单数", pendingShipping: "待发货" });
+
+/** The log line's text of a confirmed drop. */
+export function dropText(saved: SavedFigures, incoming: IncomingFigures, drops: readonly string[]): string {
+  const parts = drops.map((key) => {
+    const before = key === "pendingShipping" ? saved.pendingShipping : saved.metrics?.[key as "paid" | "orders"];
+    const after = key === "pendingShipping" ? (incoming.pendingShipping ?? incoming.metrics?.pendingShipping) : incoming.metrics?.[key as "paid" | "orders"];
+    return `${dropLabels[key] ?? key} ${before} → ${after}`;
+  });
+  return `今日${parts.join("、")}：相隔一分钟以上的两次读取一致，已按新数据保存。`;
+}
+
+type IncomingFigures = { metrics?: DashboardMetrics; pendingShipping?: number | null };
+
+/**
+ * The server's guard for one store's reading of `day`: whether it may be saved, and the log line of a drop it
+ * confirms. Keeps the held drop of the store in memory.
+ */
+export function passDropGuard(server: WorkspaceServer, shop: Shop, day: string, incoming: IncomingFigures): { save: boolean; log?: string } {
+  const saved = savedFiguresOf(shop, day);
+  const drops = figureDrops(saved, incoming);
+  const judged = judgeDrop(heldDrops(server).get(shop.id), day, drops, server.clock());
+  if (judged.held) heldDrops(server).set(shop.id, judged.held);
+  else heldDrops(server).delete(shop.id);
+  if (!judged.save) console.log(`store ${shop.id}: a reading shows ${drops.join(", ")} below the saved figures of ${day}; kept until a later reading agrees`);
+  return judged.confirmed ? { save: true, log: dropText(saved, incoming, drops) } : { save: judged.save };
+}
+
+/** The saved same-day figures of a store that a reading of `day` is compared with. */
+export function savedFiguresOf(shop: Shop, day: string): SavedFigures {
+  const metrics = shop.dashboardSnapshots?.[day]?.metrics;
+  const live = shop.liveShipping;
+  const pending = live && live.day === day && isWholeCount(live.count) ? live.count : metrics?.pendingShipping;
+  return { ...(metrics ? { metrics } : {}), ...(isFiniteNumber(pending) ? { pendingShipping: pending } : {}) };
 }
 
 /** Waits on the wall clock while `held` holds; false when it still holds after the wait. */
@@ -316,13 +412,29 @@ async function readOnce(server: WorkspaceServer, id: string, flags: SyncFlags): 
   }
   const acceptedName = typeof rawName === "string" ? rawName.trim() : "";
 
+  // Today's paid amount and orders, and the pending count, never fall on one reading alone.
+  let todaySaved = todayValid;
+  let freshSaved = fresh;
+  let dropLog: string | undefined;
   if (decided === "ok" || decided === "identified") {
+    const incoming = { metrics: todayValid ? current!.metrics : undefined, pendingShipping: isWholeCount(fresh?.pendingShipping) ? fresh!.pendingShipping : undefined };
+    const judged = passDropGuard(server, shop, today, incoming);
+    if (!judged.save) {
+      todaySaved = false;
+      if (fresh) freshSaved = { ...fresh, pendingShipping: null };
+      if (decided === "ok") decided = "drop_held";
+    }
+    dropLog = judged.log;
+  }
+
+  if (decided === "ok" || decided === "identified" || decided === "drop_held") {
     saveReadings(server, id, {
       name: acceptedName,
       now,
-      today: todayValid ? current! : null,
+      today: todaySaved ? current! : null,
       yesterday: yesterdayValid ? previous! : null,
-      fresh,
+      fresh: freshSaved,
+      dropLog,
     });
   }
 
@@ -332,7 +444,7 @@ async function readOnce(server: WorkspaceServer, id: string, flags: SyncFlags): 
   const recent =
     todayValid && isFiniteNumber(currentTime) && clockNow - currentTime < RECENT_READING_MS && (!isFiniteNumber(savedTime) || currentTime >= savedTime);
   let final = decided;
-  if (final === "ok" && todayValid) {
+  if (final === "ok" && todaySaved) {
     if (recent) status.lastCurrentRead.set(id, clockNow);
     else final = "stale_data";
   }
@@ -356,11 +468,11 @@ async function readOnce(server: WorkspaceServer, id: string, flags: SyncFlags): 
 
   const source = (fromFresh: boolean): ReadSource => (fromFresh ? "fresh" : "window");
   const sources = {
-    current: final === "ok" && todayValid ? source(freshCurrent !== null) : null,
-    previous: final === "ok" && yesterdayValid ? source(freshPrevious !== null) : null,
+    current: final === "ok" && todaySaved ? source(freshCurrent !== null) : null,
+    previous: (final === "ok" || final === "drop_held") && yesterdayValid ? source(freshPrevious !== null) : null,
   };
   const reply: SyncReply = refresh ? { ...recorded, ...sources } : { ...recorded };
-  if (flags.verifyYesterday && (final === "ok" || final === "identified") && !yesterdayValid) {
+  if (flags.verifyYesterday && (final === "ok" || final === "identified" || final === "drop_held") && !yesterdayValid) {
     return { ...reply, status: "history_waiting", message: waitingForYesterday ? recorded.message : windowStatusText("history_waiting") };
   }
   return reply;
@@ -373,6 +485,8 @@ interface Accepted {
   today: OverviewReading | null;
   yesterday: OverviewReading | null;
   fresh: FreshOverviewResult | undefined;
+  /** The log line of a drop two readings confirmed. */
+  dropLog?: string;
 }
 
 const ALL_SWITCHES_ON = Object.freeze(Object.fromEntries(merchantTaskKeys.map((key) => [key, true]))) as unknown as ShopAutomation;
@@ -458,6 +572,9 @@ function saveReadings(server: WorkspaceServer, id: string, accepted: Accepted): 
       target.shipmentStatsByDay = keepNewestDays(byDay);
     }
     if (plan.liveShipping) target.liveShipping = plan.liveShipping;
+    if (accepted.dropLog) {
+      employeeRecord(draft, target, clockNow, "figure-drop", `${plan.today}:${clockNow}`, "今日数据回落", accepted.dropLog, false);
+    }
     const todayNow = target.dashboardSnapshots?.[plan.today];
     const yesterdayNow = target.dashboardSnapshots?.[plan.yesterday];
     if (target.firstSyncPending && todayNow?.source === "browser-overview" && (yesterdayNow?.complete === true || plan.firstComplete)) {

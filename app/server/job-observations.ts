@@ -22,7 +22,7 @@ import {
 import type { WorkspaceServer } from "./context.js";
 import { recordCouponExpiry } from "./coupon-reminders.js";
 import { STALE_HOURS } from "./demo.js";
-import { RECENT_READING_MS, type OverviewReading } from "./figure-reading.js";
+import { RECENT_READING_MS, passDropGuard, type OverviewReading } from "./figure-reading.js";
 import { runRealCustomTasks } from "./duty.js";
 import { matchingJob, type MerchantJobOptions, type RunObservers } from "./job-runs.js";
 import { currentOrderWatch, eligibleOrderCandidates, noteOrderScan, syncBlacklistAlerts } from "./order-watch-view.js";
@@ -247,9 +247,13 @@ export function savePendingShipping(server: WorkspaceServer, shop: Shop, count: 
   const today = date(now);
   const live = saved.liveShipping;
   if (live && live.day === today && live.count === count && now - live.checkedAt < PENDING_SHIPPING_REFRESH_MS) return;
+  const guard = passDropGuard(server, saved, today, { pendingShipping: count });
+  if (!guard.save) return;
   server.store.commit((draft) => {
     const target = draftShop(draft, shop.id);
-    if (target) target.liveShipping = { day: today, count, checkedAt: now };
+    if (!target) return;
+    target.liveShipping = { day: today, count, checkedAt: now };
+    if (guard.log) employeeRecord(draft, target, now, "figure-drop", `${today}:${now}`, "今日数据回落", guard.log, false);
   });
 }
 
@@ -280,10 +284,13 @@ export function savePatrolOverview(server: WorkspaceServer, shop: Shop, reading:
   const figures = savedTime === time ? { ...todayData!.metrics, ...reading.metrics } : { ...reading.metrics };
   if (now - time < RECENT_READING_MS) server.status.lastCurrentRead.set(shop.id, now);
   if (todayData && savedTime === time && JSON.stringify(figures) === JSON.stringify(todayData.metrics)) return;
+  const guard = passDropGuard(server, saved, today, { metrics: reading.metrics });
+  if (!guard.save) return;
   server.store.commit((draft) => {
     const target = draftShop(draft, shop.id);
     if (!target) return;
     storeDashboardSnapshot(target, today, { metrics: figures, savedAt: now, source: "browser-overview", sourceTime: time });
+    if (guard.log) employeeRecord(draft, target, now, "figure-drop", `${today}:${now}`, "今日数据回落", guard.log, false);
     if (isWorking(target)) runRealCustomTasks(draft, target, now);
   });
 }

@@ -177,6 +177,61 @@ describe("reading one store", () => {
   });
 });
 
+describe("a drop one reading alone shows", () => {
+  const now = Date.parse(NOW);
+  const snapshot = (metrics: Record<string, number>, sourceTime = now - 60_000) => ({ [TODAY]: { metrics, savedAt: 1, source: "browser-overview" as const, sourceTime } });
+
+  const today = (metrics: Record<string, number>, ageMs = 10_000) => (clockNow: number) => reading(TODAY, clockNow - ageMs, metrics);
+  const cases: [string, Partial<Shop>, [number, (clockNow: number) => FreshOverviewResult, string, number | undefined, number | undefined, number][]][] = [
+    ["zeros over a saved 999 and 9 are held, then saved by a reading a minute later", { dashboardSnapshots: snapshot({ paid: 999, orders: 9 }) }, [
+      [0, (t) => ({ status: "ok", name: NAME, current: today({ paid: 0, orders: 0 })(t) }), "drop_held", 999, undefined, 0],
+      [30_000, (t) => ({ status: "ok", name: NAME, current: today({ paid: 0, orders: 0 })(t) }), "drop_held", 999, undefined, 0],
+      [31_000, (t) => ({ status: "ok", name: NAME, current: today({ paid: 0, orders: 0 })(t) }), "ok", 0, undefined, 1],
+    ]],
+    ["a reading that shows no drop between forgets the first one", { dashboardSnapshots: snapshot({ paid: 999, orders: 9 }) }, [
+      [0, (t) => ({ status: "ok", name: NAME, current: today({ paid: 0, orders: 0 })(t) }), "drop_held", 999, undefined, 0],
+      [30_000, (t) => ({ status: "ok", name: NAME, current: today({ paid: 1005, orders: 10 })(t) }), "ok", 1005, undefined, 0],
+      [40_000, (t) => ({ status: "ok", name: NAME, current: today({ paid: 0, orders: 0 })(t) }), "drop_held", 1005, undefined, 0],
+      [40_000, (t) => ({ status: "ok", name: NAME, current: today({ paid: 900, orders: 9 })(t) }), "drop_held", 1005, undefined, 0],
+      [30_000, (t) => ({ status: "ok", name: NAME, current: today({ paid: 900, orders: 9 })(t) }), "ok", 900, undefined, 1],
+    ]],
+    ["the order count alone falling is held too", { dashboardSnapshots: snapshot({ paid: 999, orders: 9 }) }, [
+      [0, (t) => ({ status: "ok", name: NAME, current: today({ paid: 999, orders: 8 })(t) }), "drop_held", 999, undefined, 0],
+    ]],
+    ["a pending count of 0 over a saved 8 is not saved on one reading", { liveShipping: { day: TODAY, count: 8, checkedAt: now - 200_000 } }, [
+      [0, (t) => ({ status: "ok", name: NAME, current: today({ paid: 5, orders: 1 })(t), pendingShipping: 0 }), "drop_held", undefined, 8, 0],
+      [61_000, (t) => ({ status: "ok", name: NAME, current: today({ paid: 5, orders: 1 })(t), pendingShipping: 0 }), "ok", 5, 0, 1],
+    ]],
+    ["a home-page pending count of 0 over the snapshot's 8", { dashboardSnapshots: snapshot({ paid: 5, orders: 1, pendingShipping: 8 }) }, [
+      [0, (t) => ({ status: "ok", name: NAME, current: today({ paid: 5, orders: 1, pendingShipping: 0 })(t) }), "drop_held", 5, undefined, 0],
+    ]],
+    ["a pending count that falls but not to 0 is saved at once", { liveShipping: { day: TODAY, count: 8, checkedAt: now - 200_000 } }, [
+      [0, (t) => ({ status: "ok", name: NAME, current: today({ paid: 5, orders: 1 })(t), pendingShipping: 3 }), "ok", 5, 3, 0],
+    ]],
+    ["yesterday's figures are no floor for today", { dashboardSnapshots: { [YESTERDAY]: { metrics: { paid: 999, orders: 9 }, savedAt: 1, source: "browser-overview", complete: true } } }, [
+      [0, (t) => ({ status: "ok", name: NAME, current: today({ paid: 0, orders: 0 })(t) }), "ok", 0, undefined, 0],
+    ]],
+  ];
+  for (const [name, extra, steps] of cases) {
+    test(name, async (t) => {
+      let step = 0;
+      const clock = testClock(NOW);
+      const { url, dataDir } = await serve(t, [registered("1", extra)], { freshOverviewReader: async () => steps[step]![1](clock()) }, clock);
+      for (; step < steps.length; step++) {
+        const [advance, , status, paid, pending, logs] = steps[step]!;
+        clock.advance(advance);
+        const reply = await postJson(url, "/api/shop/refresh", { id: "1" });
+        assert.equal(reply.json.status, status, `${name}: step ${step}`);
+        const shop = saved(dataDir).shops[0]!;
+        assert.equal(shop.dashboardSnapshots?.[TODAY]?.metrics.paid, paid, `${name}: paid at step ${step}`);
+        assert.equal(shop.liveShipping?.count, pending, `${name}: pending at step ${step}`);
+        const lines = saved(dataDir).logs.filter((entry) => entry.id.startsWith("1:figure-drop:"));
+        assert.equal(lines.length, logs, `${name}: log lines at step ${step}`);
+      }
+    });
+  }
+});
+
 describe("the marketing watch", () => {
   test("switching it on reads the marketing pages and keeps what the rules would do in memory, answered in the state", async (t) => {
     const now = Date.parse(NOW);
