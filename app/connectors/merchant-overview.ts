@@ -1,13 +1,14 @@
 // The home-page figure reader: the business-data block of a store's back-office home page read as text,
-// today's live figures with their update stamp and yesterday's whole day from the "近1天" tab, settled over
-// repeated reads; a fresh read in a headless browser on the store's own profile, and a read of a home page
-// a job already has open.
+// today's live figures with their update stamp and yesterday's whole day from the "近1天" tab, each read once the
+// page has answered the navigation or the tab click that asked for it; a fresh read in a headless browser on the
+// store's own profile, and a read of a home page a job already has open.
 import type { BrowserContext, Page } from "playwright-core";
 import { DAY, date } from "../shared/beijing.js";
 import { METRIC_LIMIT, type DashboardMetrics, type MetricKey, type Shop } from "../workspace/records.js";
 import { connectorFailure } from "./failures.js";
 import { defaultOrigins, type PlatformOrigins } from "./origins.js";
 import { merchantPage, merchantTime, official, verifyShop, type AccessOptions } from "./page-access.js";
+import { readAfter, type SettleWaits } from "./page-settle.js";
 import { readShipments, type ShipmentCount, type ShipmentWaits } from "./shipments.js";
 import { readPendingShipping } from "./shop-patrol.js";
 import {
@@ -25,7 +26,7 @@ export interface OverviewReading {
   metrics: DashboardMetrics & { paid: number; orders: number };
 }
 
-/** A reading as the settle answers it: `settled` says whether two equal, fresh reads confirmed it. */
+/** A reading as the settle answers it: `settled` says whether the page's replies proved it and its stamp is fresh. */
 export interface SettledReading extends OverviewReading {
   settled: boolean;
 }
@@ -47,8 +48,6 @@ export type FreshOverviewResult = OverviewAnswer | { status: OverviewStatus } | 
 
 export interface OverviewWaits {
   readonly textReadMs: number;
-  readonly settleAttempts: number;
-  readonly settleGapMs: number;
   /** A today's stamp younger than this counts as fresh. */
   readonly freshMs: number;
   /** How far a today's stamp may lie ahead of the clock. */
@@ -64,8 +63,6 @@ export interface OverviewWaits {
 
 export const overviewWaits: OverviewWaits = Object.freeze({
   textReadMs: 2500,
-  settleAttempts: 14,
-  settleGapMs: 300,
   freshMs: 120_000,
   aheadMs: 60_000,
   nameWaitMs: 8500,
@@ -240,8 +237,8 @@ export function parseOverview(lines: readonly string[], name: string, now: numbe
 export interface OverviewOptions {
   waits?: Partial<OverviewWaits>;
   origins?: PlatformOrigins;
-  /** The wait between settle attempts; the page's own timer by default. */
-  sleep?: (ms: number) => Promise<void>;
+  /** How long the page's answer is waited for; the settle module's by default. */
+  settle?: Partial<SettleWaits>;
 }
 
 function waitsOf(options: OverviewOptions): OverviewWaits {
@@ -257,44 +254,44 @@ export async function pageLines(page: Page, timeout: number): Promise<string[]> 
     .filter((line) => line !== "");
 }
 
-const sameReading = (a: OverviewReading, b: OverviewReading) => JSON.stringify(a) === JSON.stringify(b);
+/** What one look at the home page gives: its lines, parsed for the day asked. */
+interface HomeLook {
+  lines: string[];
+  reading: OverviewReading | null;
+}
 
 /**
- * Reads the page until two consecutive readings agree (and, for today, the stamp is fresh). Answers the
- * settled reading, else the last valid one marked unsettled, else null; a yesterday tab stuck on an older day
- * ends the settle at once with null.
+ * One day's figures once the page has answered `action` (none: what the page shows, after its replies): every
+ * request since has answered, the quiet has passed and two looks agree. A zero painted under a fresh stamp before
+ * the reply is never read, as the reply is waited for. Null when the page did not answer, answered a failure or
+ * shows no such day; `shown` is the single day the heading shows then.
  */
-export async function settledOverview(
+export async function answeredOverview(
   page: Page,
-  name: string,
+  action: ((page: Page) => Promise<unknown>) | undefined,
+  name: () => string,
   clock: () => number,
   historical: boolean,
   options: OverviewOptions = {},
-): Promise<SettledReading | null> {
+): Promise<{ reading: SettledReading | null; shown: string | null; outcome: "read" | "failed" | "unsettled" }> {
   const waits = waitsOf(options);
-  const sleep = options.sleep ?? ((ms: number) => page.waitForTimeout(ms));
-  let last: OverviewReading | null = null;
-  let before: OverviewReading | null = null;
-  let olderBefore: string | null = null;
-  for (let attempt = 0; attempt < waits.settleAttempts; attempt++) {
-    if (attempt > 0) await sleep(waits.settleGapMs);
-    const now = clock();
-    const lines = await pageLines(page, waits.textReadMs);
-    const reading = parseOverview(lines, name, now, historical);
-    if (reading) {
-      last = reading;
-      olderBefore = null;
-      const fresh = historical || (reading.sourceTime !== null && now - reading.sourceTime < waits.freshMs);
-      if (before && sameReading(before, reading) && fresh) return { ...reading, settled: true };
-    } else if (historical) {
-      const shown = headingRangeDay(lines);
-      const older = shown !== null && shown < date(now - DAY) ? shown : null;
-      if (older !== null && older === olderBefore) return null;
-      olderBefore = older;
-    }
-    before = reading;
-  }
-  return last ? { ...last, settled: false } : null;
+  const look = async (target: Page): Promise<HomeLook> => {
+    const lines = await pageLines(target, waits.textReadMs).catch(() => []);
+    return { lines, reading: parseOverview(lines, name(), clock(), historical) };
+  };
+  const shownDay = (value: HomeLook) => headingRangeDay(value.lines);
+  const answer = await readAfter(page, action, {
+    read: look,
+    // Yesterday's tab is answered once its heading shows one day; today's once the block and its stamp show.
+    ready: (value) => (historical ? shownDay(value) !== null : value.reading !== null),
+    key: (value) => JSON.stringify(value.reading ?? shownDay(value)),
+    waits: options.settle,
+  });
+  if (answer.kind !== "read") return { reading: null, shown: null, outcome: answer.kind };
+  const reading = answer.value.reading;
+  const now = clock();
+  const fresh = historical || (reading !== null && reading.sourceTime !== null && now - reading.sourceTime < waits.freshMs);
+  return { reading: reading && { ...reading, settled: fresh }, shown: shownDay(answer.value), outcome: "read" };
 }
 
 const REFUSED_NAMES: ReadonlySet<string> = new Set(["登录", "切换店铺", "首页", "店铺", "账号", "详情", "添加小二", "经营数据"]);
@@ -323,8 +320,8 @@ export function onHomePage(page: Pick<Page, "url">, origins: PlatformOrigins = d
 }
 
 /**
- * Today's reading of a home page a job has open, or null when the page is not the home page or the store's
- * exact name is not on it.
+ * Today's reading of a home page a job has open, once its replies have answered, or null when the page is not the
+ * home page, the store's exact name is not on it, or the page did not answer.
  */
 export async function readActiveOverview(
   page: Page,
@@ -338,7 +335,7 @@ export async function readActiveOverview(
   } catch {
     return null;
   }
-  return settledOverview(page, name, clock, false, options);
+  return (await answeredOverview(page, undefined, () => name, clock, false, options)).reading;
 }
 
 // ---- the fresh read ----
@@ -387,20 +384,22 @@ async function readProfile(
   const waits = waitsOf(seams);
   const access: AccessOptions = { origins, waits: seams.access };
   const page = context.pages()[0] ?? (await context.newPage());
+  // The name is known before the figures are read: the navigation is the action whose replies prove them.
   let name = expected;
-  if (expected) {
-    await merchantPage(page, "overview", expected, access);
-  } else {
-    await page.goto(merchantPageAddress("overview", origins), { waitUntil: "domcontentloaded", timeout: waits.navigationMs });
-    if (!onHomePage(page, origins)) throw loginRequiredAtOnce();
-    name = await readOverviewName(page, seams);
-  }
+  const open = async (target: Page) => {
+    if (expected) return merchantPage(target, "overview", expected, access);
+    await target.goto(merchantPageAddress("overview", origins), { waitUntil: "domcontentloaded", timeout: waits.navigationMs });
+    if (!onHomePage(target, origins)) throw loginRequiredAtOnce();
+    name = await readOverviewName(target, seams);
+  };
 
-  let current = await settledOverview(page, name, clock, false, seams);
+  let current = (await answeredOverview(page, open, () => name, clock, false, seams)).reading;
   if (current && current.sourceTime !== null && clock() - current.sourceTime >= waits.freshMs) {
-    await page.reload({ waitUntil: "domcontentloaded", timeout: waits.navigationMs });
-    if (!onHomePage(page, origins)) throw loginRequiredAtOnce();
-    const again = await settledOverview(page, name, clock, false, seams);
+    const reload = async (target: Page) => {
+      await target.reload({ waitUntil: "domcontentloaded", timeout: waits.navigationMs });
+      if (!onHomePage(target, origins)) throw loginRequiredAtOnce();
+    };
+    const again = (await answeredOverview(page, reload, () => name, clock, false, seams)).reading;
     if (again && again.sourceTime !== null && again.sourceTime >= current.sourceTime!) current = again;
   }
 
@@ -409,12 +408,12 @@ async function readProfile(
   if (!options.currentOnly) {
     try {
       const tab = page.getByRole("tab", { name: "近1天", exact: true });
-      await tab.click({ timeout: waits.tabClickMs });
-      const reading = await settledOverview(page, name, clock, true, seams);
+      const answer = await answeredOverview(page, () => tab.click({ timeout: waits.tabClickMs }), () => name, clock, true, seams);
       await tab.and(page.locator('[aria-selected="true"]')).waitFor({ state: "attached", timeout: waits.tabSelectedMs });
-      // A yesterday that never settled may still be the cached paint: it is not a whole day.
-      previous = reading && reading.settled ? reading : null;
-      historyDay = reading?.day ?? headingRangeDay(await pageLines(page, waits.textReadMs)) ?? undefined;
+      // A yesterday the page never answered may still be the cached paint: it is not a whole day.
+      previous = answer.outcome === "read" ? answer.reading : answer.outcome === "failed" ? null : undefined;
+      historyDay = answer.reading?.day ?? answer.shown ?? headingRangeDay(await pageLines(page, waits.textReadMs)) ?? undefined;
+      if (answer.outcome === "unsettled" && historyDay !== undefined) previous = null;
     } catch {
       previous = undefined;
       historyDay = undefined;

@@ -17,6 +17,7 @@ import { testClock } from "../support/clock.js";
 import { testShop } from "../support/records.js";
 import { logInProfile, testShopBrowser } from "../support/shop-profiles.js";
 import { fixtureNow, loginPath, startBackOffice, type BackOffice } from "../fixtures/back-office/server.js";
+import { homeDays } from "../fixtures/back-office/home.js";
 
 const NOW = Date.parse("2026-03-21T04:00:00Z"); // 12:00 Beijing
 const block = (heading: string, lines: string[], before: string[] = []) => [...before, "经营数据", heading, ...lines];
@@ -72,7 +73,8 @@ describe("home-page reads against the fixture", { concurrency: false }, () => {
   const clock = testClock(fixtureNow);
   const shop = testShop("7", { name: "晨光小铺", localProfile: { name: "晨光小铺", officialId: "1" } });
   const seams: FreshReadSeams = {
-    waits: { settleGapMs: 40, nameWaitMs: 1500, tabClickMs: 1500, tabSelectedMs: 800 },
+    waits: { nameWaitMs: 1500, tabClickMs: 1500, tabSelectedMs: 800 },
+    settle: { boundMs: 5000, longRequestMs: 1500 },
     access: { listWaitMs: 1500, navigationMs: 8000 },
     shipments: { responseMs: 4000 },
   };
@@ -97,8 +99,8 @@ describe("home-page reads against the fixture", { concurrency: false }, () => {
   const idle = () => assert.deepEqual({ ...shops.pool.status, capacity: 0 }, { active: 0, queued: 0, capacity: 0 });
   const onlyLogin = () => assert.deepEqual(office.writes, []);
 
-  test("a fresh read answers today, yesterday, the day shown and the pending count from the order list", async () => {
-    office.set({ home: { counters: ["待处理售后", "2"] }, orders: { pendingTab: "待发货 1,204" } });
+  for (const [day, home] of homeDays) test(`a fresh read answers today, yesterday, the day shown and the pending count from the order list (${day})`, async () => {
+    office.set({ home: { ...home, counters: ["待处理售后", "2"] }, orders: { pendingTab: "待发货 1,204" } });
     const answer = (await read({ refreshPendingShipping: true, shipmentDay: "2026-03-20" })) as OverviewAnswer;
     assert.equal(answer.status, "ok");
     assert.deepEqual(answer.shipment, { day: "2026-03-20", count: 230, packages: 230 });
@@ -155,21 +157,21 @@ describe("home-page reads against the fixture", { concurrency: false }, () => {
 
     office.reset();
     office.set({ home: { staleStamp: "always" } });
-    const stale = (await read({ currentOnly: true }, shop, { waits: { ...seams.waits, settleAttempts: 4 } })) as OverviewAnswer;
+    const stale = (await read({ currentOnly: true })) as OverviewAnswer;
     assert.equal(homeLoads(), 2);
     assert.equal(stale.current?.settled, false);
     assert.equal(stale.current?.sourceTime, fixtureNow - 5 * 60_000);
   });
 
   test("yesterday: a tab that will not select, a stuck older range, figures that never settle", async () => {
-    const cases: [string, object, (answer: OverviewAnswer, sleeps: number) => void][] = [
+    const cases: [string, object, (answer: OverviewAnswer) => void][] = [
       ["tab stuck", { tabStuck: true }, (a) => {
         assert.equal("previous" in a, false);
         assert.equal(a.historyDay, undefined);
       }],
-      ["older range", { rangeDaysAgo: 2 }, (a, sleeps) => {
+      ["older range", { rangeDaysAgo: 2 }, (a) => {
         assert.equal(a.previous, null);
-        assert.ok(sleeps <= 2, `the settle ended after ${sleeps} waits`);
+        assert.equal(a.historyDay, "2026-03-19");
       }],
       ["flicker", { flicker: true }, (a) => {
         assert.equal(a.previous, null);
@@ -179,22 +181,21 @@ describe("home-page reads against the fixture", { concurrency: false }, () => {
     for (const [name, home, check] of cases) {
       office.reset();
       office.set({ home });
-      let historical = false;
-      let sleeps = 0;
-      const sleep = async (ms: number) => {
-        if (historical) sleeps++;
-        await new Promise((done) => setTimeout(done, ms));
-      };
-      // Counts only the waits of yesterday's settle: the click on the tab comes after today's has settled.
-      const answer = (await read({}, shop, {
-        sleep: async (ms) => {
-          if (office.requests.some((r) => r.query === "?tab=day")) historical = true;
-          await sleep(ms);
-        },
-      })) as OverviewAnswer;
+      const answer = (await read({}, shop, { settle: { ...seams.settle, boundMs: 1500 } })) as OverviewAnswer;
       assert.equal(answer.status, "ok", name);
       assert.equal(answer.current?.settled, true, name);
-      check(answer, sleeps);
+      check(answer);
+    }
+  });
+
+  test("a figures reply that fails with an error notice reads no figures, never zeros", async () => {
+    for (const [day, home] of homeDays) {
+      office.reset();
+      office.set({ home: { ...home, failReply: true } });
+      const answer = (await read({})) as OverviewAnswer;
+      assert.equal(answer.current, null, day);
+      assert.equal(answer.previous, null, day);
+      assert.equal(answer.status, "identified", day);
     }
   });
 
