@@ -7,6 +7,7 @@ import type { ReportRow } from "../workspace/expert-records.js";
 import { isConnectorFailure, connectorFailure } from "./failures.js";
 import { defaultOrigins, onOrigin, type PlatformOrigins } from "./origins.js";
 import { merchantPage, type AccessWaits } from "./page-access.js";
+import type { SettleWaits } from "./page-settle.js";
 import { createShopBrowser, overviewProfile, profileLoggedIn, qianchuanProfile, type ShopBrowser } from "./shop-browser.js";
 import {
   collectPeriod,
@@ -112,6 +113,8 @@ export interface QianchuanReadOptions {
   origins?: PlatformOrigins;
   waits?: Partial<ReaderWaits>;
   tableWaits?: Partial<TableWaits>;
+  /** How long a table's answer is waited for; the settle module's by default. */
+  settleWaits?: Partial<SettleWaits>;
   accessWaits?: Partial<AccessWaits>;
   /** Extra browser switches (the test harness's). */
   extraArgs?: readonly string[];
@@ -216,7 +219,7 @@ function runOf(options: QianchuanReadOptions): Run {
   return {
     origins,
     waits: { ...readerWaits, ...options.waits },
-    table: { origins, waits: options.tableWaits },
+    table: { origins, waits: options.tableWaits, settle: options.settleWaits },
     access: { origins, waits: options.accessWaits },
   };
 }
@@ -348,7 +351,8 @@ async function readAdvertiserDay(page: Page, advertiserId: string, day: string, 
   }
   let overall: PlanReadResult | null = null;
   try {
-    await page.goto(shopReportUrl(target, day, "overall", run.origins), { waitUntil: "load", timeout: run.waits.overallLoadMs });
+    // The page's figures are waited for, not its load event: one image that never loads must not fail the read.
+    await page.goto(shopReportUrl(target, day, "overall", run.origins), { waitUntil: "domcontentloaded", timeout: run.waits.overallLoadMs });
     await selectPlanView(page, "overall", run.table);
     overall = await readPlans(page, "", day, today, advertiserId, "overall", run.table);
   } catch {
@@ -425,7 +429,8 @@ export async function readQianchuan(
     const today = days[0];
     for (const day of days) {
       const address = target ? shopReportUrl(target, day, "universe", run.origins) : qianchuanReportUrl(organisation, run.origins);
-      await page.goto(address, { waitUntil: "load", timeout: run.waits.reportLoadMs });
+      // The report's date fields and table are waited for, not the load event: one hung image must not fail every run.
+      await page.goto(address, { waitUntil: "domcontentloaded", timeout: run.waits.reportLoadMs });
       if (target?.advertiserId) {
         await waitForDateField(page, run);
         imports.push(await readAdvertiserDay(page, target.advertiserId, day, today, run, clock));

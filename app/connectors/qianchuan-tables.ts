@@ -4,6 +4,7 @@
 import type { Locator, Page } from "playwright-core";
 import { connectorFailure, isConnectorFailure, type FailureKind } from "./failures.js";
 import { defaultOrigins, onOrigin, type PlatformOrigins } from "./origins.js";
+import { readAfter, type SettleWaits } from "./page-settle.js";
 
 export interface TableWaits {
   readonly fieldReadMs: number;
@@ -68,6 +69,8 @@ export interface TableOptions {
   now?: () => number;
   origins?: PlatformOrigins;
   waits?: Partial<TableWaits>;
+  /** How long the page's answer to a change is waited for; the settle module's by default. */
+  settle?: Partial<SettleWaits>;
 }
 
 export const reportPath = "/ebp/account-manage/ecp/bidding/universe/account";
@@ -331,21 +334,31 @@ const NEXT_CONTROLS = [
   '[class*="pagination"] [class*="button-next"]',
 ].join(", ");
 
+/** The enabled next-page control, or null when there is none. */
+async function nextControl(page: Page): Promise<Locator | null> {
+  const control = page.locator(NEXT_CONTROLS).filter({ visible: true }).first();
+  if ((await control.count()) === 0) return null;
+  if ((await control.getAttribute("aria-disabled")) === "true") return null;
+  if ((await control.getAttribute("class") ?? "").includes("disabled")) return null;
+  if (!(await control.isEnabled())) return null;
+  return control;
+}
+
 /** Clicks an enabled next-page control; false when there is none. */
 export async function nextReportPage(page: Page, options: TableOptions = {}): Promise<boolean> {
-  const control = page.locator(NEXT_CONTROLS).filter({ visible: true }).first();
-  if ((await control.count()) === 0) return false;
-  if ((await control.getAttribute("aria-disabled")) === "true") return false;
-  if ((await control.getAttribute("class") ?? "").includes("disabled")) return false;
-  if (!(await control.isEnabled())) return false;
+  const control = await nextControl(page);
+  if (!control) return false;
   await control.click({ timeout: budget(waitsOf(options).nextClickMs, options) });
   return true;
 }
 
 const PAGE_SIZE = /^(\d+)\s*条\/页$/;
 
-/** Raises the page size towards `count`. Its callers ignore its failures. */
-export async function enlargePage(page: Page, count: number, options: TableOptions = {}): Promise<void> {
+/**
+ * Raises the page size towards `count`; `choose` clicks the option (a click and a pause by default). Its callers
+ * ignore its failures.
+ */
+export async function enlargePage(page: Page, count: number, options: TableOptions = {}, choose?: (option: Locator) => Promise<unknown>): Promise<void> {
   const waits = waitsOf(options);
   let selector: Locator | null = null;
   let size = 0;
@@ -363,8 +376,11 @@ export async function enlargePage(page: Page, count: number, options: TableOptio
     for (const choice of [...new Set([count > 50 ? 100 : 50, 50, 30, 20])]) {
       const option = page.getByText(new RegExp(`^${choice}\\s*条/页$`)).filter({ visible: true });
       if ((await option.count()) !== 1) continue;
-      await option.click({ timeout: budget(waits.sizeOptionMs, options) });
-      await pause(page, waits.sizeSettleMs, options);
+      if (choose) await choose(option);
+      else {
+        await option.click({ timeout: budget(waits.sizeOptionMs, options) });
+        await pause(page, waits.sizeSettleMs, options);
+      }
       break;
     }
   } finally {
@@ -372,8 +388,8 @@ export async function enlargePage(page: Page, count: number, options: TableOptio
   }
 }
 
-/** In-page: scrolls the box around the account table down by one step; false when there is nothing to scroll. */
-function scrollAccountList(): boolean {
+/** In-page: scrolls the box around the account table down by one step (with `dry`, only looks); false when there is nothing to scroll. */
+function scrollAccountList(dry = false): boolean {
   const g = globalThis as any;
   const tables = Array.from(g.document.querySelectorAll("table")) as any[];
   const table = tables.find((candidate) => String(candidate.innerText ?? candidate.textContent ?? "").includes("查看计划"));
@@ -382,7 +398,7 @@ function scrollAccountList(): boolean {
     const overflow = g.getComputedStyle(box).overflowY;
     if (overflow !== "auto" && overflow !== "scroll") continue;
     if (box.scrollTop + box.clientHeight >= box.scrollHeight - 5) continue;
-    box.scrollTop += Math.floor(Math.max(60, box.clientHeight * 0.7));
+    if (!dry) box.scrollTop += Math.floor(Math.max(60, box.clientHeight * 0.7));
     return true;
   }
   return false;
@@ -493,22 +509,46 @@ function acceptable(reading: AccountTableReading | null): reading is AccountTabl
   );
 }
 
-/** The account table once two readings in a row agree (and differ from `before`), or "report_pending". */
+/** The equality key of a table reading: its rows and their figures, and the count shown. */
+function tableKey(reading: AccountTableReading | null): string {
+  return reading === null ? "" : JSON.stringify([signatureOf(reading), reading.count, reading.total]);
+}
+
+/**
+ * The account table once the page has answered `action` (none: what it shows, after its replies): every request
+ * since has answered, the quiet has passed and two reads agree. `before` is the key of the view before an action
+ * that must change it: the same view again counts only when a reply since holds its account ids. A failed reply or
+ * an error notice, or no answer within the bound, is "report_pending": never an empty or an old table.
+ */
+async function answeredTable(
+  page: Page,
+  action: ((page: Page) => Promise<unknown>) | undefined,
+  before: string | undefined,
+  options: TableOptions,
+): Promise<SettledTable> {
+  const answer = await readAfter(page, action, {
+    read: (target) => settle(target.evaluate(readVisibleTable)),
+    ready: acceptable,
+    key: tableKey,
+    before,
+    texts: (reading) => (reading?.accounts ?? []).map((account) => account.id),
+    waits: options.settle,
+  });
+  if (answer.kind === "read" && acceptable(answer.value)) return { ...answer.value, signature: signatureOf(answer.value) };
+  const why = answer.kind === "failed" ? answer.detail : answer.kind === "unsettled" ? answer.reason : "not a table";
+  return fail("timed_out", "report_pending", tableTexts.reportPending, ["settle account table", why]);
+}
+
+/** The account table once the page's replies have answered and two reads agree (and differ from `before`), or "report_pending". */
 export async function settledTable(page: Page, before?: string, options: TableOptions = {}): Promise<SettledTable> {
-  const waits = waitsOf(options);
-  let previous: string | null = null;
-  for (let attempt = 0; attempt < waits.settleReads; attempt++) {
-    if (attempt > 0) await pause(page, waits.settleGapMs, options);
-    const reading = await settle(page.evaluate(readVisibleTable));
-    if (!acceptable(reading)) {
-      previous = null;
-      continue;
-    }
-    const signature = signatureOf(reading);
-    if (signature === previous && (before === undefined || signature !== before)) return { ...reading, signature };
-    previous = signature;
-  }
-  return fail("timed_out", "report_pending", tableTexts.reportPending, ["settle account table"]);
+  return answeredTable(page, undefined, before === undefined ? undefined : before, options);
+}
+
+/** The key of what the account table shows now, for a change that must redraw it. */
+async function shownKey(page: Page): Promise<string | undefined> {
+  const shown = await settle(page.evaluate(readVisibleTable));
+  // An empty view has no rows to be taken for the day's: the replies since the change prove an empty day.
+  return acceptable(shown) && shown.accounts.length > 0 ? tableKey(shown) : undefined;
 }
 
 /** Every account of the organisation's report for one day. */
@@ -521,11 +561,20 @@ export async function collectPeriod(
 ): Promise<AccountPeriod> {
   const waits = waitsOf(options);
   const origins = options.origins ?? defaultOrigins;
-  await selectPeriod(page, day, today, dateFields.standard, options);
-  let reading = await settledTable(page, undefined, options);
+  // The table of the range shown before the change is not the day's: the change must redraw it, or a reply since
+  // must hold its rows.
+  const matched = await periodMatches(page, day, dateFields.standard, options);
+  const before = matched ? undefined : await shownKey(page);
+  let reading = await answeredTable(page, matched ? undefined : (target) => selectPeriod(target, day, today, dateFields.standard, options), before, options);
   if (reading.accounts.length < (reading.count as number)) {
-    await settle(enlargePage(page, reading.count as number, options));
-    reading = await settledTable(page, undefined, options);
+    const shown = reading;
+    let larger: SettledTable | undefined;
+    await settle(
+      enlargePage(page, shown.count as number, options, async (option) => {
+        larger = await answeredTable(page, (target) => option.click({ timeout: budget(waits.sizeOptionMs, options) }), tableKey(shown), options);
+      }),
+    );
+    if (larger) reading = larger;
   }
   const count = reading.count as number;
   const total = reading.total;
@@ -542,12 +591,14 @@ export async function collectPeriod(
       if (!known) collected.set(account.id, account);
     }
     if (collected.size === count) return { day, total, count, accounts: [...collected.values()] };
-    if (!(await nextReportPage(page, options))) {
-      const scrolled = await settle(withTimeout(page.evaluate(scrollAccountList), budget(waits.scrollMs, options)));
-      if (!scrolled) break;
-    }
+    const next = await nextControl(page);
+    let move: (target: Page) => Promise<unknown>;
+    if (next) move = () => next.click({ timeout: budget(waits.nextClickMs, options) });
+    else if (await settle(withTimeout(page.evaluate(scrollAccountList, true), budget(waits.scrollMs, options)))) {
+      move = (target) => withTimeout(target.evaluate(scrollAccountList, false), budget(waits.scrollMs, options));
+    } else break;
     try {
-      reading = await settledTable(page, reading.signature, options);
+      reading = await answeredTable(page, move, tableKey(reading), options);
     } catch (error) {
       if (codeOf(error) === "report_pending") break;
       throw error;
@@ -777,14 +828,29 @@ export function readSingleVisible(metric = "净成交ROI"): number | null {
         .map((line) => line.trim())
         .filter((line) => line !== "");
       if (lines.length === 0 || label(lines[0]) !== metric) break;
+      // A value abbreviated with 万 or 亿, after it or in its own block, is that many ten thousands or hundred millions.
+      const units: Record<string, number> = { 万: 1e4, 亿: 1e8 };
       const parts: string[] = [];
+      let scale = 1;
       for (const line of lines.slice(1)) {
+        const unit = /^([¥￥]?[\d,.]+)\s*(万|亿)元?$/.exec(line);
+        if (unit) {
+          parts.push(unit[1]);
+          scale = units[unit[2]];
+          break;
+        }
+        const alone = /^(万|亿)元?$/.exec(line);
+        if (alone && parts.length > 0) {
+          scale = units[alone[1]];
+          break;
+        }
         if (!/^[¥￥]?[\d,.]+元?$/.test(line)) break;
         parts.push(line);
       }
       const joined = parts.join("").replace(/[,¥￥]/g, "").replace(/元$/, "");
-      if (/^\d+(\.\d+)?$/.test(joined) && Number(joined) <= 1e10) {
-        values.add(Number(joined));
+      const value = Number((Number(joined) * scale).toPrecision(12));
+      if (/^\d+(\.\d+)?$/.test(joined) && value <= 1e10) {
+        values.add(value);
         break;
       }
     }

@@ -17,7 +17,7 @@ import { testClock } from "../support/clock.js";
 import { testShop } from "../support/records.js";
 import { tempDir } from "../support/temp.js";
 import { startBackOffice, type BackOffice } from "../fixtures/back-office/server.js";
-import { patientClicks, reportPath, startQianchuan, type QianchuanFixture } from "../fixtures/qianchuan/server.js";
+import { patientClicks, qianchuanDays, reportPath, startQianchuan, type QianchuanFixture } from "../fixtures/qianchuan/server.js";
 
 
 const TODAY = "2026-03-21";
@@ -83,6 +83,7 @@ describe("the Qianchuan report reader in Chromium", () => {
       // Waits that end early when the page arrives stay long, so a busy machine does not fail them.
       waits: { launchMs: 30_000, entryClickMs: 10_000, promotionClickMs: 10_000, dateFieldMs: 8000, landingMs: 8000, promotionLandingMs: 8000, promotionSettleMs: 10 },
       tableWaits: { settleGapMs: 60, periodReloadMs: 10, ...patientClicks, sizeSettleMs: 30, planGapMs: 100, singleGapMs: 60, viewWaitMs: 8000, viewHeaderMs: 1000 },
+      settleWaits: { boundMs: 6000, longRequestMs: 1500 },
     };
   });
 
@@ -109,6 +110,30 @@ describe("the Qianchuan report reader in Chromium", () => {
     assert.deepEqual(result.imports[0].accounts[0], { id: "1001", name: "晨光小铺", value: 2.5, netPaid: 1234.5 });
     assert.equal(result.imports[1].checkedAt, clock());
     assert.deepEqual(unhandled, []);
+  });
+
+  test("an organisation read of a day gives that day's own accounts on a calm, a busy and a stranger ad platform", async () => {
+    loggedIn(qianchuanProfile(dataDir));
+    const ofDay = [{ id: "1001", name: "晨光小铺", roi: "4.20", netPaid: "2,000" }];
+    for (const [kind, change] of qianchuanDays) {
+      qianchuan.reset();
+      qianchuan.set({ ...change, byDay: { [YESTERDAY]: ofDay } });
+      const result = await readQianchuan(dataDir, "77", [TODAY, YESTERDAY], clock, false, undefined, options);
+      assert.equal(result.status, "ok", kind);
+      assert.deepEqual(result.imports.map((report) => [report.day, report.count, report.accounts.map((account) => account.value)]), [
+        [TODAY, 3, [2.5, null, 3.1]],
+        [YESTERDAY, 1, [4.2]],
+      ], kind);
+    }
+    assert.deepEqual(unhandled, []);
+  });
+
+  test("a day whose reply fails with an error notice is report_pending: nothing of it is answered, never an empty account list", async () => {
+    loggedIn(qianchuanProfile(dataDir));
+    qianchuan.set({ failDays: [YESTERDAY] });
+    const result = await readQianchuan(dataDir, "77", [TODAY, YESTERDAY], clock, false, undefined, options);
+    assert.equal(result.status, "report_pending");
+    assert.deepEqual(result.imports.map((report) => [report.day, report.accounts.length]), [[TODAY, 3]]);
   });
 
   test("a failing second day keeps the first day's report with the second day's status", async () => {

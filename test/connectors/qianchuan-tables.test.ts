@@ -15,7 +15,7 @@ import {
   type TableOptions,
 } from "../../app/connectors/qianchuan-tables.js";
 import { launchTestBrowser } from "../support/browser.js";
-import { patientClicks, reportPath, startQianchuan, type FixtureAccount, type QianchuanFixture } from "../fixtures/qianchuan/server.js";
+import { patientClicks, qianchuanDays, reportPath, startQianchuan, type FixtureAccount, type QianchuanFixture } from "../fixtures/qianchuan/server.js";
 
 
 const modeButtons = "<button>整体（不含标准）</button><button>商品投放</button>";
@@ -123,6 +123,10 @@ describe("the in-page readers on static pages", () => {
       ["not the universe page", card("净成交ROI", "3.21"), undefined, null],
       ["inside a table", `<h1>全域投放</h1><table><tr><td>${card("净成交ROI", "3.21")}</td></tr></table>`, undefined, null],
       ["a dash", `<h1>全域投放</h1>${card("净成交ROI", "--")}`, undefined, null],
+      ["ten thousands in their own block", `<h1>全域投放</h1><div class="card"><div><span>净成交金额</span></div><div>1.23</div><div>万</div></div>`, "净成交金额", 12300],
+      ["ten thousands after the number", `<h1>全域投放</h1>${card("净成交金额", "¥2.5万")}`, "净成交金额", 25000],
+      ["a hundred millions", `<h1>全域投放</h1><div class="card"><div><span>净成交金额</span></div><div>1.5</div><div>亿</div></div>`, "净成交金额", 150000000],
+      ["a unit alone is no value", `<h1>全域投放</h1><div class="card"><div><span>净成交金额</span></div><div>万</div></div>`, "净成交金额", null],
     ];
     for (const [name, html, metric, expected] of cases) {
       await page.setContent(html);
@@ -164,6 +168,7 @@ describe("driving the fixture ad platform", () => {
     options = {
       origins: fixture.origins(),
       waits: { settleGapMs: 60, periodReloadMs: 10, ...patientClicks, sizeSettleMs: 30, planGapMs: 100, singleGapMs: 60, viewWaitMs: 3000, viewHeaderMs: 1000 },
+      settle: { boundMs: 5000, longRequestMs: 1500 },
     };
   });
   after(() => fixture.close());
@@ -177,7 +182,8 @@ describe("driving the fixture ad platform", () => {
 
   const openReport = async (orgId = "77") => {
     const tab = await context.newPage();
-    await tab.goto(`${fixture.workbenchOrigin}${reportPath}?ebpid=${orgId}`);
+    // The stranger's page shows an image that never loads: its load event never comes.
+    await tab.goto(`${fixture.workbenchOrigin}${reportPath}?ebpid=${orgId}`, { waitUntil: "domcontentloaded" });
     return tab;
   };
   const accounts = (n: number): FixtureAccount[] =>
@@ -227,6 +233,36 @@ describe("driving the fixture ad platform", () => {
     const period = await collectPeriod(tab, "77", yesterday, today, options);
     assert.deepEqual(period.accounts.map((entry) => entry.id), accounts(130).map((entry) => entry.id));
     assert.ok(accountReads().some((line) => line.includes("page=2&size=100")));
+  });
+
+  test("a day's accounts are the day's own on a calm, a busy and a stranger back office: never the range shown before, nor zeros", async () => {
+    const ofDay: FixtureAccount[] = [
+      { id: "1001", name: "晨光小铺", roi: "4.20", netPaid: "2,000" },
+      { id: "1003", name: "海边杂货", roi: "1.7", netPaid: "40" },
+    ];
+    for (const [kind, change] of qianchuanDays) {
+      fixture.reset();
+      fixture.set({ ...change, byDay: { [yesterday]: ofDay } });
+      const tab = await openReport();
+      const period = await collectPeriod(tab, "77", yesterday, today, options);
+      assert.deepEqual(
+        period.accounts.map((entry) => [entry.id, entry.value, entry.netPaid]),
+        [["1001", 4.2, 2000], ["1003", 1.7, 40]],
+        kind,
+      );
+      assert.equal(period.count, 2, kind);
+      await tab.close();
+    }
+  });
+
+  test("a reply that fails with an error notice over an empty table is report_pending, never an empty report", async () => {
+    for (const [kind, change] of qianchuanDays) {
+      fixture.reset();
+      fixture.set({ ...change, failDays: [yesterday] });
+      const tab = await openReport();
+      await assert.rejects(collectPeriod(tab, "77", yesterday, today, options), { code: "report_pending" }, kind);
+      await tab.close();
+    }
   });
 
   test("a scroll-only list is read by scrolling its box", async () => {
