@@ -1,8 +1,9 @@
 // The Kuaishou merchant home page: the store's name and id from the header, the core-data figures and the
-// to-do counts, read only from their own sections so that promotion blocks repeating a label never count.
-import { setTimeout as delay } from "node:timers/promises";
+// to-do counts, read only from their own sections so that promotion blocks repeating a label never count, and only
+// once the page has answered: its figures are waited for, not its load event.
 import type { BrowserContext, Page } from "playwright-core";
 import { defaultOrigins, type PlatformOrigins } from "./origins.js";
+import { readAfter, type SettleWaits } from "./page-settle.js";
 
 export const HOME_PATH = "/zone/home";
 
@@ -47,6 +48,7 @@ export interface KuaishouHomepageSnapshot {
 
 export type KuaishouReadStatus =
   | "synced"
+  | "reader_error"
   | "metrics_waiting"
   | "login_required"
   | "page_required"
@@ -207,20 +209,14 @@ export function parseKuaishouHome(
 export interface KuaishouReaderWaits {
   readonly navigationMs: number;
   readonly homeAddressMs: number;
-  readonly coreHeadingMs: number;
   readonly textMs: number;
-  readonly settleMs: number;
-  readonly parseGapMs: number;
 }
 
 /** The product's waits; tests shorten them through `KuaishouPageOptions.waits`. */
 export const kuaishouReaderWaits: KuaishouReaderWaits = Object.freeze({
   navigationMs: 25_000,
   homeAddressMs: 12_000,
-  coreHeadingMs: 15_000,
   textMs: 5000,
-  settleMs: 10_000,
-  parseGapMs: 350,
 });
 
 export interface KuaishouPageOptions {
@@ -228,32 +224,44 @@ export interface KuaishouPageOptions {
   reuseOnly?: boolean;
   origins?: PlatformOrigins;
   waits?: Partial<KuaishouReaderWaits>;
+  /** How long the page's answer is waited for; the settle module's by default. */
+  settle?: Partial<SettleWaits>;
 }
 
-/** Equal readings apart from their time. */
-function sameReading(a: KuaishouReading, b: KuaishouReading): boolean {
-  const strip = (reading: KuaishouReading) =>
-    JSON.stringify({ ...reading, snapshot: reading.snapshot && { ...reading.snapshot, checkedAt: 0 } });
-  return strip(a) === strip(b);
+/** A reading's key apart from its time. */
+function readingKey(reading: KuaishouReading): string {
+  return JSON.stringify({ ...reading, snapshot: reading.snapshot && { ...reading.snapshot, checkedAt: 0 } });
 }
 
-async function settledReading(page: Page, now: () => number, origins: PlatformOrigins, waits: KuaishouReaderWaits) {
-  const until = performance.now() + waits.settleMs;
-  let previous: KuaishouReading | null = null;
-  for (;;) {
-    const text = await page.locator("body").innerText({ timeout: waits.textMs });
-    const reading = parseKuaishouHome(page.url(), text, now(), origins);
-    const provisional = reading.status === "identity_unverified" || reading.status === "metrics_waiting";
-    // A figure reading counts only when the next parse shows the same.
-    if (reading.status === "synced" && previous?.status === "synced" && sameReading(previous, reading)) return reading;
-    if (!provisional && reading.status !== "synced") return reading;
-    previous = reading;
-    if (performance.now() + waits.parseGapMs > until) break;
-    await delay(waits.parseGapMs);
-  }
-  const last = previous!;
-  const unsettled: KuaishouReading = { ...last, status: "metrics_waiting", diagnostic: readerTexts.noFigures };
-  return last.status === "synced" ? unsettled : last;
+/**
+ * The page's reading once it has answered `action` (none: what it shows, after its replies): every request since
+ * has answered, the quiet has passed and two parses agree. A failed figures reply or an error notice is a reader
+ * error, never empty figures; a page that never shows its figures answers the last parse, as waiting.
+ */
+async function answeredReading(
+  page: Page,
+  action: ((page: Page) => Promise<unknown>) | undefined,
+  now: () => number,
+  origins: PlatformOrigins,
+  waits: KuaishouReaderWaits,
+  settle: Partial<SettleWaits> | undefined,
+): Promise<KuaishouReading> {
+  const parse = async (target: Page) => {
+    if (onLoginHost(target.url(), origins)) return { status: "login_required" } as KuaishouReading;
+    const text = await target.locator("body").innerText({ timeout: waits.textMs }).catch(() => "");
+    return parseKuaishouHome(target.url(), text, now(), origins);
+  };
+  const answer = await readAfter(page, action, {
+    read: parse,
+    // Figures, or an answer that is no page of figures (a login, another page), are judged; a page still drawing is not.
+    ready: (reading) => reading.status !== "identity_unverified" && reading.status !== "metrics_waiting",
+    key: readingKey,
+    waits: settle,
+  });
+  if (answer.kind === "read") return answer.value;
+  if (answer.kind === "failed") return { status: "reader_error", diagnostic: answer.detail };
+  const last = await parse(page);
+  return last.status === "synced" ? { ...last, status: "metrics_waiting", diagnostic: readerTexts.noFigures } : last;
 }
 
 /**
@@ -273,20 +281,17 @@ export async function readKuaishouPage(
     if (!page) {
       return { status: pages.some((candidate) => onMerchantOrigin(candidate.url(), origins)) ? "page_required" : "login_required" };
     }
-    return readOpenPage(page, now, origins, waits);
+    return answeredReading(page, undefined, now, origins, waits, options.settle);
   }
   const page = await context.newPage();
   try {
-    await page.goto(kuaishouHome(origins), { waitUntil: "load", timeout: waits.navigationMs });
-    await page.waitForURL((url) => isKuaishouHome(url.href, origins), { timeout: waits.homeAddressMs }).catch(() => {});
-    return await readOpenPage(page, now, origins, waits);
+    // The page's own replies prove its figures; one image that never loads must not fail every read.
+    const open = async (target: Page) => {
+      await target.goto(kuaishouHome(origins), { waitUntil: "domcontentloaded", timeout: waits.navigationMs });
+      await target.waitForURL((url) => isKuaishouHome(url.href, origins) || onLoginHost(url.href, origins), { timeout: waits.homeAddressMs }).catch(() => {});
+    };
+    return await answeredReading(page, open, now, origins, waits, options.settle);
   } finally {
     await page.close().catch(() => {});
   }
-}
-
-async function readOpenPage(page: Page, now: () => number, origins: PlatformOrigins, waits: KuaishouReaderWaits) {
-  if (onLoginHost(page.url(), origins)) return { status: "login_required" } as KuaishouReading;
-  await page.getByText(CORE, { exact: true }).first().waitFor({ timeout: waits.coreHeadingMs }).catch(() => {});
-  return settledReading(page, now, origins, waits);
 }

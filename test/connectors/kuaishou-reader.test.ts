@@ -10,7 +10,7 @@ import {
 } from "../../app/connectors/kuaishou-reader.js";
 import { platformOrigins } from "../../app/connectors/origins.js";
 import { launchTestBrowser } from "../support/browser.js";
-import { startKuaishouSite, type KuaishouSite } from "../fixtures/kuaishou-site/server.js";
+import { kuaishouDays, startKuaishouSite, strangerKuaishou, type KuaishouSite } from "../fixtures/kuaishou-site/server.js";
 
 const origins = platformOrigins({ kuaishouMerchant: "http://127.0.0.1:4101", kuaishouLogin: "http://127.0.0.1:4102" });
 const home = "http://127.0.0.1:4101/zone/home";
@@ -81,7 +81,8 @@ describe("parseKuaishouHome", () => {
   });
 });
 
-const quick = { navigationMs: 5000, homeAddressMs: 1500, coreHeadingMs: 1500, textMs: 2000, settleMs: 1500, parseGapMs: 40 };
+const quick = { navigationMs: 5000, homeAddressMs: 1500, textMs: 2000 };
+const settle = { boundMs: 4000, longRequestMs: 1500 };
 
 describe("readKuaishouPage against the fixture site", () => {
   let browser: Browser;
@@ -103,7 +104,12 @@ describe("readKuaishouPage against the fixture site", () => {
 
   test("headless reads close their page on every outcome", async (t) => {
     const cases: { name: string; scenario: Parameters<KuaishouSite["set"]>[0]; loggedIn?: boolean; want: Record<string, unknown> }[] = [
-      { name: "synced from the core block", scenario: {}, want: { status: "synced", name: "快手晨光店", externalId: "12345678", paid: 1234.56 } },
+      ...kuaishouDays.map(([day, scenario]) => ({
+        name: `synced from the core block (${day})`,
+        scenario,
+        want: { status: "synced", name: "快手晨光店", externalId: "12345678", paid: 1234.56, orders: 96, pendingShipping: 3 },
+      })),
+      { name: "a failed figures reply", scenario: { ...strangerKuaishou(), failReply: true }, want: { status: "reader_error", paid: undefined } },
       { name: "late header", scenario: { headerDelayMs: 300, badge: null }, want: { status: "synced", name: "快手晨光店" } },
       { name: "not logged in", scenario: {}, loggedIn: false, want: { status: "login_required" } },
       { name: "no core block", scenario: { core: null }, want: { status: "metrics_waiting", diagnostic: readerTexts.noCore } },
@@ -115,8 +121,8 @@ describe("readKuaishouPage against the fixture site", () => {
         site.set(scenario);
         const ctx = await context(loggedIn ?? true);
         try {
-          const reading = await readKuaishouPage(ctx, clock, { origins: site.origins, waits: quick });
-          const got = { ...reading, paid: reading.snapshot?.metrics.paid };
+          const reading = await readKuaishouPage(ctx, clock, { origins: site.origins, waits: quick, settle });
+          const got = { ...reading, paid: reading.snapshot?.metrics.paid, orders: reading.snapshot?.metrics.orders, pendingShipping: reading.snapshot?.pending.pendingShipping };
           for (const [key, value] of Object.entries(want)) assert.deepEqual(got[key as keyof typeof got], value, key);
           assert.equal(ctx.pages().length, 0);
         } finally {
@@ -131,7 +137,7 @@ describe("readKuaishouPage against the fixture site", () => {
     const ctx = await context();
     try {
       const nowhere = platformOrigins({ kuaishouMerchant: "http://127.0.0.1:9", kuaishouLogin: site.loginOrigin });
-      await assert.rejects(readKuaishouPage(ctx, clock, { origins: nowhere, waits: quick }));
+      await assert.rejects(readKuaishouPage(ctx, clock, { origins: nowhere, waits: quick, settle }));
       assert.equal(ctx.pages().length, 0);
     } finally {
       await ctx.close();
@@ -154,7 +160,7 @@ describe("readKuaishouPage against the fixture site", () => {
           const before = page.url();
           let opened = 0;
           ctx.on("page", () => (opened += 1));
-          const reading = await readKuaishouPage(ctx, clock, { reuseOnly: true, origins: site.origins, waits: quick });
+          const reading = await readKuaishouPage(ctx, clock, { reuseOnly: true, origins: site.origins, waits: quick, settle });
           assert.equal(reading.status, want);
           assert.equal(opened, 0);
           assert.equal(ctx.pages().length, 1);
