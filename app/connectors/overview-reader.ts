@@ -21,8 +21,10 @@ export interface OverviewReaderOptions {
   /** How windows are read; this system's way by default (none off Windows: every read is "unavailable"). */
   layer?: WindowReaderLayer | null;
   clock?: () => number;
-  /** The wait between the reads that settle yesterday's figures. */
+  /** The wait between the reads that confirm a reading. */
   sleep?: (ms: number) => Promise<void>;
+  /** A steady millisecond clock for those reads. */
+  elapsed?: () => number;
 }
 
 export interface OverviewReader {
@@ -45,7 +47,7 @@ export function createOverviewReader(dataDir: string, options: OverviewReaderOpt
       try {
         if (layer.kind === "companion") return await layer.run(resolve(dataDir, profileFolders.shops), id, expectedName, mode);
         const windows = layer.windows(id);
-        const rules = { expectedName, now: clock(), origin, sleep: options.sleep };
+        const rules = { expectedName, now: clock(), origin, sleep: options.sleep, elapsed: options.elapsed };
         return mode === "marketing" ? await windowMarketing(windows, rules) : await windowOverview(windows, rules);
       } catch {
         return { status: "reader_error" };

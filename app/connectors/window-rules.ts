@@ -1,12 +1,14 @@
 // Reading rules over the accessibility tree of a store's open windows: the home page's figures (today's live
 // view, or yesterday's when the "近1天" tab is already shown) and the coupon and price-cut tables of the
-// marketing pages. Pure over trees; a platform layer answers the trees. It never clicks or types.
+// marketing pages. Pure over trees; a platform layer answers the trees. It never clicks or types. Another program's
+// window has no network to watch: a reading that may be a first paint counts only once it holds over several reads.
 import { DAY, date } from "../shared/beijing.js";
 import { METRIC_LIMIT, type DashboardMetrics, type MetricKey } from "../workspace/records.js";
 import type { CouponRecord, DiscountRecord } from "./marketing-rules.js";
 import { COUNT_KEYS, SIGNED_KEYS, counterLabels, type OverviewReading } from "./merchant-overview.js";
 import { onOrigin } from "./origins.js";
 import { merchantTime } from "./page-access.js";
+import { holdingReading } from "./page-settle.js";
 
 // ---------------------------------------------------------------------------------------------
 // The tree
@@ -76,8 +78,10 @@ export interface OverviewRuleOptions {
   now: number;
   /** The back office's origin. */
   origin: string;
-  /** The wait between the reads that settle yesterday's figures. */
+  /** The wait between the reads that confirm a reading. */
   sleep?: (ms: number) => Promise<void>;
+  /** A steady millisecond clock for those reads; `performance.now` by default. */
+  elapsed?: () => number;
 }
 
 export interface MarketingRuleOptions {
@@ -86,8 +90,11 @@ export interface MarketingRuleOptions {
   origin: string;
 }
 
-export const SETTLE_GAP_MS = 650;
-const SETTLE_READS = 3;
+/** A reading with zeros, or yesterday's, counts once it holds over this many reads across at least `HOLD_SPAN_MS`. */
+export const HOLD_READS = 3;
+export const HOLD_SPAN_MS = 3000;
+/** Reads that do not hold within this end without a reading. */
+export const HOLD_BOUND_MS = 9000;
 
 export const homePagePath = "/ffa/mshop/homepage/index";
 export const couponPagePath = "/ffa/marketing/coupon/home";
@@ -308,24 +315,36 @@ export function captureDay(doc: TreeDocument, name: string, now: number, yesterd
   return { name, day, sourceTime, metrics: metrics as OverviewReading["metrics"] };
 }
 
-const sameCapture = (a: OverviewReading | null, b: OverviewReading | null) => a !== null && b !== null && JSON.stringify(a) === JSON.stringify(b);
+/** Whether a reading shows a zero among its figures or counters: a page's first paint looks like that. */
+export function showsZero(reading: OverviewReading): boolean {
+  return Object.values(reading.metrics).some((value) => value === 0);
+}
 
-/** Yesterday's capture confirmed by reading the same window again until two captures agree; null after three. */
-async function settleYesterday(window: TreeWindow, first: OverviewReading, options: OverviewRuleOptions): Promise<OverviewReading | null> {
-  const sleep = options.sleep ?? ((ms: number) => new Promise<void>((done) => setTimeout(done, ms)));
-  let before: OverviewReading | null = first;
-  for (let attempt = 0; attempt < SETTLE_READS; attempt++) {
-    await sleep(SETTLE_GAP_MS);
+/**
+ * The capture of one day that holds over `HOLD_READS` reads of the same window across at least `HOLD_SPAN_MS`;
+ * null when the window goes, shows another store or nothing holds within the bound.
+ */
+async function heldCapture(window: TreeWindow, name: string, yesterday: boolean, options: OverviewRuleOptions): Promise<OverviewReading | null> {
+  let gone = false;
+  const read = async (): Promise<OverviewReading | null> => {
+    if (gone) return null;
     const tree = await window();
-    if (tree === null) return null;
+    if (tree === null) {
+      gone = true;
+      return null;
+    }
     const doc = homeDocument(tree, options.origin);
-    if (!doc) continue;
-    const name = storeName(doc);
-    const capture = name === null ? null : captureDay(doc, name, options.now, true);
-    if (sameCapture(before, capture)) return capture;
-    before = capture;
-  }
-  return null;
+    const shown = doc ? storeName(doc) : null;
+    return doc && shown === name ? captureDay(doc, name, options.now, yesterday) : null;
+  };
+  const held = await holdingReading(read, {
+    reads: HOLD_READS,
+    spanMs: HOLD_SPAN_MS,
+    boundMs: HOLD_BOUND_MS,
+    ...(options.sleep ? { sleep: options.sleep } : {}),
+    ...(options.elapsed ? { now: options.elapsed } : {}),
+  });
+  return gone ? null : (held ?? null);
 }
 
 /** The home-page reply over the store's windows. */
@@ -351,15 +370,17 @@ export async function windowOverview(windows: readonly TreeWindow[], options: Ov
       continue;
     }
     names.add(name);
-    const today = captureDay(doc, name, options.now, false);
+    let today = captureDay(doc, name, options.now, false);
+    // Zeros in the figures or counters may be the page's paint before its data: they count only once they hold.
+    if (today && showsZero(today)) today = await heldCapture(window, name, false, options);
     if (today) {
       if (current === null || (today.sourceTime ?? 0) > (current.sourceTime ?? 0)) current = today;
       continue;
     }
     const yesterday = previous === null ? captureDay(doc, name, options.now, true) : null;
     if (yesterday) {
-      const settled = await settleYesterday(window, yesterday, options);
-      if (settled && settled.name === name) previous = settled;
+      const held = await heldCapture(window, name, true, options);
+      if (held && held.name === name) previous = held;
     }
   }
   if (names.size > 1) return { status: "wrong_store", name: null, current: null, previous: null };

@@ -19,6 +19,11 @@ describe("the window reader off Windows", () => {
   });
 });
 
+function steadyTime() {
+  let at = 0;
+  return { elapsed: () => at, sleep: async (ms: number) => void (at += ms) };
+}
+
 describe("the window reader over Chromium's accessibility tree", () => {
   let office: BackOffice;
   let context: BrowserContext;
@@ -36,7 +41,8 @@ describe("the window reader over Chromium's accessibility tree", () => {
       origin: office.origin,
       layer: registeredWindowReader(registry),
       clock: () => fixtureNow,
-      sleep: async () => {},
+      // The reads that confirm a reading pass at once on a clock their waits move.
+      ...steadyTime(),
     });
   async function show(path: string, ready: string) {
     const page = context.pages()[0]!;

@@ -36,7 +36,21 @@ const dayTab = (selected: boolean) => ({ automationId: "t-tab-Day", selectable: 
 const withLabels = (base: WindowTree, edit: (labels: string[]) => string[]): WindowTree => ({
   documents: base.documents.map((d) => ({ ...d, labels: edit([...d.labels]) })),
 });
-const overview = (windows: TreeWindow[], expectedName = "晨光小铺") => windowOverview(windows, { expectedName, now: NOW, origin: ORIGIN, sleep: noWait });
+/** A steady clock that the reads' waits move on: the rules' waits pass at once and are counted. */
+function fakeTime() {
+  let at = 0;
+  const sleeps: number[] = [];
+  return { sleeps, elapsed: () => at, sleep: async (ms: number) => void (sleeps.push(ms), (at += ms)) };
+}
+const overview = (windows: TreeWindow[], expectedName = "晨光小铺") => {
+  const { sleep, elapsed } = fakeTime();
+  return windowOverview(windows, { expectedName, now: NOW, origin: ORIGIN, sleep, elapsed });
+};
+/** A window that answers another tree on every read, forever. */
+const restlessWindow = (base: WindowTree, label: string): TreeWindow => {
+  let n = 0;
+  return async () => withLabels(base, (labels) => labels.map((l) => (l === label ? String(Number(label) + n++) : l)));
+};
 
 describe("store names", () => {
   test("header type and state, the helper pair, and refused candidates", () => {
@@ -172,27 +186,46 @@ describe("overview over windows", () => {
     });
   });
 
-  test("yesterday settles over repeated reads of the same window", async () => {
-    const sleeps: number[] = [];
-    const read = (window: TreeWindow) =>
-      windowOverview([window], { expectedName: "晨光小铺", now: NOW, origin: ORIGIN, sleep: async (ms) => void sleeps.push(ms) });
+  test("yesterday counts once it holds over three reads across three seconds", async () => {
+    const read = (window: TreeWindow) => {
+      const time = fakeTime();
+      return windowOverview([window], { expectedName: "晨光小铺", now: NOW, origin: ORIGIN, sleep: time.sleep, elapsed: time.elapsed }).then((reply) => ({ reply, sleeps: time.sleeps }));
+    };
     const steady = await read(still(yesterday));
-    assert.equal(steady.status, "ok");
-    assert.deepEqual(steady.previous, { name: "晨光小铺", day: "2026-03-20", sourceTime: null, metrics: { paid: 2000, orders: 30, adSpendRate: 3.5 } });
-    assert.deepEqual(sleeps, [650]);
+    assert.equal(steady.reply.status, "ok");
+    assert.deepEqual(steady.reply.previous, { name: "晨光小铺", day: "2026-03-20", sourceTime: null, metrics: { paid: 2000, orders: 30, adSpendRate: 3.5 } });
+    assert.deepEqual(steady.sleeps, [1500, 1500]);
 
     const settledLater = await read(changing(tree("yesterday-changing.json") as unknown as WindowTree[]));
-    assert.equal(settledLater.previous?.metrics.orders, 31);
+    assert.equal(settledLater.reply.previous?.metrics.orders, 31);
 
-    const never = [30, 31, 32, 33].map((n) => withLabels(yesterday, (labels) => labels.map((l) => (l === "30" ? String(n) : l))));
-    const restless = await read(changing(never));
-    assert.deepEqual([restless.status, restless.previous], ["identified", null]);
+    const restless = await read(restlessWindow(yesterday, "30"));
+    assert.deepEqual([restless.reply.status, restless.reply.previous], ["identified", null]);
+    assert.ok(restless.sleeps.reduce((a, b) => a + b, 0) >= 9000, "read until the bound");
 
     const leaving = await read(changing([yesterday, { documents: [] }, yesterday]));
-    assert.equal(leaving.previous?.metrics.orders, 30, "a read without the home page is the next attempt");
+    assert.equal(leaving.reply.previous?.metrics.orders, 30, "a read without the home page breaks the run, then it holds");
     let reads = 0;
     const closing = await read(async () => (reads++ === 0 ? yesterday : null));
-    assert.deepEqual([closing.status, closing.previous], ["identified", null]);
+    assert.deepEqual([closing.reply.status, closing.reply.previous], ["identified", null]);
+  });
+
+  test("today's zeros count only once they hold; figures without zeros count at once", async () => {
+    const plain = withLabels(today, (labels) => labels.filter((l, i) => !(l === "异常包裹" || (labels[i - 1] === "异常包裹" && l === "0"))));
+    const zeros = withLabels(today, (labels) => labels.map((l) => (/^[\d,.]+$/.test(l) ? "0" : l)));
+    const cases: [string, TreeWindow, number | null, number][] = [
+      ["no zeros: the first read", still(plain), 1234.5, 0],
+      ["zeros painted first, then the figures", changing([zeros, zeros, plain]), 1234.5, 3],
+      ["a zero counter that holds", still(today), 1234.5, 2],
+      ["zeros that hold count as zeros", still(zeros), 0, 2],
+      ["zeros, then figures that never hold", changing([zeros, ...[1, 2, 3, 4, 5, 6, 7, 8].map((n) => withLabels(plain, (labels) => labels.map((l) => (l === "12" ? String(12 + n) : l))))]), null, 6],
+    ];
+    for (const [name, window, paid, waits] of cases) {
+      const time = fakeTime();
+      const reply = await windowOverview([window], { expectedName: "晨光小铺", now: NOW, origin: ORIGIN, sleep: time.sleep, elapsed: time.elapsed });
+      assert.equal(reply.current?.metrics.paid ?? null, paid, name);
+      assert.equal(time.sleeps.length, waits, name);
+    }
   });
 });
 
