@@ -751,46 +751,63 @@ export async function readPlans(
   }
   if (!official()) return null;
   const fields = viewMode === "overall" && advertiserId ? dateFields.overall : dateFields.standard;
-  await selectPeriod(page, day, today, fields, options);
 
-  const read = () => settle(page.evaluate(readVisiblePlans));
+  const read = (target: Page) => settle(target.evaluate(readVisiblePlans));
+  const usable = (reading: PlanTableReading | null): reading is PlanTableReading =>
+    reading !== null && !reading.loading && (reading.plans.length > 0 || reading.count === 0);
+  const key = (reading: PlanTableReading | null) => JSON.stringify(reading);
+  /** The plan table once the page has answered `action`; null when it did not, or answered a failure. */
+  const answered = async (action: ((target: Page) => Promise<unknown>) | undefined, before: string | undefined) => {
+    const answer = await readAfter(page, action, {
+      read,
+      ready: usable,
+      key,
+      before,
+      texts: (reading) => (reading?.plans ?? []).map((plan) => plan.id),
+      waits: options.settle,
+    });
+    return answer.kind === "read" && usable(answer.value) ? answer.value : null;
+  };
+  // The plans of the range shown before the change are not the day's: the change must redraw them, or a reply
+  // since must hold them.
+  const matched = await periodMatches(page, day, fields, options);
+  const shown = matched ? null : await read(page);
+  let stable = await answered(
+    matched ? undefined : (target) => selectPeriod(target, day, today, fields, options),
+    usable(shown) && shown.plans.length > 0 ? key(shown) : undefined,
+  );
+
   const collected = new Map<string, QianchuanPlanRow>();
-  let previousIds: string | null = null;
   let lastCount: number | null | undefined;
   const totals: Pick<PlanReadResult, "totalRoi" | "totalNetPaid"> = {};
-  for (let pageNumber = 0; pageNumber < waits.planPages; pageNumber++) {
-    let stable: PlanTableReading | null = null;
-    let last: string | null = null;
-    for (let attempt = 0; attempt < waits.planReads && !stable; attempt++) {
-      if (attempt > 0) await pause(page, waits.planGapMs, options);
-      const reading = await read();
-      const ids = reading ? JSON.stringify(reading.plans.map((plan) => plan.id)) : "";
-      const fine = reading !== null && !reading.loading && (reading.plans.length > 0 || reading.count === 0) && ids !== previousIds;
-      if (!fine) {
-        last = null;
-        continue;
-      }
-      const text = JSON.stringify(reading);
-      if (text === last) stable = reading;
-      last = text;
-    }
-    if (!stable) break;
+  for (let pageNumber = 0; pageNumber < waits.planPages && stable; pageNumber++) {
     if (!official() || !(await periodMatches(page, day, fields, options))) break;
     if (pageNumber === 0) {
       if (stable.totalRoi !== undefined) totals.totalRoi = stable.totalRoi;
       if (stable.totalNetPaid !== undefined) totals.totalNetPaid = stable.totalNetPaid;
       if (stable.count !== null && stable.count > stable.plans.length) {
-        await settle(enlargePage(page, stable.count, options));
-        const again = await read();
-        if (again && again.plans.length >= stable.plans.length && again.count === stable.count) stable = again;
+        const first: PlanTableReading = stable;
+        let larger: PlanTableReading | null = null;
+        await settle(
+          enlargePage(page, first.count as number, options, async (option) => {
+            larger = await answered(() => option.click({ timeout: budget(waits.sizeOptionMs, options) }), key(first));
+          }),
+        );
+        const again = larger as PlanTableReading | null;
+        if (again && again.plans.length >= first.plans.length && again.count === first.count) stable = again;
       }
     }
     lastCount = stable.count;
-    previousIds = JSON.stringify(stable.plans.map((plan) => plan.id));
     for (const plan of stable.plans) {
       collected.set(plan.id, advertiserId ? { ...plan, advertiserId, mode: viewMode } : plan);
     }
-    if (collected.size === lastCount || !(await nextReportPage(page, options))) break;
+    if (collected.size === lastCount) break;
+    const next = await nextControl(page);
+    if (!next) break;
+    const shownPage = stable;
+    stable = await answered(() => next.click({ timeout: budget(waits.nextClickMs, options) }), key(shownPage));
+    // A page that shows the same plans again did not move.
+    if (stable && JSON.stringify(stable.plans.map((plan) => plan.id)) === JSON.stringify(shownPage.plans.map((plan) => plan.id))) break;
   }
   if (collected.size === 0 && lastCount !== 0) return null;
   return { rows: [...collected.values()], ...totals, partial: lastCount !== collected.size };

@@ -171,6 +171,18 @@ describe("the Qianchuan report reader in Chromium", () => {
       assert.deepEqual(report.plans?.rows.map((row) => [row.id, row.mode, row.advertiserId]), [["601", "universe", advertiserId], ["701", "overall", advertiserId]]);
       assert.equal(report.plans?.partial, false);
     }
+    // The store's own read on a busy and a stranger ad platform gives the same report.
+    for (const [kind, change] of qianchuanDays.slice(1)) {
+      qianchuan.reset();
+      qianchuan.set(change);
+      office.set({ qianchuanEntries: cases[0]![1] });
+      const result = await readQianchuan(dataDir, "", [TODAY], clock, false, store(), options);
+      assert.equal(result.status, "ok", kind);
+      const [report] = result.imports;
+      assert.deepEqual(report.accounts, [{ id: "900", value: 3.3, netPaid: 330 }], kind);
+      assert.deepEqual(report.plans?.rows.map((row) => [row.id, row.mode]), [["601", "universe"], ["701", "overall"]], kind);
+    }
+    qianchuan.reset();
     // An entry to the business workbench reads the organisation it names.
     office.set({ qianchuanEntries: { links: [{ href: `${qianchuan.workbenchOrigin}${reportPath}?ebpid=77` }] } });
     const organisation = await readQianchuan(dataDir, "", [TODAY], clock, false, store(), options);
