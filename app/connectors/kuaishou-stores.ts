@@ -2,6 +2,7 @@
 // the state reply, removal with a recovery copy, the status texts and the stores' profile folders. Every
 // function changes the working copy that one commit hands it, and refuses before it changes anything.
 import { randomUUID } from "node:crypto";
+import { MINUTE, date } from "../shared/beijing.js";
 import { awningStyles, markerColorKeys, stallThemes } from "../shared/market-catalog.js";
 import { httpError } from "../workspace/errors.js";
 import { isAvatar, isPicture } from "../workspace/pictures.js";
@@ -50,6 +51,8 @@ export interface KuaishouStore {
   lastAttemptAt?: number;
   lastReadIssue?: string;
   lastOpenedAt?: number;
+  /** A same-day drop of the saved figures one reading showed, kept until a later reading agrees. */
+  heldDrop?: { day: string; seenAt: number };
   [key: string]: unknown;
 }
 
@@ -293,6 +296,30 @@ export function saveKuaishouStore(
 
 // ---- readings ----
 
+/** A later reading must agree with a drop at least this long after the first one showed it. */
+export const KUAISHOU_DROP_CONFIRM_MS = MINUTE;
+
+export const kuaishouDropTexts = Object.freeze({
+  held: "本次读到的今日数据低于已保存的数据，已保留原数据；一分钟后再读到相同回落才会更新。",
+  action: "今日数据回落",
+});
+
+/** The figures of `incoming` below the saved same-day snapshot: paid, orders, and a pending count of 0 over more. */
+export function kuaishouDrops(saved: KuaishouHomepageSnapshot | undefined, incoming: KuaishouHomepageSnapshot): string[] {
+  if (!saved || !Number.isFinite(saved.checkedAt) || date(saved.checkedAt) !== date(incoming.checkedAt)) return [];
+  const drops: string[] = [];
+  for (const key of ["paid", "orders"] as const) {
+    const before = saved.metrics?.[key];
+    const after = incoming.metrics?.[key];
+    if (typeof before === "number" && typeof after === "number" && after < before) drops.push(`${metricText[key]} ${before} → ${after}`);
+  }
+  const pendingBefore = saved.pending?.pendingShipping;
+  if (incoming.pending?.pendingShipping === 0 && typeof pendingBefore === "number" && pendingBefore > 0) drops.push(`待发货 ${pendingBefore} → 0`);
+  return drops;
+}
+
+const metricText = Object.freeze({ paid: "成交金额", orders: "订单量" });
+
 /**
  * Applies a reading (or a bare status) to the store. A status other than "synced" and "metrics_waiting" is
  * recorded alone; a reading of another store id, or of one another entry holds, leaves the store's data alone.
@@ -334,7 +361,28 @@ export function applyKuaishouReading(
   store.dataStatus = read.status;
   store.updatedAt = now;
   if (read.status === "synced") {
-    store.homepageSnapshot = read.snapshot;
+    // Today's figures never fall on one reading alone: a drop is saved once a reading a minute later shows one too.
+    const snapshot = read.snapshot as KuaishouHomepageSnapshot;
+    const drops = kuaishouDrops(store.homepageSnapshot, snapshot);
+    const day = date(snapshot.checkedAt);
+    if (drops.length > 0 && !(store.heldDrop?.day === day && now - store.heldDrop.seenAt >= KUAISHOU_DROP_CONFIRM_MS)) {
+      if (store.heldDrop?.day !== day || store.heldDrop.seenAt > now) store.heldDrop = { day, seenAt: now };
+      store.lastReadIssue = kuaishouDropTexts.held;
+      return store;
+    }
+    delete store.heldDrop;
+    if (drops.length > 0) {
+      state.logs.unshift({
+        id: `${store.id}:figure-drop:${day}:${now}`,
+        shop: store.name,
+        shopId: store.id,
+        employee: filledClerk(store.employee).name,
+        action: kuaishouDropTexts.action,
+        detail: `今日${drops.join("、")}：相隔一分钟以上的两次读取一致，已按新数据保存。`,
+        time: now,
+      });
+    }
+    store.homepageSnapshot = snapshot;
     store.lastSyncedAt = now;
   }
   return store;

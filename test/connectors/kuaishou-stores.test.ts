@@ -139,6 +139,37 @@ describe("applyKuaishouReading", () => {
     return { state, a: findKuaishouStore(state, a.id), b: findKuaishouStore(state, b.id) };
   }
 
+  test("today's figures never fall on one reading alone; a reading a minute later that agrees saves the drop with a log line", () => {
+    const reading = (paid: number, orders: number, pendingShipping: number, at: number): KuaishouReading => ({
+      status: "synced",
+      name: "首页店名",
+      externalId: "11111",
+      snapshot: { source: "kuaishou_homepage", period: "homepage", checkedAt: at, metrics: { paid, orders }, pending: { pendingShipping } },
+    });
+    // Steps: minutes after the first reading, the reading, and the paid amount and pending count saved after it.
+    const cases: [string, [number, [number, number, number], number, number, number][]][] = [
+      ["zeros over 999 and 9 are held, then saved a minute later", [[0, [0, 0, 8], 999, 8, 0], [0.5, [0, 0, 8], 999, 8, 0], [1.1, [0, 0, 8], 0, 8, 1]]],
+      ["a reading without the drop between forgets it", [[0, [0, 0, 8], 999, 8, 0], [0.5, [1000, 9, 8], 1000, 8, 0], [1.1, [0, 0, 8], 1000, 8, 0]]],
+      ["a pending count of 0 over 8 is held", [[0, [999, 9, 0], 999, 8, 0], [2, [999, 9, 0], 999, 0, 1]]],
+      ["a rise is saved at once", [[0, [1200, 10, 3], 1200, 3, 0]]],
+    ];
+    for (const [name, steps] of cases) {
+      const state = workspace();
+      const store = saveKuaishouStore(state, { name: "甲" }, NOW, uuid);
+      applyKuaishouReading(state, store.id, reading(999, 9, 8, NOW), NOW);
+      for (const [i, [minutes, [paid, orders, pending], savedPaid, savedPending, logs]] of steps.entries()) {
+        const at = NOW + 60_000 + minutes * 60_000;
+        applyKuaishouReading(state, store.id, reading(paid, orders, pending, at), at);
+        const saved = findKuaishouStore(state, store.id);
+        assert.deepEqual(
+          [saved.homepageSnapshot?.metrics.paid, saved.homepageSnapshot?.pending.pendingShipping, state.logs.filter((entry) => entry.id.includes(":figure-drop:")).length],
+          [savedPaid, savedPending, logs],
+          `${name}: step ${i}`,
+        );
+      }
+    }
+  });
+
   test("a first read binds the identity and keeps the figures", () => {
     const { a } = stores();
     assert.deepEqual(
