@@ -19,14 +19,10 @@ export interface TableWaits {
   readonly sizeClickMs: number;
   readonly sizeOptionMs: number;
   readonly sizeSettleMs: number;
-  readonly settleReads: number;
-  readonly settleGapMs: number;
   readonly accountPasses: number;
   readonly scrollMs: number;
   readonly planTabMs: number;
   readonly planPages: number;
-  readonly planReads: number;
-  readonly planGapMs: number;
   readonly viewWaitMs: number;
   readonly viewClickMs: number;
   readonly viewHeaderMs: number;
@@ -48,14 +44,10 @@ export const tableWaits: TableWaits = Object.freeze({
   sizeClickMs: 1600,
   sizeOptionMs: 1200,
   sizeSettleMs: 650,
-  settleReads: 30,
-  settleGapMs: 280,
   accountPasses: 30,
   scrollMs: 1800,
   planTabMs: 2500,
   planPages: 12,
-  planReads: 10,
-  planGapMs: 300,
   viewWaitMs: 8000,
   viewClickMs: 2500,
   viewHeaderMs: 6500,

@@ -167,7 +167,7 @@ describe("driving the fixture ad platform", () => {
     fixture = await startQianchuan();
     options = {
       origins: fixture.origins(),
-      waits: { settleGapMs: 60, periodReloadMs: 10, ...patientClicks, sizeSettleMs: 30, planGapMs: 100, singleGapMs: 60, viewWaitMs: 3000, viewHeaderMs: 1000 },
+      waits: { periodReloadMs: 10, ...patientClicks, sizeSettleMs: 30, singleGapMs: 60, viewWaitMs: 3000, viewHeaderMs: 1000 },
       settle: { boundMs: 5000, longRequestMs: 1500 },
     };
   });
