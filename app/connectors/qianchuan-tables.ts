@@ -536,11 +536,20 @@ export async function settledTable(page: Page, before?: string, options: TableOp
   return answeredTable(page, undefined, before === undefined ? undefined : before, options);
 }
 
-/** The key of what the account table shows now, for a change that must redraw it. */
-async function shownKey(page: Page): Promise<string | undefined> {
-  const shown = await settle(page.evaluate(readVisibleTable));
+/**
+ * What the page shows once the replies it is still waiting for have come, so that the change that follows starts
+ * from a quiet page; undefined when it does not settle.
+ */
+async function settledView<T>(page: Page, read: (page: Page) => Promise<T>, key: (value: T) => string, options: TableOptions): Promise<T | undefined> {
+  const answer = await readAfter(page, undefined, { read, key, waits: options.settle });
+  return answer.kind === "read" ? answer.value : undefined;
+}
+
+/** The key of what the account table shows before a change that must redraw it. */
+async function shownKey(page: Page, options: TableOptions): Promise<string | undefined> {
+  const shown = await settledView(page, (target) => settle(target.evaluate(readVisibleTable)), tableKey, options);
   // An empty view has no rows to be taken for the day's: the replies since the change prove an empty day.
-  return acceptable(shown) && shown.accounts.length > 0 ? tableKey(shown) : undefined;
+  return shown && acceptable(shown) && shown.accounts.length > 0 ? tableKey(shown) : undefined;
 }
 
 /** Every account of the organisation's report for one day. */
@@ -555,9 +564,9 @@ export async function collectPeriod(
   const origins = options.origins ?? defaultOrigins;
   // The table of the range shown before the change is not the day's: the change must redraw it, or a reply since
   // must hold its rows.
+  const before = await shownKey(page, options);
   const matched = await periodMatches(page, day, dateFields.standard, options);
-  const before = matched ? undefined : await shownKey(page);
-  let reading = await answeredTable(page, matched ? undefined : (target) => selectPeriod(target, day, today, dateFields.standard, options), before, options);
+  let reading = await answeredTable(page, matched ? undefined : (target) => selectPeriod(target, day, today, dateFields.standard, options), matched ? undefined : before, options);
   if (reading.accounts.length < (reading.count as number)) {
     const shown = reading;
     let larger: SettledTable | undefined;
@@ -762,11 +771,11 @@ export async function readPlans(
   };
   // The plans of the range shown before the change are not the day's: the change must redraw them, or a reply
   // since must hold them.
+  const shown = (await settledView(page, read, key, options)) ?? null;
   const matched = await periodMatches(page, day, fields, options);
-  const shown = matched ? null : await read(page);
   let stable = await answered(
     matched ? undefined : (target) => selectPeriod(target, day, today, fields, options),
-    usable(shown) && shown.plans.length > 0 ? key(shown) : undefined,
+    !matched && usable(shown) && shown.plans.length > 0 ? key(shown) : undefined,
   );
 
   const collected = new Map<string, QianchuanPlanRow>();
