@@ -26,8 +26,7 @@ export interface TableWaits {
   readonly viewWaitMs: number;
   readonly viewClickMs: number;
   readonly viewHeaderMs: number;
-  readonly singleTries: number;
-  readonly singleGapMs: number;
+  readonly reloadMs: number;
 }
 
 /** The product's waits and counts; tests shorten the waits through `TableOptions.waits`. */
@@ -51,8 +50,7 @@ export const tableWaits: TableWaits = Object.freeze({
   viewWaitMs: 8000,
   viewClickMs: 2500,
   viewHeaderMs: 6500,
-  singleTries: 26,
-  singleGapMs: 300,
+  reloadMs: 20_000,
 });
 
 export interface TableOptions {
@@ -517,8 +515,10 @@ async function answeredTable(
   action: ((page: Page) => Promise<unknown>) | undefined,
   before: string | undefined,
   options: TableOptions,
+  redo?: (page: Page) => Promise<unknown>,
 ): Promise<SettledTable> {
   const answer = await readAfter(page, action, {
+    ...(redo ? { redo } : {}),
     read: (target) => settle(target.evaluate(readVisibleTable)),
     ready: acceptable,
     key: tableKey,
@@ -537,17 +537,35 @@ export async function settledTable(page: Page, before?: string, options: TableOp
 }
 
 /**
- * What the page shows once the replies it is still waiting for have come, so that the change that follows starts
- * from a quiet page; undefined when it does not settle.
+ * What the page shows once it shows a usable view and the replies it is still waiting for have come, so that the
+ * change that follows starts from a quiet page (a request from before a watch is armed is seen only when it answers);
+ * undefined when no usable view settles within the bound.
  */
-async function settledView<T>(page: Page, read: (page: Page) => Promise<T>, key: (value: T) => string, options: TableOptions): Promise<T | undefined> {
-  const answer = await readAfter(page, undefined, { read, key, waits: options.settle });
+async function settledView<T>(
+  page: Page,
+  read: (page: Page) => Promise<T>,
+  key: (value: T) => string,
+  ready: (value: T) => boolean,
+  options: TableOptions,
+): Promise<T | undefined> {
+  const answer = await readAfter(page, undefined, { read, key, ready, waits: options.settle });
   return answer.kind === "read" ? answer.value : undefined;
+}
+
+/**
+ * The range change asked again after a reply from before it came late: the page is loaded afresh and the day set
+ * again, so that the reading rests on replies the change asked for (setting a day already shown asks nothing).
+ */
+function periodAgain(day: string, today: string, fields: DateFields, options: TableOptions): (page: Page) => Promise<unknown> {
+  return async (target) => {
+    await target.reload({ waitUntil: "domcontentloaded", timeout: budget(waitsOf(options).reloadMs, options) });
+    await selectPeriod(target, day, today, fields, options);
+  };
 }
 
 /** The key of what the account table shows before a change that must redraw it. */
 async function shownKey(page: Page, options: TableOptions): Promise<string | undefined> {
-  const shown = await settledView(page, (target) => settle(target.evaluate(readVisibleTable)), tableKey, options);
+  const shown = await settledView(page, (target) => settle(target.evaluate(readVisibleTable)), tableKey, acceptable, options);
   // An empty view has no rows to be taken for the day's: the replies since the change prove an empty day.
   return shown && acceptable(shown) && shown.accounts.length > 0 ? tableKey(shown) : undefined;
 }
@@ -566,7 +584,15 @@ export async function collectPeriod(
   // must hold its rows.
   const before = await shownKey(page, options);
   const matched = await periodMatches(page, day, dateFields.standard, options);
-  let reading = await answeredTable(page, matched ? undefined : (target) => selectPeriod(target, day, today, dateFields.standard, options), matched ? undefined : before, options);
+  let reading = matched
+    ? await answeredTable(page, undefined, undefined, options)
+    : await answeredTable(
+        page,
+        (target) => selectPeriod(target, day, today, dateFields.standard, options),
+        before,
+        options,
+        periodAgain(day, today, dateFields.standard, options),
+      );
   if (reading.accounts.length < (reading.count as number)) {
     const shown = reading;
     let larger: SettledTable | undefined;
@@ -771,7 +797,7 @@ export async function readPlans(
   };
   // The plans of the range shown before the change are not the day's: the change must redraw them, or a reply
   // since must hold them.
-  const shown = (await settledView(page, read, key, options)) ?? null;
+  const shown = (await settledView(page, read, key, usable, options)) ?? null;
   const matched = await periodMatches(page, day, fields, options);
   let stable = await answered(
     matched ? undefined : (target) => selectPeriod(target, day, today, fields, options),
@@ -884,29 +910,40 @@ export async function readSinglePeriod(
   today: string,
   options: TableOptions = {},
 ): Promise<AccountPeriod> {
-  const waits = waitsOf(options);
   const origins = options.origins ?? defaultOrigins;
   const scoped = () => advertiserPage(page.url(), advertiserId, "universe", origins);
   if (!scoped()) {
     const code = /login|passport/i.test(page.url()) ? "login_required" : "account_required";
     fail(code === "login_required" ? "login_required" : "wrong_store", code, tableTexts.accountUnverified, ["check advertiser page"]);
   }
-  await selectPeriod(page, day, today, dateFields.standard, options);
-  let previous: string | null = null;
-  for (let attempt = 0; attempt < waits.singleTries; attempt++) {
-    if (attempt > 0) await pause(page, waits.singleGapMs, options);
-    if (!scoped() || !(await periodMatches(page, day, dateFields.standard, options))) {
-      fail("page_left", "report_changed", tableTexts.advertiserChanged, ["read single values"]);
-    }
-    const plans = await page.evaluate(readVisiblePlans);
+  const pair = async (target: Page): Promise<[number | null, number | null]> => {
+    const plans = await settle(target.evaluate(readVisiblePlans));
     const fromPlans = plans !== null && !plans.loading && Number.isFinite(plans.totalRoi);
-    const value = fromPlans ? (plans!.totalRoi as number) : await page.evaluate(readSingleVisible, "净成交ROI");
-    const netPaid = fromPlans && plans!.totalNetPaid !== undefined ? plans!.totalNetPaid : await page.evaluate(readSingleVisible, "净成交金额");
-    const pair = JSON.stringify([value, netPaid]);
-    if ((value !== null || netPaid !== null) && pair === previous) {
-      return { day, total: null, count: 1, accounts: [{ id: advertiserId, value, netPaid }] };
-    }
-    previous = pair;
+    const value = fromPlans ? (plans!.totalRoi as number) : await settle(target.evaluate(readSingleVisible, "净成交ROI"));
+    const netPaid = fromPlans && plans!.totalNetPaid !== undefined ? plans!.totalNetPaid : await settle(target.evaluate(readSingleVisible, "净成交金额"));
+    return [value ?? null, netPaid ?? null];
+  };
+  const key = (values: [number | null, number | null]) => JSON.stringify(values);
+  const valued = ([value, netPaid]: [number | null, number | null]) => value !== null || netPaid !== null;
+  const shown = await settledView(page, pair, key, valued, options);
+  const matched = await periodMatches(page, day, dateFields.standard, options);
+  // The values of the range shown before the change are not the day's: the change must redraw them, or a reply
+  // since must hold them.
+  const answer = await readAfter(page, matched ? undefined : (target) => selectPeriod(target, day, today, dateFields.standard, options), {
+    ...(matched ? {} : { redo: periodAgain(day, today, dateFields.standard, options) }),
+    read: pair,
+    ready: valued,
+    key,
+    before: !matched && shown && (shown[0] !== null || shown[1] !== null) ? key(shown) : undefined,
+    texts: (values) => values.filter((value): value is number => value !== null).map(String),
+    waits: options.settle,
+  });
+  if (!scoped() || !(await periodMatches(page, day, dateFields.standard, options))) {
+    fail("page_left", "report_changed", tableTexts.advertiserChanged, ["read single values"]);
   }
-  return fail("timed_out", "single_roi_pending", tableTexts.singleRoiPending, ["read single values"]);
+  if (answer.kind === "read") {
+    const [value, netPaid] = answer.value;
+    return { day, total: null, count: 1, accounts: [{ id: advertiserId, value, netPaid }] };
+  }
+  return fail("timed_out", "single_roi_pending", tableTexts.singleRoiPending, ["read single values", answer.kind === "failed" ? answer.detail : answer.reason]);
 }

@@ -167,7 +167,7 @@ describe("driving the fixture ad platform", () => {
     fixture = await startQianchuan();
     options = {
       origins: fixture.origins(),
-      waits: { periodReloadMs: 10, ...patientClicks, sizeSettleMs: 30, singleGapMs: 60, viewWaitMs: 3000, viewHeaderMs: 1000 },
+      waits: { periodReloadMs: 10, ...patientClicks, sizeSettleMs: 30, viewWaitMs: 3000, viewHeaderMs: 1000 },
       settle: { boundMs: 5000, longRequestMs: 1500 },
     };
   });
@@ -331,6 +331,18 @@ describe("driving the fixture ad platform", () => {
     ]);
     assert.equal(plans?.partial, true, "four stated, three distinct");
     assert.deepEqual([plans?.totalRoi, plans?.totalNetPaid], [4, 5]);
+  });
+
+  test("single values are the day's own on a calm, a busy and a stranger ad platform, never the range shown before", async () => {
+    for (const [kind, change] of qianchuanDays) {
+      fixture.reset();
+      fixture.set({ ...change, plans: { ...fixture.scenario.plans, universe: { rows: [], count: null } }, headlineByDay: { [yesterday]: { roi: ["4.40"], netPaid: ["1.5"] } } });
+      const tab = await context.newPage();
+      await tab.goto(`${fixture.adOrigin}/uni-prom?aavid=900&ct=1`, { waitUntil: "domcontentloaded" });
+      const period = await readSinglePeriod(tab, "900", yesterday, today, options);
+      assert.deepEqual(period.accounts, [{ id: "900", value: 4.4, netPaid: 1.5 }], kind);
+      await tab.close();
+    }
   });
 
   test("single values: two equal attempts give the report; another advertiser's page is account_required", async () => {
