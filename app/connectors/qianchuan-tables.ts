@@ -14,7 +14,6 @@ export interface TableWaits {
   readonly endFieldClickMs: number;
   readonly dayCellAgainMs: number;
   readonly typeMs: number;
-  readonly periodReloadMs: number;
   readonly nextClickMs: number;
   readonly sizeClickMs: number;
   readonly sizeOptionMs: number;
@@ -38,7 +37,6 @@ export const tableWaits: TableWaits = Object.freeze({
   endFieldClickMs: 1500,
   dayCellAgainMs: 1800,
   typeMs: 1500,
-  periodReloadMs: 1000,
   nextClickMs: 2000,
   sizeClickMs: 1600,
   sizeOptionMs: 1200,
@@ -308,7 +306,6 @@ export async function selectPeriod(
     }
   }
   if (!(await matches())) fail("layout_changed", "period_pending", tableTexts.periodPending, ["set date range"]);
-  await pause(page, waits.periodReloadMs, options);
 }
 
 // ---- paging ----

@@ -82,7 +82,7 @@ describe("the Qianchuan report reader in Chromium", () => {
       extraArgs: harnessArgs(),
       // Waits that end early when the page arrives stay long, so a busy machine does not fail them.
       waits: { launchMs: 30_000, entryClickMs: 10_000, promotionClickMs: 10_000, dateFieldMs: 8000, landingMs: 8000, promotionLandingMs: 8000, promotionSettleMs: 10 },
-      tableWaits: { periodReloadMs: 10, ...patientClicks, sizeSettleMs: 30, viewWaitMs: 8000, viewHeaderMs: 1000 },
+      tableWaits: { ...patientClicks, sizeSettleMs: 30, viewWaitMs: 8000, viewHeaderMs: 1000 },
       settleWaits: { boundMs: 6000, longRequestMs: 1500 },
     };
   });

@@ -167,7 +167,7 @@ describe("driving the fixture ad platform", () => {
     fixture = await startQianchuan();
     options = {
       origins: fixture.origins(),
-      waits: { periodReloadMs: 10, ...patientClicks, sizeSettleMs: 30, viewWaitMs: 3000, viewHeaderMs: 1000 },
+      waits: { ...patientClicks, sizeSettleMs: 30, viewWaitMs: 3000, viewHeaderMs: 1000 },
       settle: { boundMs: 5000, longRequestMs: 1500 },
     };
   });
