@@ -275,9 +275,11 @@ function looksLikeAddressTail(line: string): boolean {
   return addressTailWords.some((word) => line.includes(word));
 }
 
-/** A line wrapped between a number and its mark ("…12号楼3" then "门201"). */
+/** A line wrapped between a number and its mark ("…12号楼3" then "门201"): the mark, then a number or nothing. */
 function wrappedMark(address: string, line: string): boolean {
-  return /\d\s*$/.test(address) && startsWithAny(line, addressTailMarks);
+  if (!/\d$/.test(address.trimEnd())) return false;
+  const mark = addressTailMarks.find((word) => line.startsWith(word));
+  return mark !== undefined && /^\s*(?:\d|$)/.test(line.slice(mark.length));
 }
 
 /** A line that can start an address: an address line, or the rest of one without a label, colon or phone. */

@@ -177,23 +177,52 @@ interface Line {
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
 
+interface Border {
+  from: number;
+  to: number;
+}
+
+/** The index of the first border that starts at or after `x` (borders in order, apart from each other). */
+function firstBorderFrom(borders: readonly Border[], x: number): number {
+  let low = 0;
+  let high = borders.length;
+  while (low < high) {
+    const mid = (low + high) >> 1;
+    if (borders[mid]!.from < x) low = mid + 1;
+    else high = mid;
+  }
+  return low;
+}
+
 /**
  * The column borders of a block's lines: the bands between its words' boxes, over all lines, that are at least
  * `BORDER_HEIGHTS` line heights wide and that two lines or more cross with words on both sides. A text runs its
  * lines over each other's gaps; the cells of a table row leave the same band free in every row.
  */
-function columnBorders(lines: readonly Line[]): { from: number; to: number }[] {
+function columnBorders(lines: readonly Line[]): Border[] {
   const boxes = lines.flatMap((line) => line.words).sort((a, b) => a.left - b.left);
   const minWidth = BORDER_HEIGHTS * median(lines.map((line) => line.height));
-  const borders: { from: number; to: number }[] = [];
+  const bands: Border[] = [];
   let reach = -Infinity;
   for (const box of boxes) {
-    if (reach !== -Infinity && box.left - reach >= minWidth) borders.push({ from: reach, to: box.left });
+    if (reach !== -Infinity && box.left - reach >= minWidth) bands.push({ from: reach, to: box.left });
     reach = Math.max(reach, box.right);
   }
-  return borders.filter(
-    (border) => lines.filter((line) => line.words.some((w) => w.right <= border.from) && line.words.some((w) => w.left >= border.to)).length >= 2,
-  );
+  // No word lies in a band, so a line crosses every band between its first word's left and its last word's right.
+  const crossing = new Array<number>(bands.length + 1).fill(0);
+  for (const line of lines) {
+    if (line.words.length === 0) continue;
+    const left = line.words.reduce((least, word) => Math.min(least, word.left), Infinity);
+    const right = line.words.reduce((most, word) => Math.max(most, word.right), -Infinity);
+    const first = firstBorderFrom(bands, left);
+    const end = firstBorderFrom(bands, right);
+    if (first < end) {
+      crossing[first]! += 1;
+      crossing[end]! -= 1;
+    }
+  }
+  let count = 0;
+  return bands.filter((_, at) => (count += crossing[at]!) >= 2);
 }
 
 /**
@@ -237,7 +266,7 @@ export function tsvReply(tsv: string): OcrReply {
       const parts =
         last !== undefined &&
         !/[:：]$/.test(last.text) &&
-        (word.left - last.right > COLUMN_GAP_HEIGHTS * line.height || lineBorders.some((border) => last.right <= border.from && word.left >= border.to));
+        (word.left - last.right > COLUMN_GAP_HEIGHTS * line.height || (lineBorders[firstBorderFrom(lineBorders, last.right)]?.to ?? Infinity) <= word.left);
       if (parts) close();
       run.push(word);
     }

@@ -56,6 +56,8 @@ describe("reading receipts", () => {
     ["a label alone over a line without an address gives none", "地址\n张三", { recipient: "", address: "" }, [w.noAddress, w.noName]],
     ["an address wrapped between a number and its mark", "郭峰 15812345678\n天津市南开区卫津路94号天大北五村12号楼3\n门201",
       { recipient: "郭峰", phone: "15812345678", address: "天津市南开区卫津路94号天大北五村12号楼3门201" }, []],
+    ["a line that only begins with a mark is no part of it", "郭峰 15812345678\n天津市南开区卫津路94号天大北五村12号楼3\n楼下自提",
+      { address: "天津市南开区卫津路94号天大北五村12号楼3" }, []],
     ["spaces inside Chinese words and numbers go", "收货人：张 三\n电话：138 1234 5678\n浙江 省杭州市西湖区文三路 100 号",
       { recipient: "张三", phone: "13812345678", address: "浙江省杭州市西湖区文三路100号" }, []],
   ];
