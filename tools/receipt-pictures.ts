@@ -2,8 +2,11 @@
 // office are: six common layouts (a one-line note, a labelled card, three bare lines, a wide order table, a narrow
 // two-column table, two labels on one line), four pictures each. Writes them and receipts.json (each picture's
 // layout and the draft it must give) to test/fixtures/receipts/. With --measure it also reads each through
-// tesseract, three at a time as on a busy computer, and prints which recipient, phone and address came out right.
-// Run: npm run build && node dist/tools/receipt-pictures.js [--measure]
+// tesseract, three at a time as on a busy computer, and prints which recipient, phone and address came out right;
+// --text adds the recognised texts. With --gaps it prints the gaps between neighbouring words of a line wider than
+// 0.7 line heights, widest last: the gaps inside a cell against those between cells that decide where rows part.
+// Run: npm run build && node dist/tools/receipt-pictures.js [--measure] [--text] [--gaps]
+import { execFileSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -266,6 +269,34 @@ export function fieldScore(readings: readonly PictureReading[]): { right: number
   return { right, fields: readings.length * 3, lines };
 }
 
+/** Each picture's word gaps wider than 0.7 line heights, in line heights, with the words on either side. */
+function wordGaps(pictures: readonly ReceiptPicture[]): string[] {
+  const gaps: { size: number; text: string }[] = [];
+  for (const picture of pictures) {
+    const tsv = execFileSync("tesseract", [join(receiptFolder, picture.file), "stdout", "-l", "chi_sim", "--psm", "6", "tsv"], {
+      env: { ...process.env, OMP_THREAD_LIMIT: "1" },
+      stdio: ["ignore", "pipe", "ignore"],
+    }).toString("utf8");
+    let height = 0;
+    let last: { right: number; text: string } | null = null;
+    for (const row of tsv.split(/\r?\n/).slice(1)) {
+      const cells = row.split("\t");
+      if (cells.length < 12) continue;
+      const [level, , , , , , left, , width, boxHeight, conf] = cells.map(Number);
+      const text = cells.slice(11).join("\t").trim();
+      if (level === 4) {
+        height = boxHeight!;
+        last = null;
+      } else if (level === 5 && conf !== -1 && text !== "") {
+        const size = last && height > 0 ? (left! - last.right) / height : 0;
+        if (last && size > 0.7) gaps.push({ size, text: `${picture.file} ${size.toFixed(2)} ${last.text} | ${text}` });
+        last = { right: left! + width!, text };
+      }
+    }
+  }
+  return gaps.sort((a, b) => a.size - b.size).map((gap) => gap.text);
+}
+
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   await draw();
   if (process.argv.includes("--measure")) {
@@ -275,4 +306,5 @@ if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
     if (process.argv.includes("--text")) for (const reading of readings) console.log(`--- ${reading.picture.file}\n${reading.text}`);
     console.log(`fields right: ${score.right} of ${score.fields}`);
   }
+  if (process.argv.includes("--gaps")) for (const line of wordGaps(receiptPictures())) console.log(line);
 }
