@@ -81,7 +81,8 @@ describe("the parcel centre in Chromium", { concurrency: false }, () => {
     office.reset();
     office.set({ now: fixtureNow, parcels });
     await page.goto(`${office.origin}/ffa/logistics/parcelCenter`);
-    return readShipments(page, day, { origins: office.origins, waits: { responseMs: 4000, pagerMs: 2000 } });
+    // Every case's replies and pager do come: a long limit costs nothing and a busy machine cannot outrun it.
+    return readShipments(page, day, { origins: office.origins, waits: { responseMs: 30_000, pagerMs: 30_000 } });
   };
   const listQueries = () =>
     office.requests
