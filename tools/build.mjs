@@ -1,8 +1,8 @@
 // Builds what `npm start` and `npm test` need.
 //   node tools/build.mjs          type-checks and compiles the server, tests and tools through tsc, type-checks
 //                                 the page, then bundles the page scripts (what `npm test` and CI run);
-//   node tools/build.mjs --quick  no type check: transpiles the server sources that changed since the last
-//                                 quick build with esbuild into the same dist/ layout, and bundles the page
+//   node tools/build.mjs --quick  no type check: transpiles the server sources whose contents changed since
+//                                 the last build with esbuild into the same dist/ layout, and bundles the page
 //                                 scripts again only when a page source changed (what `npm start` runs).
 import { spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
@@ -56,8 +56,9 @@ function readRecord() {
 
 function writeRecord(record) {
   mkdirSync(dirname(recordFile), { recursive: true });
-  writeFileSync(`${recordFile}.tmp`, JSON.stringify(record));
-  renameSync(`${recordFile}.tmp`, recordFile);
+  const temp = `${recordFile}.${process.pid}.tmp`;
+  writeFileSync(temp, JSON.stringify(record));
+  renameSync(temp, recordFile);
 }
 
 /** What the build of each part is made from now: the transpile settings, each server source, the page sources. */

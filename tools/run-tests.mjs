@@ -35,8 +35,9 @@ function readTimes() {
 
 function writeTimes(times) {
   try {
-    writeFileSync(`${timesFile}.tmp`, `${JSON.stringify(times, null, 1)}\n`);
-    renameSync(`${timesFile}.tmp`, timesFile);
+    const temp = `${timesFile}.${process.pid}.tmp`;
+    writeFileSync(temp, `${JSON.stringify(times, null, 1)}\n`);
+    renameSync(temp, timesFile);
   } catch (error) {
     console.error(`# could not record the durations: ${error instanceof Error ? error.message : error}`);
   }
