@@ -6,6 +6,7 @@ import { connect, createServer, type Socket } from "node:net";
 import { request as httpRequest } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import { standaloneOptions, parsePort, SHORT_SHARED_KEY_TEXT } from "../../app/server/run-modes.js";
 import { startServer } from "../../app/server/server.js";
 import type { ServerOptions, TimerName } from "../../app/server/context.js";
@@ -17,6 +18,8 @@ import { createFakeAccount } from "../support/fake-account.js";
 import { openEventStream } from "../support/sse.js";
 import { tempDir } from "../support/temp.js";
 import { closeServer, dataDirWith, fakeIntervals, listening, postJson, startTestServer, writePageFixture } from "../support/workspace-server.js";
+
+const serverModule = fileURLToPath(new URL("../../app/server/server.js", import.meta.url));
 
 const storeTimers: TimerName[] = ["qianchuanTimer", "jobTimer", "windowTimer", "automaticOverviewTimer"];
 
@@ -289,7 +292,7 @@ describe("damaged workspace files", () => {
       }))), null],
     ["a stall without a clerk", (dir) => writeFileSync(join(dir, "state.json"), JSON.stringify(testWorkspace([testShop("1"), clerkless as never]))), null],
     ["a stall that is null", (dir) => writeFileSync(join(dir, "state.json"), JSON.stringify(testWorkspace([null as never]))), /stall that is not a record/],
-    ["state.json a folder", (dir) => mkdirSync(join(dir, "state.json")), /EISDIR/],
+    ["state.json a folder", (dir) => mkdirSync(join(dir, "state.json")), /^工作区文件 .*state\.json 不是普通文件/],
     ["state.json a link to nothing", (dir) => symlinkSync(join(dir, "gone.json"), join(dir, "state.json")), /link whose target is missing/],
   ];
   for (const [name, damage, refusal] of cases) {
@@ -299,7 +302,8 @@ describe("damaged workspace files", () => {
       damage(dataDir);
       if (refusal) {
         const publicDir = writePageFixture(tempDir(t));
-        assert.throws(() => startServer({ port: 0, appVersion: "t", dataDir, publicDir, intervals: fakeIntervals().scheduler }), refusal);
+        assert.throws(() => startServer({ port: 0, appVersion: "t", dataDir, publicDir, intervals: fakeIntervals().scheduler }), (error: Error) =>
+          refusal.test(error.message) && !/\bE[A-Z]{3,}\b/.test(error.message));
         assert.equal(existsSync(join(dataDir, "server.lock")), false);
         if (name.includes("link")) assert.equal(lstatSync(join(dataDir, "state.json")).isSymbolicLink(), true);
         return;
@@ -367,6 +371,66 @@ describe("damaged entries inside a parseable workspace", () => {
       assert.equal(errors.mock.calls.some((call) => String(call.arguments[0]).includes("damaged record")), false, list);
       errors.mock.restore();
     }
+  });
+});
+
+describe("damaged maps inside a parseable workspace", () => {
+  const NOW = Date.parse("2026-03-21T04:00:00Z");
+  const hidden = "藏在坏值里的内容";
+  test("an interception map holding null and text serves the state, through commits and a restart", async (t) => {
+    const errors = t.mock.method(console, "error", () => {});
+    const registered = testShop("1", { localProfile: { name: "晨光小铺", officialId: "" }, automation: { intercept: true } });
+    const event = { shopId: "1", shopName: "晨光小铺", requestedAt: NOW - 86_400_000, aftersaleIds: [], trackingNumbers: [], detectedAt: NOW - 86_400_000 };
+    const dataDir = dataDirWith(t, testWorkspace([registered], { interceptEvents: { "1:x": null, "1:y": hidden, "1:z": event } as never }));
+    for (let start = 0; start < 2; start += 1) {
+      const clock = testClock(NOW);
+      const { url, server } = await startTestServer(t, { dataDir, clock });
+      const state = await fetch(`${url}/api/state`);
+      assert.equal(state.status, 200);
+      assert.equal((await state.text()).includes(hidden), false);
+      assert.equal((await fetch(`${url}/api/intercept-alerts`)).status, 200);
+      assert.equal((await postJson(url, "/api/category", { id: "1", category: "百货" })).status, 200);
+      await closeServer(server);
+    }
+    const logged = errors.mock.calls.map((call) => String(call.arguments[0]));
+    assert.deepEqual(logged.filter((line) => line.includes("interceptEvents")).sort(), [
+      'state.json: key "1:x" of interceptEvents is damaged and was dropped',
+      'state.json: key "1:y" of interceptEvents is damaged and was dropped',
+    ], "logged at the first start; the commit saved the workspace without them");
+    assert.equal(logged.some((line) => line.includes(hidden)), false);
+    const saved = JSON.parse(readFileSync(join(dataDir, "state.json"), "utf8")) as WorkspaceState;
+    assert.deepEqual(Object.keys(saved.interceptEvents ?? {}), ["1:z"]);
+  });
+});
+
+describe("a data folder the server cannot write", () => {
+  test("is refused before the lock, with a message naming the workspace file, not the system's text", (t) => {
+    const root = tempDir(t);
+    chmodSync(root, 0o755);
+    const dataDir = join(root, "data");
+    mkdirSync(dataDir);
+    writeFileSync(join(dataDir, "state.json"), JSON.stringify(testWorkspace([testShop("1")])));
+    chmodSync(join(dataDir, "state.json"), 0o644);
+    chmodSync(dataDir, 0o555);
+    const publicDir = writePageFixture(tempDir(t));
+    chmodSync(publicDir, 0o755);
+    // Permissions bind everyone but root: as root, the start runs as nobody in a child.
+    const script = `import(${JSON.stringify(pathToFileURL(serverModule).href)}).then((m) => {
+      try { m.startServer({ port: 0, appVersion: "t", dataDir: ${JSON.stringify(dataDir)}, publicDir: ${JSON.stringify(publicDir)} }); console.log("started"); process.exit(0); }
+      catch (error) { console.log(error.message); process.exit(0); }
+    })`;
+    const asRoot = process.getuid?.() === 0;
+    let run;
+    try {
+      run = spawnSync(process.execPath, ["--input-type=module", "-e", script], { encoding: "utf8", ...(asRoot ? { uid: 65534, gid: 65534 } : {}) });
+    } finally {
+      chmodSync(dataDir, 0o755);
+    }
+    assert.equal(run.status, 0, run.stderr);
+    const message = run.stdout.trim();
+    assert.ok(message.includes(join(dataDir, "state.json")) && message.includes("不能写入"), message);
+    assert.doesNotMatch(message, /EACCES|EROFS|permission denied/i);
+    assert.equal(existsSync(join(dataDir, "server.lock")), false);
   });
 });
 
