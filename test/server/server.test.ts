@@ -522,6 +522,81 @@ describe("shared mode limits", () => {
   });
 });
 
+describe("wrong shared keys and repeated Host headers", () => {
+  const key = "123456789012";
+  /** One request from `from`, answered as status, Retry-After and reply text. */
+  const ask = (port: number, from: string, authorization: string | undefined, path = "/api/state") =>
+    new Promise<{ status: number; retryAfter: string | undefined; body: string }>((resolve, reject) => {
+      const headers: Record<string, string> = { connection: "close", ...(authorization ? { authorization } : {}) };
+      const req = httpRequest({ host: "127.0.0.1", port, path, localAddress: from, agent: false, headers }, (res) => {
+        let body = "";
+        res.setEncoding("utf8").on("data", (chunk: string) => (body += chunk));
+        res.on("end", () => resolve({ status: res.statusCode ?? 0, retryAfter: res.headers["retry-after"] as string | undefined, body }));
+      });
+      req.on("error", reject);
+      req.end();
+    });
+
+  test("after five wrong keys in a minute one address is answered 429 until the minute passes; other addresses are not held", async (t) => {
+    const clock = testClock("2026-03-21T04:00:00Z");
+    const shared = await startTestServer(t, { host: "0.0.0.0", sharedKey: key, clock });
+    const { port } = shared.server.address() as AddressInfo;
+    const right = `Bearer ${key}`;
+    const wrong = (i: number) => `Bearer guess-${i}`;
+    const guesses: number[] = [];
+    for (let i = 0; i < 5; i += 1) {
+      guesses.push((await ask(port, "127.0.0.2", wrong(i))).status);
+      clock.advance(1_000);
+    }
+    assert.deepEqual(guesses, [401, 401, 401, 401, 401]);
+    // Held: the right key is not told apart from a wrong one, and no key is no better.
+    const cases: [string, string | undefined][] = [["a wrong key", wrong(9)], ["the right key", right], ["no key", undefined]];
+    for (const [name, authorization] of cases) {
+      const held = await ask(port, "127.0.0.2", authorization);
+      assert.equal(held.status, 429, name);
+      assert.equal(held.retryAfter, "55", name);
+      assert.deepEqual(JSON.parse(held.body), { error: "共享访问密钥错误次数过多，请稍后再试。" }, name);
+    }
+    // The page files are no key's business.
+    assert.equal((await ask(port, "127.0.0.2", undefined, "/")).status, 200);
+    // Another address: keyed at full speed, and its own wrong key is only a wrong key.
+    assert.equal((await ask(port, "127.0.0.3", right)).status, 200);
+    assert.equal((await ask(port, "127.0.0.3", wrong(1))).status, 401);
+    assert.equal((await ask(port, "127.0.0.3", right)).status, 200);
+
+    clock.advance(54_000);
+    assert.equal((await ask(port, "127.0.0.2", right)).retryAfter, "1");
+    clock.advance(1_000);
+    assert.equal((await ask(port, "127.0.0.2", right)).status, 200, "the minute has passed");
+    assert.equal((await ask(port, "127.0.0.2", wrong(1))).status, 401, "a new minute counts afresh");
+  });
+
+  test("a request with two Host headers is refused 400, whichever comes first, in shared and local mode", async (t) => {
+    const shared = await startTestServer(t, { host: "0.0.0.0", sharedKey: key });
+    const local = await startTestServer(t, {});
+    const raw = (port: number, lines: string[]) => new Promise<string>((resolve, reject) => {
+      const socket = connect({ host: "127.0.0.1", port });
+      let reply = "";
+      socket.setEncoding("utf8").on("data", (chunk: string) => (reply += chunk));
+      socket.on("end", () => resolve(reply.split("\r\n")[0]!));
+      socket.on("error", reject);
+      socket.write(`GET /api/state HTTP/1.1\r\n${lines.join("\r\n")}\r\nConnection: close\r\n\r\n`);
+    });
+    for (const server of [shared, local]) {
+      const { port } = server.server.address() as AddressInfo;
+      const ours = `Host: 127.0.0.1:${port}`;
+      const auth = `Authorization: Bearer ${key}`;
+      const cases: [string, string[], string][] = [
+        ["one Host", [ours, auth], "HTTP/1.1 200 OK"],
+        ["ours first", [ours, "Host: evil.example", auth], "HTTP/1.1 400 Bad Request"],
+        ["ours second", ["Host: evil.example", ours, auth], "HTTP/1.1 400 Bad Request"],
+        ["ours twice, in another case", [ours, ours.replace("Host", "hOST"), auth], "HTTP/1.1 400 Bad Request"],
+      ];
+      for (const [name, lines, status] of cases) assert.equal(await raw(port, lines), status, `${server === shared ? "shared" : "local"}: ${name}`);
+    }
+  });
+});
+
 describe("timer work per server", () => {
   test("work given to one server runs only on that server; the other runs its defaults", async (t) => {
     const turns: string[] = [];
