@@ -132,6 +132,7 @@ export const recordMapPaths = Object.freeze([
   "shops.*.shipmentStatsByDay",
   "shops.*.qianchuanRoiByDay",
   "shops.*.qianchuanPlanModes",
+  "shops.*.patrol",
   "crossOrderWatch.stores",
   "crossOrderWatch.stores.*.orders",
   "expert.rules",
