@@ -276,6 +276,7 @@ function migrateDouyinShops(state: WorkspaceState): void {
 export const stateFileTexts = Object.freeze({
   notAFile: (file: string) => `工作区文件 ${file} 不是普通文件（可能是一个文件夹），请移走它后再启动。`,
   unreadable: (file: string) => `工作区文件 ${file} 无法读取，请检查它的权限后再启动。`,
+  folderNotMade: (dataDir: string) => `数据文件夹 ${dataDir} 无法创建，请检查它所在文件夹的权限后再启动。`,
   readOnlyFolder: (dataDir: string, file: string) =>
     `数据文件夹 ${dataDir} 不能写入，工作区文件 ${file} 无法保存，请检查文件夹的权限后再启动。`,
 });

@@ -404,34 +404,49 @@ describe("damaged maps inside a parseable workspace", () => {
 });
 
 describe("a data folder the server cannot write", () => {
-  test("is refused before the lock, with a message naming the workspace file, not the system's text", (t) => {
-    const root = tempDir(t);
-    chmodSync(root, 0o755);
-    const dataDir = join(root, "data");
-    mkdirSync(dataDir);
-    writeFileSync(join(dataDir, "state.json"), JSON.stringify(testWorkspace([testShop("1")])));
-    chmodSync(join(dataDir, "state.json"), 0o644);
-    chmodSync(dataDir, 0o555);
-    const publicDir = writePageFixture(tempDir(t));
-    chmodSync(publicDir, 0o755);
-    // Permissions bind everyone but root: as root, the start runs as nobody in a child.
-    const script = `import(${JSON.stringify(pathToFileURL(serverModule).href)}).then((m) => {
-      try { m.startServer({ port: 0, appVersion: "t", dataDir: ${JSON.stringify(dataDir)}, publicDir: ${JSON.stringify(publicDir)} }); console.log("started"); process.exit(0); }
-      catch (error) { console.log(error.message); process.exit(0); }
-    })`;
-    const asRoot = process.getuid?.() === 0;
-    let run;
-    try {
-      run = spawnSync(process.execPath, ["--input-type=module", "-e", script], { encoding: "utf8", ...(asRoot ? { uid: 65534, gid: 65534 } : {}) });
-    } finally {
-      chmodSync(dataDir, 0o755);
-    }
-    assert.equal(run.status, 0, run.stderr);
-    const message = run.stdout.trim();
-    assert.ok(message.includes(join(dataDir, "state.json")) && message.includes("不能写入"), message);
-    assert.doesNotMatch(message, /EACCES|EROFS|permission denied/i);
-    assert.equal(existsSync(join(dataDir, "server.lock")), false);
-  });
+  // Each case: where the data folder is, given a read-only parent `root`, and what the message must name.
+  const cases: [string, (root: string) => string, (dataDir: string) => string, string][] = [
+    ["an existing folder without write permission", (root) => {
+      const dataDir = join(root, "data");
+      mkdirSync(dataDir);
+      writeFileSync(join(dataDir, "state.json"), JSON.stringify(testWorkspace([testShop("1")])));
+      chmodSync(join(dataDir, "state.json"), 0o644);
+      chmodSync(dataDir, 0o555);
+      return dataDir;
+    }, (dataDir) => join(dataDir, "state.json"), "不能写入"],
+    ["a folder that cannot be made", (root) => {
+      chmodSync(root, 0o555);
+      return join(root, "data");
+    }, (dataDir) => dataDir, "无法创建"],
+  ];
+  for (const [name, place, named, says] of cases) {
+    test(`${name} is refused before the lock, with a message naming it, not the system's text`, (t) => {
+      const root = tempDir(t);
+      chmodSync(root, 0o755);
+      const publicDir = writePageFixture(tempDir(t));
+      chmodSync(publicDir, 0o755);
+      let dataDir = "";
+      let run;
+      try {
+        dataDir = place(root);
+        // Permissions bind everyone but root: as root, the start runs as nobody in a child.
+        const script = `import(${JSON.stringify(pathToFileURL(serverModule).href)}).then((m) => {
+          try { m.startServer({ port: 0, appVersion: "t", dataDir: ${JSON.stringify(dataDir)}, publicDir: ${JSON.stringify(publicDir)} }); console.log("started"); process.exit(0); }
+          catch (error) { console.log(error.message); process.exit(0); }
+        })`;
+        const asRoot = process.getuid?.() === 0;
+        run = spawnSync(process.execPath, ["--input-type=module", "-e", script], { encoding: "utf8", ...(asRoot ? { uid: 65534, gid: 65534 } : {}) });
+      } finally {
+        chmodSync(root, 0o755);
+        if (existsSync(dataDir)) chmodSync(dataDir, 0o755);
+      }
+      assert.equal(run.status, 0, run.stderr);
+      const message = run.stdout.trim();
+      assert.ok(message.includes(named(dataDir)) && message.includes(says), message);
+      assert.doesNotMatch(message, /EACCES|EROFS|permission denied/i);
+      assert.equal(existsSync(join(dataDir, "server.lock")), false);
+    });
+  }
 });
 
 describe("files the server owns", () => {
