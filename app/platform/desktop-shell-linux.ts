@@ -394,9 +394,13 @@ export function linuxDesktopShell(options: LinuxShellOptions): DesktopShell {
     else if (name === "tray") tray?.menu.find((item) => item.label === label && item.enabled !== false)?.click();
     else if (name === "menu") menu.flatMap((entry) => entry.items).find((item) => item.label === label && item.enabled !== false)?.click();
     else if (name === "close") {
-      // The window's close button: the page closes as the user would close it.
-      const page = windows[0]?.page;
-      void page?.close({ runBeforeUnload: false }).catch(() => {});
+      // The window's close button: the page closes as the user would close it. It counts as closed at once, so a
+      // "show" right behind this opens a new window rather than finding this one, which is about to go.
+      const state = windows[0];
+      const page = state?.page;
+      if (!state || !page || page.isClosed()) return;
+      userClosed(state);
+      void page.close({ runBeforeUnload: false }).catch(() => {});
     }
   };
   let second: () => void = () => {};

@@ -330,3 +330,18 @@ describe("store job routes", () => {
   });
 });
 
+
+describe("a clerk task list damaged in the saved file", () => {
+  test("the entry that is not a task is dropped at load, and every store's jobs are planned", async (t) => {
+    const calls: Call[] = [];
+    const clock = testClock(NOW);
+    const task = { id: "t1", name: "库存提醒", note: "", enabled: true, type: "coupons", threshold: 5 };
+    const damaged = store("1", { coupon: false, discount: false, intercept: false });
+    damaged.employee = { ...damaged.employee, customTasks: [null, task] as never };
+    const { intervals } = await serve(t, [damaged, store("2", { coupon: true, discount: false, intercept: false })], recording(calls, clock), {}, clock);
+    intervals.turn("jobTimer");
+    await eventually(() => calls.filter((call) => call.priority).length >= 2, "a priority run of each store");
+    assert.deepEqual(calls.filter((call) => call.priority).map((call) => call.id).sort(), ["1", "2"]);
+    assert.ok(calls.find((call) => call.id === "1")!.tasks.includes("couponStock"), "the sound task still asks for its reading");
+  });
+});
