@@ -236,12 +236,13 @@ function readCity(text: string, at: number, province: Province | undefined): Rea
   const consider = (reading: Reading) => {
     if (!best || reading.length > best.length) best = reading;
   };
-  for (const [length, city] of citiesAt(text, at, province)) {
+  for (const [length, city, stands] of citiesAt(text, at, province)) {
     let after = at + length;
     // "东莞市东莞市…" names the place twice.
     if (city.plain && text.startsWith(city.name, after)) after += city.name.length;
     const unit = city.plain ? undefined : unitAt(text, after, city);
-    consider({ city, unit: unit?.[1], length: after - at + (unit?.[0] ?? 0) });
+    // A short city form a road or town word follows names the city only when a unit follows: 商洛镇安县.
+    if (unit || stands) consider({ city, unit: unit?.[1], length: after - at + (unit?.[0] ?? 0) });
     const named = city.plain ? undefined : unitAt(text, at, city);
     if (named) consider({ city, unit: named[1], length: named[0] });
   }
@@ -262,9 +263,13 @@ function readDivisions(text: string): Divisions {
   let city: City | undefined;
   let cityText = "";
   let district = "";
-  const found = provinceAt(text);
+  let found = provinceAt(text);
   // 吉林市 is a city, 吉林省 a province: the longer reading wins.
   const asCity = cityAt(text, 0, undefined);
+  // 海南 is a province and a city of 青海: 海南兴海县 is the city when the province's reading finds nothing after it.
+  if (found && asCity && asCity[0] === found[0] && !found[1].municipality && !readCity(text, found[0], found[1]) && readCity(text, 0, undefined)?.unit) {
+    found = undefined;
+  }
   if (found && !(asCity && asCity[0] > found[0])) {
     province = found[1];
     at = found[0];
@@ -280,7 +285,13 @@ function readDivisions(text: string): Divisions {
       at += unit[0];
     }
   } else {
-    const reading = readCity(text, at, province);
+    let reading = readCity(text, at, province);
+    // A unit whose name begins with its province's (山西转型综合改革示范区) is read from the start.
+    const whole = province && at > 0 ? provinceUnitAt(text, 0, province) ?? countryUnitAt(text, 0) : undefined;
+    if (whole && whole[0] > at + (reading?.length ?? 0)) {
+      reading = { city: whole[1].city, unit: whole[1], length: whole[0] };
+      at = 0;
+    }
     if (reading) {
       city = reading.city;
       province = city.province;

@@ -45,17 +45,6 @@ function shortFormStands(text: string, end: number): boolean {
   return !shortFormBreakers.test(text) && !estateEnds.some((word) => text.startsWith(word, end));
 }
 
-/** Every form that `text` starts with at `at`, longest first, as its length and value. */
-function formsAt<T>(index: Index<T> | undefined, text: string, at = 0): [number, T][] {
-  const list = index?.get(text[at] ?? "");
-  const found: [number, T][] = [];
-  if (!list) return found;
-  for (const [form, value, short] of list) {
-    if (text.startsWith(form, at) && (!short || shortFormStands(text, at + form.length))) found.push([form.length, value]);
-  }
-  return found;
-}
-
 /** The longest form that `text` starts with at `at`, as its length and value. */
 function longestAt<T>(index: Index<T> | undefined, text: string, at = 0): [number, T] | undefined {
   const list = index?.get(text[at] ?? "");
@@ -115,7 +104,7 @@ export function unitForms(name: string): string[] {
 /** A unit's name without its end word, as people type it: 昆山市 → 昆山, 萧山区 → 萧山, 浦东新区 → 浦东; "" when under 2 characters. */
 export function shortUnitForm(name: string): string {
   const base = autonomousBase(name);
-  const short = base || name.replace(/(?:新区|林区|区|县|市|旗)$/, "");
+  const short = base || (name === "神农架林区" ? "神农架" : name.replace(/(?:新区|区|县|市|旗)$/, ""));
   return short !== name && short.length >= 2 ? short : "";
 }
 
@@ -218,10 +207,11 @@ function buildTables(text: string): Tables {
     tables.citiesOf.set(province, cities);
     const cityNames = new Set(cityPairsHere.map(([form]) => form));
     for (const [city, forms] of unitsByCity) {
-      // A short form that is also a city's or the province's form (长沙 of 长沙县) names the bigger place.
-      const kept = forms.filter(([form, , short]) => !short || (!cityNames.has(form) && !provinceNames.has(form)));
-      const units = unique(kept);
+      const units = unique(forms);
       tables.unitsOf.set(city, units);
+      // Without its city, a short form that is also a city's or the province's form (长沙 of 长沙县, 大理 of
+      // 大理市) names the bigger place.
+      const kept = forms.filter(([form, , short]) => !short || (!cityNames.has(form) && !provinceNames.has(form)));
       unitPairs.push(...kept.filter(([form]) => units.get(form[0]!)?.some(([known]) => known === form)));
     }
     tables.provinceUnits.set(province, unique(unitPairs));
@@ -258,10 +248,18 @@ export function cityAt(text: string, at: number, province: Province | undefined)
   return longestAt(province ? t.citiesOf.get(province) : t.cities, text, at);
 }
 
-/** Every city form written at `at`, longest first: 枣庄市 and 枣庄 in 枣庄市中区. */
-export function citiesAt(text: string, at: number, province: Province | undefined): [number, City][] {
+/**
+ * Every city form written at `at`, longest first, with whether a short form stands alone there (not 中山 of
+ * 中山路): 枣庄市 and 枣庄 in 枣庄市中区. A short form that does not stand alone may still begin a unit's name.
+ */
+export function citiesAt(text: string, at: number, province: Province | undefined): [number, City, boolean][] {
   const t = tables();
-  return formsAt(province ? t.citiesOf.get(province) : t.cities, text, at);
+  const list = (province ? t.citiesOf.get(province) : t.cities)?.get(text[at] ?? "");
+  const found: [number, City, boolean][] = [];
+  for (const [form, city, short] of list ?? []) {
+    if (text.startsWith(form, at)) found.push([form.length, city, !short || shortFormStands(text, at + form.length)]);
+  }
+  return found;
 }
 
 /** The county-level unit of a city written at `at`. */
