@@ -324,7 +324,8 @@ export function location(address: unknown): AddressLocation {
   const value = clean(address).replace(buildingWords, "$1栋").replace(roomWord, "$1").replace(bareHouseNumber, "$1$2号");
   const { province, city, district, plain, length } = readDivisions(value);
   const rest = value.slice(length);
-  const township = (plain && townAt(rest, 0, plain)?.[0]) || townshipLength(rest);
+  const town = plain ? townAt(rest, 0, plain) : undefined;
+  const township = town?.[0] || townshipLength(rest);
   const afterTownship = rest.slice(township);
   const prefix = (city || province) + district;
   const road = roadPartLength(afterTownship);
@@ -341,7 +342,8 @@ export function location(address: unknown): AddressLocation {
     province,
     city,
     district,
-    township: rest.slice(0, township),
+    // A town of the list by its official name: 沁园街道 is 济源市沁园街道.
+    township: town?.[1] ?? rest.slice(0, township),
     estate,
     locality: streetPart && !streetPart.includes("*") ? prefix + streetPart : "",
     road: house,
@@ -498,7 +500,7 @@ function compareLocated(a: LocatedRow, b: LocatedRow): AddressMatch | undefined 
   const q = b.place;
   if (differentPlaces(p, q)) return undefined;
   // The same flat however it is written: the same text, or the same located form.
-  if (p.full && q.full && (p.value === q.value || (p.located && q.located && p.key === q.key))) {
+  if (p.full && q.full && p.located === q.located && flatKey(p) === flatKey(q)) {
     return { kind: "address", label: "完整收货地址相同", key: `address:${flatKey(p)}`, confirmed: true, score: 100, highRisk: false };
   }
   const sameEstate = p.located && q.located && p.estate !== "" && p.estate === q.estate;
@@ -578,15 +580,17 @@ function alikeKey(members: readonly LocatedRow[]): (entry: LocatedRow) => string
   for (const { place, name } of members) {
     count("e", place.estate);
     count("l", place.locality);
-    if (place.full) count("v", place.value);
+    count("r", place.road);
+    if (place.full) count(place.located ? "k" : "v", flatKey(place));
     if (!name.includes("*")) count("n", name);
   }
   const kept = (kind: string, text: string, clear: boolean) => (text && (clear || shared.get(kind + text)! > 1) ? text : "");
   return ({ place, name }) => {
     const clear = !name.includes("*") && shared.get(`n${name}`)! > 1;
     return [
-      name, place.province, place.city, place.district, place.township, place.full,
-      kept("e", place.estate, clear), kept("l", place.locality, clear), place.full ? kept("v", place.value, false) : "",
+      name, place.province, place.city, place.district, place.township, place.full, place.located,
+      kept("e", place.estate, clear), kept("l", place.locality, clear), kept("r", place.road, clear),
+      place.full ? kept(place.located ? "k" : "v", flatKey(place), false) : "",
     ].join("\u0000");
   };
 }

@@ -44,7 +44,7 @@ describe("the division list", () => {
     assert.deepEqual(wrong, []);
   });
 
-  test("every town is read as the township, and where there are no districts as the district", () => {
+  test("every town is read as the township, also where there are no districts", () => {
     const wrong: string[] = [];
     let plainTowns = 0;
     for (const street of list.streets) {
@@ -52,10 +52,11 @@ describe("the division list", () => {
       if (!/(?:镇|乡|街道)$/.test(name) || name === "街道") continue;
       const place = placeOf(areas.get(street.areaCode!)!);
       const found = location(`${place.head}${name}${road}华星小区3栋`);
-      const estate = `${place.city}${place.district || name}${road}华星小区`;
-      const read = place.plain ? found.district === name && found.located : found.township === name;
+      const estate = `${place.city}${place.district}${road}华星小区`;
       if (place.plain) plainTowns += 1;
-      if (!read || found.estate !== estate) wrong.push(`${place.head}${name}: ${found.district}/${found.township}/${found.estate}`);
+      if (found.township !== name || !found.located || found.district !== place.district || found.estate !== estate) {
+        wrong.push(`${place.head}${name}: ${found.district}/${found.township}/${found.estate}`);
+      }
     }
     assert.ok(plainTowns > 400, `${plainTowns} towns without districts`);
     assert.deepEqual(wrong, []);
@@ -108,15 +109,20 @@ describe("county-level names", () => {
 
 describe("places without a district level", () => {
   const cases: [string, Partial<ReturnType<typeof location>>][] = [
-    ["广东省东莞市长安镇振安路8号阳光小区3栋201室", { city: "东莞市", district: "长安镇", estate: "东莞市长安镇振安路8号阳光小区" }],
-    ["广东省中山市石岐街道人民路12号华星小区", { city: "中山市", district: "石岐街道", estate: "中山市石岐街道人民路12号华星小区" }],
-    ["海南省儋州市那大镇人民路12号", { city: "儋州市", district: "那大镇", locality: "儋州市那大镇人民路12号" }],
-    ["甘肃省嘉峪关市峪泉镇人民路12号", { city: "嘉峪关市", district: "峪泉镇" }],
-    ["湖北省仙桃市沙嘴街道人民路12号", { province: "湖北省", city: "仙桃市", district: "沙嘴街道" }],
-    ["湖北省神农架林区松柏镇人民路12号", { city: "神农架林区", district: "松柏镇" }],
-    ["河南省济源市沁园街道人民路12号", { city: "济源市", district: "济源市沁园街道" }],
-    ["海南省定安县定城镇见龙大道8号城市花园3栋", { province: "海南省", city: "定安县", district: "定城镇", estate: "定安县定城镇见龙大道8号城市花园" }],
-    ["新疆石河子市北泉镇人民路12号", { province: "新疆维吾尔自治区", city: "石河子市", district: "北泉镇" }],
+    ["广东省东莞市长安镇振安路8号阳光小区3栋201室", { city: "东莞市", district: "", township: "长安镇", estate: "东莞市振安路8号阳光小区" }],
+    ["广东省中山市石岐街道人民路12号华星小区", { city: "中山市", township: "石岐街道", estate: "中山市人民路12号华星小区" }],
+    ["海南省儋州市那大镇人民路12号", { city: "儋州市", township: "那大镇", locality: "儋州市那大镇", road: "儋州市人民路12号" }],
+    ["甘肃省嘉峪关市峪泉镇人民路12号", { city: "嘉峪关市", township: "峪泉镇" }],
+    ["湖北省仙桃市沙嘴街道人民路12号", { province: "湖北省", city: "仙桃市", township: "沙嘴街道" }],
+    ["湖北省神农架林区松柏镇人民路12号", { city: "神农架林区", township: "松柏镇" }],
+    ["河南省济源市沁园街道人民路12号", { city: "济源市", township: "沁园街道" }],
+    ["海南省定安县定城镇见龙大道8号城市花园3栋", { province: "海南省", city: "定安县", township: "定城镇", estate: "定安县见龙大道8号城市花园" }],
+    ["新疆石河子市北泉镇人民路12号", { province: "新疆维吾尔自治区", city: "石河子市", township: "北泉镇" }],
+    // Without its town, by its road and number or its estate.
+    ["湖北省仙桃市人民路12号", { city: "仙桃市", township: "", road: "仙桃市人民路12号", locality: "仙桃市人民路12号" }],
+    ["东莞长江路177翡翠城14栋", { city: "东莞市", township: "", estate: "东莞市长江路177号翡翠城" }],
+    ["儋州阳光小区3栋201", { city: "儋州市", estate: "儋州市阳光小区" }],
+    ["琼海定安县人民路12号", { city: "琼海市" }],
   ];
   for (const [address, expected] of cases) {
     test(`${address} is located`, () => {
@@ -125,10 +131,17 @@ describe("places without a district level", () => {
       for (const [key, value] of Object.entries(expected)) assert.equal(found[key as keyof typeof found], value, key);
     });
   }
-  test("two orders in one estate there warn", () => {
-    const match = compare(row("1", "广东省东莞市长安镇振安路8号阳光小区3栋201室", "张*"), row("2", "广东省东莞市长安镇振安路8号阳光小区5栋101室", "李*"));
-    assert.equal(match?.score, 85);
+  test("a place there with neither town, road and number nor estate is not located", () => {
+    assert.equal(location("广东省东莞市3栋201").located, false);
   });
+  const pairs: [string, string, string, number | undefined][] = [
+    ["two orders in one estate", "广东省东莞市长安镇振安路8号阳光小区3栋201室", "广东省东莞市长安镇振安路8号阳光小区5栋101室", 85],
+    ["the same flat with and without its town", "广东省东莞市长安镇振安路8号阳光小区3栋201室", "东莞市振安路8号阳光小区3幢201", 100],
+    ["two towns that differ", "广东省东莞市长安镇振安路8号阳光小区3栋201室", "广东省东莞市虎门镇振安路8号阳光小区3栋201室", undefined],
+  ];
+  for (const [name, a, b, score] of pairs) {
+    test(name, () => assert.equal(compare(row("1", a, "张*"), row("2", b, "李*"))?.score, score));
+  }
 });
 
 describe("townships, roads and buildings", () => {

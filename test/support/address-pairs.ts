@@ -197,7 +197,7 @@ export function drawWriting(draw: Draw, place: Place): Writing {
   };
 }
 
-const shortBreakers = /^(?:[东西南北中]?(?:大道|大街|路|街|巷)|镇|乡|村|街道|新城|新村|花园|小区|社区|家园|山庄)/;
+const shortBreakers = /^(?:[区县市旗]|[东西南北中]?(?:大道|大街|路|街|巷)|镇|乡|村|街道|新城|新村|花园|小区|社区|家园|山庄)/;
 
 export function write(flat: Flat, how: Writing): string {
   const { place } = flat;
