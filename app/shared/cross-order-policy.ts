@@ -190,7 +190,9 @@ function namedPart(text: string, ends: readonly string[]): number {
  * ("镇海区", "安乡县", "新城区").
  */
 function districtPartLength(text: string, afterCity: boolean): number {
-  return namedPart(text, afterCity ? districtEndsAfterCity : districtEnds);
+  const length = namedPart(text, afterCity ? districtEndsAfterCity : districtEnds);
+  // An end word alone names nothing: 朝阳区 read as 朝阳 and 区 has no district.
+  return length >= 2 ? length : 0;
 }
 
 export interface AddressLocation {

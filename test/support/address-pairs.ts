@@ -173,28 +173,32 @@ export function drawFlat(draw: Draw, place = pick(draw, places), estateKind: "an
 
 /** A writing that still names the place: the city is left out only where the unit alone names it. */
 export function drawWriting(draw: Draw, place: Place): Writing {
-  const unitShort = place.unitShort !== "" && chance(draw, 0.35);
-  let city: Writing["city"] = place.city === "" ? "none" : place.cityShort && chance(draw, 0.3) ? "short" : "full";
-  let province: Writing["province"] = place.province === "" ? "none" : pick(draw, ["full", "full", "short", "none"]);
-  if (!place.municipality && place.city !== "" && chance(draw, 0.3)) {
-    // No city: the province and the unit name it, or the unit alone does.
-    const named = unitShort ? place.shortUniqueInProvince : place.uniqueInProvince;
-    if (named && province !== "none") city = "none";
-    else if (!unitShort && place.uniqueInCountry) {
-      city = "none";
-      province = "none";
-    }
-  }
-  if (place.direct && province === "none" && !place.uniqueInCountry) province = "full";
-  return {
-    province, city, unitShort,
+  return identifying(place, {
+    province: pick(draw, ["full", "full", "short", "none"]),
+    city: chance(draw, 0.3) ? "none" : chance(draw, 0.3) ? "short" : "full",
+    unitShort: chance(draw, 0.35),
     township: chance(draw),
     houseWord: chance(draw, 0.7),
     buildingWord: pick(draw, ["栋", "幢", "号楼"] as const),
     roomWord: chance(draw),
     wide: chance(draw, 0.2),
     spaces: chance(draw, 0.2),
-  };
+  });
+}
+
+/** The writing, with the parts put back that the place needs to be known: a buyer who leaves out the city names a unit that has no twin. */
+export function identifying(place: Place, how: Writing): Writing {
+  const unitShort = how.unitShort && place.unitShort !== "";
+  let province: Writing["province"] = place.province === "" ? "none" : how.province === "short" && !place.provinceShort ? "full" : how.province;
+  let city: Writing["city"] = place.city === "" ? "none" : how.city === "short" && !place.cityShort ? "full" : how.city;
+  if (city === "none" && place.city !== "") {
+    if (place.municipality) city = "full";
+    else if (province !== "none" && (unitShort ? place.shortUniqueInProvince : place.uniqueInProvince)) city = "none";
+    else if (!unitShort && place.uniqueInCountry) province = "none";
+    else city = "full";
+  }
+  if (place.direct && province === "none" && !place.uniqueInCountry) province = "full";
+  return { ...how, province, city, unitShort };
 }
 
 const shortBreakers = /^(?:[区县市旗]|[东西南北中]?(?:大道|大街|路|街|巷)|镇|乡|村|街道|新城|新村|花园|小区|社区|家园|山庄)/;
@@ -261,7 +265,7 @@ const twins = (() => {
 
 /** Different places close by, each written the way a buyer would. */
 export function drawDifferent(draw: Draw): Pair {
-  const kind = pick(draw, ["neighbouring number", "another district", "another city", "twin district"]);
+  const kind = pick(draw, ["neighbouring number", "another district", "another city", "twin district", "another flat of the building", "another estate at the number"]);
   if (kind === "twin district") {
     const [x, y] = [...pick(draw, twins)].sort(() => draw() - 0.5) as [Place, Place];
     const flat = drawFlat(draw, x);
@@ -271,6 +275,15 @@ export function drawDifferent(draw: Draw): Pair {
     return { kind, a: write(flat, drawWriting(draw, x)), b: write(other, bare), truth: "none" };
   }
   const flat = drawFlat(draw);
+  if (kind === "another flat of the building") {
+    const other = { ...flat, room: flat.room + 1 + Math.floor(draw() * 3) };
+    return { kind, a: write(flat, drawWriting(draw, flat.place)), b: write(other, drawWriting(draw, flat.place)), truth: flat.estate ? "estate" : "street" };
+  }
+  if (kind === "another estate at the number") {
+    const estates = [...wordedEstates, ...barEstates].filter((name) => name !== flat.estate);
+    const other = { ...flat, estate: pick(draw, estates) };
+    return { kind, a: write(flat, drawWriting(draw, flat.place)), b: write(other, drawWriting(draw, flat.place)), truth: "street" };
+  }
   if (kind === "neighbouring number") {
     const other = { ...flat, number: flat.number + 1 + Math.floor(draw() * 3) };
     return { kind, a: write(flat, drawWriting(draw, flat.place)), b: write(other, drawWriting(draw, flat.place)), truth: "street" };
