@@ -587,11 +587,14 @@ function alikeKey(members: readonly LocatedRow[]): (entry: LocatedRow) => string
     if (!name.includes("*")) count("n", name);
   }
   const kept = (kind: string, text: string, clear: boolean) => (text && (clear || shared.get(kind + text)! > 1) ? text : "");
+  // Rows that all share their township or street compare by it, whatever their roads.
+  const locality = members[0]!.place.locality;
+  const oneLocality = locality !== "" && members.every(({ place }) => place.locality === locality);
   return ({ place, name }) => {
     const clear = !name.includes("*") && shared.get(`n${name}`)! > 1;
     return [
       name, place.province, place.city, place.district, place.township, place.full, place.located,
-      kept("e", place.estate, clear), kept("l", place.locality, clear), kept("r", place.road, clear),
+      kept("e", place.estate, clear), kept("l", place.locality, clear), oneLocality ? "" : kept("r", place.road, clear),
       place.full ? kept(place.located ? "k" : "v", flatKey(place), false) : "",
     ].join("\u0000");
   };

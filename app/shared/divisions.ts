@@ -36,8 +36,11 @@ function sortIndex<T>(index: Index<T>): void {
 }
 
 const estateEnds = ["小区", "社区", "花园", "花苑", "家园", "嘉园", "雅苑", "名苑", "华庭", "公寓", "家属院", "宿舍区", "山庄", "新村", "新城", "府邸", "庄园", "大厦"];
-/** After a short form, these make it part of a road's, a town's or an estate's name: 中山路, 昆山镇, 新城小区. */
-const shortFormBreakers = /[东西南北中]?(?:大道|大街|路|街|巷)|镇|乡|村|街道/y;
+/**
+ * After a short form, these make it part of another name: a road's, a town's, an estate's or another unit's
+ * (中山路, 昆山镇, 新城小区, 朝阳区 of Beijing is no district of 朝阳市).
+ */
+const shortFormBreakers = /[东西南北中]?(?:大道|大街|路|街|巷)|镇|乡|村|街道|区|县|旗/y;
 
 /** True when a short form written at `at` with `length` characters stands as the name, not inside another word. */
 function shortFormStands(text: string, end: number): boolean {
@@ -175,7 +178,8 @@ function buildTables(text: string): Tables {
       if (!forms) unitsByCity.set(city, (forms = []));
       for (const form of unitForms(name)) {
         forms.push([form, unit, false]);
-        countryPairs.push([form, unit, false]);
+        // 东区, 西区 and 矿区 alone are words, not places.
+        if (!(form.length <= 2 && form.endsWith("区"))) countryPairs.push([form, unit, false]);
       }
       const short = shortUnitForm(name);
       if (short) forms.push([short, unit, true]);
