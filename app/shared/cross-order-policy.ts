@@ -206,6 +206,7 @@ export interface AddressLocation {
   locality: string;
   /** City (or province) + district + the road and house number after any township, or empty. */
   road: string;
+  /** City and district known; in a place without districts, the city and its town, road and number or estate. */
   located: boolean;
   full: boolean;
   /** The address after its province, without its township: one key for the ways one address is written. */

@@ -64,6 +64,31 @@ describe("the division list", () => {
   });
 });
 
+describe("every unit written without its city or its suffix", () => {
+  // How each way of writing a unit must read: the city and the unit's official name.
+  const ways: [string, (p: pairs.Place) => string | undefined][] = [
+    ["under its city, without 区/县/市/旗", (p) => (p.unitShort && !p.direct ? `${p.province}${p.city}${p.unitShort}` : undefined)],
+    ["under its province alone", (p) => (p.uniqueInProvince && !p.direct && !p.municipality ? `${p.province}${p.unit}` : undefined)],
+    ["under its province alone, without its suffix", (p) => (p.shortUniqueInProvince && !p.municipality ? `${p.province}${p.unitShort}` : undefined)],
+    ["alone, a name no other unit has", (p) => (p.uniqueInCountry && !p.direct ? p.unit : undefined)],
+  ];
+  for (const [name, head] of ways) {
+    test(name, () => {
+      const wrong: string[] = [];
+      let written = 0;
+      for (const place of pairs.places) {
+        const text = head(place);
+        if (text === undefined) continue;
+        written += 1;
+        const found = location(`${text}${road}华星小区3栋`);
+        if (found.district !== place.unit || !found.located) wrong.push(`${text}: ${found.city}/${found.district}`);
+      }
+      assert.ok(written > 300, `${written} units`);
+      assert.deepEqual(wrong, []);
+    });
+  }
+});
+
 describe("county-level names", () => {
   const cases: [string, string, string][] = [
     ["山东省济南市市中区", "济南市", "市中区"],

@@ -101,7 +101,8 @@ function buildPlaces(): Place[] {
       unit: direct && u.city !== "" ? u.city : u.unit,
       unitShort: direct ? (u.unit === "神农架林区" ? "神农架" : shortOf(u.unit)) : shortOk ? short : "",
       uniqueInProvince: byProvince.get(`${u.province}/${u.unit}`) === 1 && !cityNames.has(`${u.province}/${u.unit}`),
-      uniqueInCountry: country.get(u.unit) === 1,
+      // 东区, 西区 and 矿区 alone are words a buyer would not write for the place.
+      uniqueInCountry: country.get(u.unit) === 1 && !/^.区$/.test(u.unit),
       shortUniqueInProvince: shortOk && namesInProvince.get(`${u.province}/${short}`) === 1 && !cityNames.has(`${u.province}/${short}`),
       direct,
       towns: towns.get(u.area.code) ?? [],
