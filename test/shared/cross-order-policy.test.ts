@@ -196,7 +196,7 @@ function groupPairByPair(rows: OrderRowLike[], day: string) {
 test("bucketed grouping equals the pair-by-pair rule on crowded random days", () => {
   let seed = 11;
   const pick = <T,>(list: readonly T[]): T => list[(seed = (seed * 48271) % 2147483647) % list.length]!;
-  const streets = ["北京市朝阳区建国路8号", "北京市朝阳区建国路9号", "北京市朝阳区石楼镇", "浙江省杭州市西湖区西溪街道文三路1号", "杭州市西湖区文三路1号", "杭州西湖文三路1", "浙江杭州西湖西溪街道文三路1号"];
+  const streets = ["北京市朝阳区建国路8号", "北京市朝阳区建国路9号", "北京市朝阳区石楼镇", "浙江省杭州市西湖区西溪街道文三路1号", "杭州市西湖区文三路1号", "杭州西湖文三路1", "浙江杭州西湖西溪街道文三路1号", "广东省东莞市长安镇振安路8号", "东莞振安路8", "东莞市虎门镇振安路8号"];
   const estates = ["阳光小区", "月亮小区", "阳*小区", "", "**"];
   const names = ["张三", "张*", "张*三", "李*", "", "李四", "𠀋*", "*", "张"];
   // Small days, and days whose buckets are crowded past the small-bucket path.
