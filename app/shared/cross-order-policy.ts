@@ -270,8 +270,8 @@ function readDivisions(text: string): Divisions {
   // 吉林市 is a city, 吉林省 a province: the longer reading wins.
   const asCity = cityAt(text, 0, undefined);
   // 海南 is a province and a city of 青海: 海南兴海县 is the city when the province's reading finds nothing after it.
-  if (found && asCity && asCity[0] === found[0] && !found[1].municipality && !readCity(text, found[0], found[1]) && readCity(text, 0, undefined)?.unit) {
-    found = undefined;
+  if (found && asCity && asCity[0] === found[0] && !found[1].municipality) {
+    if (!readCity(text, found[0], found[1]) && readCity(text, 0, undefined)?.unit) found = undefined;
   }
   if (found && !(asCity && asCity[0] > found[0])) {
     province = found[1];
