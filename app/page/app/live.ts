@@ -4,7 +4,7 @@ import { api } from "./api.js";
 import { html } from "./markup.js";
 import { focusWithin, formFocused, formsHeld, patchWorkbenchBlock } from "./patch.js";
 import type { DemoRow, PageState, Shop, Todo } from "./records.js";
-import { displayed, isExpertPage, isReloading, locked, otherVersion, reloadPage, render } from "./shell.js";
+import { displayed, drawShell, isExpertPage, isReloading, locked, otherVersion, reloadPage, render } from "./shell.js";
 import { slot } from "./slots.js";
 import { isCouponNotice, isDemo, isWorking, shopName } from "./store-facts.js";
 import { HINT_LEAD_MS, HINT_SPACING_MS, SLOW_READ_MS } from "./timing.js";
@@ -94,6 +94,7 @@ export async function updateWorkspace(force = false): Promise<void> {
       return;
     }
     await patchPage(before);
+    if (state) drawShell(state);
   } catch {
     // The last good copy stays shown; the next poll tries again.
   } finally {

@@ -97,8 +97,23 @@ function build(markup: string): Element | undefined {
   return template.content.firstElementChild ?? undefined;
 }
 
+/** The mascot's speech bubble: its line and whether it shows belong to the speech tick, not to the markup. */
+const speechSelector = "[data-dashboard-speech]";
+
+/**
+ * Whether the element on screen stays as it is in place of its new twin: a character whose id is unchanged (the
+ * frame player writes its art's style and classes) or the speech bubble.
+ */
+function runsOn(current: Element, next: Element): boolean {
+  if (current.matches("[data-character-id]")) return current.getAttribute("data-character-id") === next.getAttribute("data-character-id");
+  return current.matches(speechSelector) && next.matches(speechSelector);
+}
+
 /** Puts the running character elements of `current` into `next` where the same character stands in the same place. */
 function keepCharacters(current: Element, next: Element): void {
+  const bubbles = within(current, speechSelector);
+  const fresh = within(next, speechSelector);
+  if (bubbles.length === fresh.length) fresh.forEach((el, i) => el.replaceWith(bubbles[i]!));
   for (const role of characterRoles) {
     const old = within(current, role).flatMap((el) => [...el.querySelectorAll("[data-character-id]")]);
     const fresh = within(next, role).flatMap((el) => [...el.querySelectorAll("[data-character-id]")]);
@@ -166,6 +181,7 @@ function patchInPlace(current: Node, next: Node): boolean {
   const changes: (() => void)[] = [];
   const active = document.activeElement;
   const walk = (a: Node, b: Node): boolean => {
+    if (a instanceof Element && b instanceof Element && runsOn(a, b)) return true;
     if (a.isEqualNode(b)) return true;
     const same =
       a.nodeType === b.nodeType &&

@@ -161,18 +161,20 @@ function drawChrome(held: PageState): void {
   }
 
   const date = document.getElementById("date");
-  if (date) date.textContent = `${held.today} · 北京时间`;
+  const day = `${held.today} · 北京时间`;
+  if (date && date.textContent !== day) date.textContent = day;
 
   const workspace = currentWorkspaceName(account);
   const crumb = document.getElementById("crumb");
   const drawn = drawnKey(page);
   const title = (Object.hasOwn(titles, drawn) ? titles[drawn] : undefined) ?? expertTitles[drawn] ?? "店铺详情";
-  if (crumb) {
+  const place = `${title}${workspace !== undefined ? ` · ${workspace}` : ""}`;
+  if (crumb && (crumb.childNodes.length !== 2 || crumb.lastChild?.textContent !== place)) {
     // The root is its own part, so a narrow header can leave it out and keep the page's name.
     const root = document.createElement("span");
     root.className = "crumbRoot";
     root.textContent = "Quillmere / ";
-    crumb.replaceChildren(root, `${title}${workspace !== undefined ? ` · ${workspace}` : ""}`);
+    crumb.replaceChildren(root, place);
   }
 
   const current = page === "shop" || page === "town" || page === "overview" ? "home" : page;
@@ -183,14 +185,20 @@ function drawChrome(held: PageState): void {
   }
 }
 
-function drawFoot(held: PageState): void {
-  const foot = document.querySelector(".asideFoot");
-  if (!foot) return;
+function footText(held: PageState): string {
   const account = held.account;
-  if (locked(held)) foot.textContent = "等待账号授权";
-  else if (account?.client) foot.textContent = `● ${currentWorkspaceName(account) ?? "客户工作区"}`;
-  else if (held.shops.some((store) => !isDemo(store))) foot.textContent = "● 本机店铺工作区";
-  else foot.textContent = "● 模拟经营空间";
+  if (locked(held)) return "等待账号授权";
+  if (account?.client) return `● ${currentWorkspaceName(account) ?? "客户工作区"}`;
+  if (held.shops.some((store) => !isDemo(store))) return "● 本机店铺工作区";
+  return "● 模拟经营空间";
+}
+
+/** The header and the side-bar foot: drawn by every redraw and by every live patch. */
+export function drawShell(held: PageState): void {
+  drawChrome(held);
+  const foot = document.querySelector(".asideFoot");
+  const text = footText(held);
+  if (foot && foot.textContent !== text) foot.textContent = text;
 }
 
 /** Redraws the chrome and the current page from `state`. */
@@ -199,7 +207,7 @@ export function render(): void {
   const held = state;
   if (!held) return;
   if (locked(held)) page = "account";
-  drawChrome(held);
+  drawShell(held);
 
   const open = openGroups(view);
   const focused = focusedGroup(view);
@@ -226,7 +234,6 @@ export function render(): void {
   if (page === "town") slot.filterStoreCards();
   if (page === "home") slot.dashboardSpeechTick(Date.now());
   slot.updateTownClock();
-  drawFoot(held);
 }
 
 /** Shows a store's page and, when its figures are due, starts one background refresh. */
