@@ -166,6 +166,7 @@ declare global {
   const dashboardSpeechTick: typeof DashboardMascot.dashboardSpeechTick;
   const dashboardHero: typeof DashboardAnalytics.dashboardHero;
   const dashboardAnalytics: typeof DashboardAnalytics.dashboardAnalytics;
+  const dashboardAnalyticsParts: typeof DashboardAnalytics.dashboardAnalyticsParts;
 
   // app: page variables
   const view: HTMLElement;
@@ -279,6 +280,7 @@ declare global {
   const qianchuanPauseNotice: (typeof WorkbenchViews)["qianchuanPauseNotice"];
   const qianchuanPlanType: (typeof WorkbenchViews)["qianchuanPlanType"];
   const workbenchSummary: (typeof WorkbenchViews)["workbenchSummary"];
+  const workbenchSummaryParts: (typeof WorkbenchViews)["workbenchSummaryParts"];
   const workbenchHeader: (typeof WorkbenchViews)["workbenchHeader"];
   const workbenchDatePicker: (typeof WorkbenchViews)["workbenchDatePicker"];
   const batchRefreshStatus: (typeof WorkbenchViews)["batchRefreshStatus"];
@@ -443,6 +445,7 @@ declare global {
       dashboardSpeechTick: typeof dashboardSpeechTick;
       dashboardHero: typeof dashboardHero;
       dashboardAnalytics: typeof dashboardAnalytics;
+      dashboardAnalyticsParts: typeof dashboardAnalyticsParts;
     };
     "town-atmosphere": {
       townFestivalPalettes: typeof townFestivalPalettes;
@@ -561,6 +564,7 @@ declare global {
       qianchuanPauseNotice: typeof qianchuanPauseNotice;
       qianchuanPlanType: typeof qianchuanPlanType;
       workbenchSummary: typeof workbenchSummary;
+      workbenchSummaryParts: typeof workbenchSummaryParts;
       workbenchHeader: typeof workbenchHeader;
       workbenchDatePicker: typeof workbenchDatePicker;
       batchRefreshStatus: typeof batchRefreshStatus;

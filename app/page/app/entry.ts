@@ -139,6 +139,7 @@ fillSlots({
   updateTownClock: () => updateTownClock(),
   townAmbientTick: () => townAmbientTick(Date.now(), { dashboardTick: slot.dashboardSpeechTick }),
   dashboardAnalytics,
+  dashboardAnalyticsParts,
   dashboardSpeechTick: (now) => dashboardSpeechTick(now),
   kuaishouWorkbenchSummary,
   kuaishouCard,

@@ -28,6 +28,16 @@ function markup(text: string): Markup {
   return value;
 }
 
+/**
+ * A block drawn from parts: its whole markup, and the markup of each of its child elements in order (a part may be
+ * drawn from parts too; an empty part draws no element). A live patch compares and rebuilds only the parts that
+ * changed.
+ */
+export interface Parts {
+  readonly markup: Markup;
+  readonly parts: readonly (Markup | Parts | "")[];
+}
+
 export function isMarkup(value: unknown): value is Markup {
   return typeof value === "object" && value !== null && made.has(value);
 }

@@ -1,7 +1,7 @@
 // Block patching: a block is replaced only when its markup changed (a change of clock texts alone is written in
 // place), keeping open reminder groups, a card hidden by the filter, the focused control and every character whose
 // animation can run on.
-import type { Markup } from "./markup.js";
+import type { Markup, Parts } from "./markup.js";
 
 const drawn = new WeakMap<Element, string>();
 
@@ -91,10 +91,15 @@ function contains(root: ParentNode, node: Node): boolean {
   return root instanceof Node && root.contains(node);
 }
 
-function build(markup: string): Element | undefined {
+const svgNamespace = "http://www.w3.org/2000/svg";
+
+/** The first element of `markup`, parsed where `current` stands: an element inside an SVG picture as SVG. */
+function build(markup: string, current?: Element): Element | undefined {
   const template = document.createElement("template");
-  template.innerHTML = markup;
-  return template.content.firstElementChild ?? undefined;
+  const inSvg = current?.namespaceURI === svgNamespace && current.localName !== "svg";
+  template.innerHTML = inSvg ? `<svg>${markup}</svg>` : markup;
+  const first = template.content.firstElementChild ?? undefined;
+  return inSvg ? (first?.firstElementChild ?? undefined) : first;
 }
 
 /** The mascot's speech bubble: its line and whether it shows belong to the speech tick, not to the markup. */
@@ -218,8 +223,12 @@ export function patchWorkbenchBlock(current: Element | null | undefined, markup:
   if (!current) return;
   const text = String(markup);
   if (drawn.get(current) === text) return;
-  const next = build(text);
-  if (!next) return;
+  const next = build(text, current);
+  if (next) put(current, text, next);
+}
+
+/** Brings `current` to `next`, built from `text`: in place where it can, else by replacing it. */
+function put(current: Element, text: string, next: Element): void {
   restoreGroups(next, openGroups(current));
   if (current.hasAttribute("data-store") && (current as HTMLElement).hidden) (next as HTMLElement).hidden = true;
   if (next.isEqualNode(current) || patchInPlace(current, next)) {
@@ -232,6 +241,99 @@ export function patchWorkbenchBlock(current: Element | null | undefined, markup:
   drawn.set(next, text);
   current.replaceWith(next);
   refocus?.(next)?.focus({ preventScroll: true });
+}
+
+interface Job {
+  readonly current: Element;
+  readonly text: string;
+}
+
+/**
+ * Builds the new element of every job with one parse: the jobs' markups side by side, those of elements inside an
+ * SVG picture within one SVG element. A markup that does not make exactly one element is built alone.
+ */
+function buildAll(jobs: readonly Job[]): (Element | undefined)[] {
+  if (jobs.length === 1) return [build(jobs[0]!.text, jobs[0]!.current)];
+  const inSvg = (job: Job) => job.current.namespaceURI === svgNamespace && job.current.localName !== "svg";
+  const plain = jobs.filter((job) => !inSvg(job));
+  const drawing = jobs.filter(inSvg);
+  const template = document.createElement("template");
+  template.innerHTML = plain.map((job) => job.text).join("") + (drawing.length > 0 ? `<svg>${drawing.map((job) => job.text).join("")}</svg>` : "");
+  const made = [...template.content.children];
+  const svg = drawing.length > 0 ? made.pop() : undefined;
+  const madeSvg = svg ? [...svg.children] : [];
+  if (made.length !== plain.length || madeSvg.length !== drawing.length) return jobs.map((job) => build(job.text, job.current));
+  const built = new Map<Job, Element>();
+  plain.forEach((job, i) => built.set(job, made[i]!));
+  drawing.forEach((job, i) => built.set(job, madeSvg[i]!));
+  return jobs.map((job) => built.get(job));
+}
+
+function partText(part: Markup | Parts | ""): string {
+  return isParts(part) ? String(part.markup) : String(part);
+}
+
+/** The opening tag of a block's markup (values are escaped, so the first ">" ends it). */
+function openTag(markup: string): string {
+  return markup.slice(0, markup.indexOf(">") + 1);
+}
+
+/** Records the markup a block and, where it holds one element per part, each of its parts were drawn from. */
+export function recordParts(block: Element, drawing: Markup | Parts): void {
+  if (!isParts(drawing)) return recordMarkup(block, drawing);
+  recordMarkup(block, drawing.markup);
+  const parts = drawing.parts.filter((part) => partText(part) !== "");
+  const children = block.children;
+  if (children.length !== parts.length || block.childNodes.length !== parts.length) return;
+  parts.forEach((part, i) => {
+    if (part !== "") recordParts(children[i]!, part);
+  });
+}
+
+function isParts(part: Markup | Parts | ""): part is Parts {
+  return typeof part === "object" && "parts" in part;
+}
+
+/**
+ * Patches a block drawn from parts: where the block was last drawn from markup with the same opening tag and holds
+ * one element per part, each part is patched alone, so an unchanged part costs one comparison of its text; else
+ * the block is patched whole. The changed parts are built with one parse.
+ */
+export function patchParts(current: Element | null | undefined, drawing: Parts): void {
+  if (!current) return;
+  const jobs: Job[] = [];
+  const wholes: Job[] = [];
+  collectParts(current, drawing, jobs, wholes);
+  const built = buildAll(jobs);
+  jobs.forEach((job, i) => {
+    const next = built[i];
+    if (next) put(job.current, job.text, next);
+  });
+  for (const { current: block, text } of wholes) drawn.set(block, text);
+}
+
+function collectParts(current: Element, drawing: Parts, jobs: Job[], wholes: Job[]): void {
+  const whole = String(drawing.markup);
+  const last = drawn.get(current);
+  if (last === whole) return;
+  const parts = drawing.parts.filter((part) => partText(part) !== "");
+  const children = [...current.childNodes];
+  if (
+    last === undefined ||
+    openTag(last) !== openTag(whole) ||
+    children.length !== parts.length ||
+    children.some((child) => child.nodeType !== Node.ELEMENT_NODE)
+  ) {
+    jobs.push({ current, text: whole });
+    return;
+  }
+  parts.forEach((part, i) => {
+    const child = children[i] as Element;
+    if (isParts(part)) collectParts(child, part, jobs, wholes);
+    else if (drawn.get(child) !== String(part)) jobs.push({ current: child, text: String(part) });
+  });
+  // Recorded once its parts are patched: a part that is replaced leaves the block's element in place.
+  wholes.push({ current, text: whole });
 }
 
 /** The element and its ancestors up to, not including, the root (or up to the top of its tree). */

@@ -1,7 +1,7 @@
 // The page shell: the full read `load`, the page switch `render`, the store page's opening and navigation.
 import { api, failureStatus, failureText, keepSharedKey } from "./api.js";
-import { html, type Markup } from "./markup.js";
-import { focusGroupSummary, focusedGroup, openGroups, recordMarkup, replaceKeeping, restoreGroups } from "./patch.js";
+import { html, type Markup, type Parts } from "./markup.js";
+import { focusGroupSummary, focusedGroup, openGroups, recordMarkup, recordParts, replaceKeeping, restoreGroups } from "./patch.js";
 import type { AccountView, PageState, Shop } from "./records.js";
 import { slot } from "./slots.js";
 import { isDemo, workbenchIntercepts } from "./store-facts.js";
@@ -86,22 +86,22 @@ export function submitSharedKey(form: HTMLFormElement): Promise<boolean | undefi
  * The blocks of the last workbench drawn, by their marker, with their markup: `render` records it on each block, so
  * the next live patch skips a block whose markup is unchanged without building it again.
  */
-let drawnBlocks: (readonly [selector: string, markup: Markup])[] = [];
+let drawnBlocks: (readonly [selector: string, markup: Markup | Parts])[] = [];
 
 /** The workbench: header, then the dashboard block with the analytics, the Kuaishou summary and the reminders. */
 export function home(): Markup {
   const intercepts = workbenchIntercepts();
   const header = slot.workbenchHeader(intercepts);
-  const analytics = slot.dashboardAnalytics();
+  const analytics = slot.dashboardAnalyticsParts();
   const kuaishou = slot.kuaishouWorkbenchSummary();
-  const reminders = slot.workbenchReminders(intercepts);
+  const reminders = slot.workbenchReminderParts(intercepts);
   drawnBlocks = [
     ["[data-workbench-header]", header],
     ["[data-dashboard-analytics]", analytics],
     ["[data-kuaishou-summary]", kuaishou],
     ["[data-workbench-reminders]", reminders],
   ];
-  return html`${header}<div class="dashboardHome">${analytics}${kuaishou}${reminders}</div>`;
+  return html`${header}<div class="dashboardHome">${analytics.markup}${kuaishou}${reminders.markup}</div>`;
 }
 
 export function selectedStore(): Shop | undefined {
@@ -220,7 +220,7 @@ export function render(): void {
 
   for (const [selector, markup] of drawnBlocks) {
     const block = view.querySelector(selector);
-    if (block) recordMarkup(block, markup);
+    if (block) recordParts(block, markup);
   }
   const analytics = view.querySelector("[data-dashboard-analytics]");
   if (analytics && drawnBlocks.length === 0) recordMarkup(analytics, slot.dashboardAnalytics());
