@@ -231,6 +231,7 @@ declare global {
   const html: typeof Markups.html;
   const heading: typeof Markups.heading;
   const options: typeof Markups.options;
+  const drawnFrom: typeof Markups.drawnFrom;
   const toast: typeof Toasts.toast;
   const realtime: typeof Panels.realtime;
   const livePanel: typeof Panels.livePanel;
@@ -518,6 +519,7 @@ declare global {
       html: typeof html;
       heading: typeof heading;
       options: typeof options;
+      drawnFrom: typeof drawnFrom;
       toast: typeof toast;
       realtime: typeof realtime;
       livePanel: typeof livePanel;

@@ -36,6 +36,18 @@ function markup(text: string): Markup {
 export interface Parts {
   readonly markup: Markup;
   readonly parts: readonly (Markup | Parts | "")[];
+  /** The block's element drawn empty: a patch takes the parts alone only while this stays the same. */
+  readonly open: string;
+}
+
+export function isParts(value: unknown): value is Parts {
+  return typeof value === "object" && value !== null && "parts" in value && "open" in value;
+}
+
+/** A block drawn from parts: `wrap` puts the parts' markup, side by side, into the block's one element. */
+export function drawnFrom(wrap: (inner: Markup) => Markup, parts: readonly (Markup | Parts | "")[]): Parts {
+  const inner = html`${parts.map((part) => (isParts(part) ? part.markup : part))}`;
+  return { markup: wrap(inner), parts, open: String(wrap(html``)) };
 }
 
 export function isMarkup(value: unknown): value is Markup {

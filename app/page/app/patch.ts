@@ -1,9 +1,12 @@
 // Block patching: a block is replaced only when its markup changed (a change of clock texts alone is written in
 // place), keeping open reminder groups, a card hidden by the filter, the focused control and every character whose
 // animation can run on.
-import type { Markup, Parts } from "./markup.js";
+import { isParts, type Markup, type Parts } from "./markup.js";
 
 const drawn = new WeakMap<Element, string>();
+/** The empty form of the element each block drawn from parts was last drawn as (`Parts.open`). */
+const drawnOpen = new WeakMap<Element, string>();
+
 
 /** Records the markup a block was last drawn from. */
 export function recordMarkup(block: Element, markup: Markup | string): void {
@@ -227,13 +230,17 @@ export function patchWorkbenchBlock(current: Element | null | undefined, markup:
   if (next) put(current, text, next);
 }
 
-/** Brings `current` to `next`, built from `text`: in place where it can, else by replacing it. */
-function put(current: Element, text: string, next: Element): void {
+/**
+ * Brings `current` to `next`, built from `text`: in place where it can, else by replacing it. Returns the element
+ * that now shows it. What its parts were last drawn from no longer holds.
+ */
+function put(current: Element, text: string, next: Element): Element {
+  drawnOpen.delete(current);
   restoreGroups(next, openGroups(current));
   if (current.hasAttribute("data-store") && (current as HTMLElement).hidden) (next as HTMLElement).hidden = true;
   if (next.isEqualNode(current) || patchInPlace(current, next)) {
     drawn.set(current, text);
-    return;
+    return current;
   }
   const active = document.activeElement;
   const refocus = active && active !== document.body && current.contains(active) ? focusTarget(active, current) : undefined;
@@ -241,11 +248,7 @@ function put(current: Element, text: string, next: Element): void {
   drawn.set(next, text);
   current.replaceWith(next);
   refocus?.(next)?.focus({ preventScroll: true });
-}
-
-interface Job {
-  readonly current: Element;
-  readonly text: string;
+  return next;
 }
 
 /**
@@ -273,67 +276,71 @@ function partText(part: Markup | Parts | ""): string {
   return isParts(part) ? String(part.markup) : String(part);
 }
 
-/** The opening tag of a block's markup (values are escaped, so the first ">" ends it). */
-function openTag(markup: string): string {
-  return markup.slice(0, markup.indexOf(">") + 1);
+/** The parts that draw an element, in order. */
+function shownParts(drawing: Parts): (Markup | Parts)[] {
+  return drawing.parts.filter((part): part is Markup | Parts => part !== "" && partText(part) !== "");
+}
+
+/** Whether the block holds one element per part and nothing else. */
+function holdsParts(block: Element, count: number): boolean {
+  return block.childElementCount === count && block.childNodes.length === count;
 }
 
 /** Records the markup a block and, where it holds one element per part, each of its parts were drawn from. */
 export function recordParts(block: Element, drawing: Markup | Parts): void {
   if (!isParts(drawing)) return recordMarkup(block, drawing);
   recordMarkup(block, drawing.markup);
-  const parts = drawing.parts.filter((part) => partText(part) !== "");
-  const children = block.children;
-  if (children.length !== parts.length || block.childNodes.length !== parts.length) return;
-  parts.forEach((part, i) => {
-    if (part !== "") recordParts(children[i]!, part);
-  });
+  const parts = shownParts(drawing);
+  if (!holdsParts(block, parts.length)) return;
+  drawnOpen.set(block, drawing.open);
+  parts.forEach((part, i) => recordParts(block.children[i]!, part));
 }
 
-function isParts(part: Markup | Parts | ""): part is Parts {
-  return typeof part === "object" && "parts" in part;
+interface Job {
+  readonly current: Element;
+  readonly text: string;
+  /** The parts the text is drawn from, when it is a block drawn from parts. */
+  readonly parts?: Parts;
 }
 
 /**
- * Patches a block drawn from parts: where the block was last drawn from markup with the same opening tag and holds
- * one element per part, each part is patched alone, so an unchanged part costs one comparison of its text; else
- * the block is patched whole. The changed parts are built with one parse.
+ * Patches a block drawn from parts: where the block was last drawn as the same empty element and holds one element
+ * per part, each part is patched alone, so an unchanged part costs one comparison of its text; else the block is
+ * patched whole. The changed parts are built with one parse.
  */
 export function patchParts(current: Element | null | undefined, drawing: Parts): void {
   if (!current) return;
   const jobs: Job[] = [];
-  const wholes: Job[] = [];
+  const wholes: [Element, Parts][] = [];
   collectParts(current, drawing, jobs, wholes);
   const built = buildAll(jobs);
   jobs.forEach((job, i) => {
     const next = built[i];
-    if (next) put(job.current, job.text, next);
+    if (!next) return;
+    const shown = put(job.current, job.text, next);
+    if (job.parts) recordParts(shown, job.parts);
   });
-  for (const { current: block, text } of wholes) drawn.set(block, text);
+  for (const [block, parts] of wholes) {
+    drawn.set(block, String(parts.markup));
+    drawnOpen.set(block, parts.open);
+  }
 }
 
-function collectParts(current: Element, drawing: Parts, jobs: Job[], wholes: Job[]): void {
-  const whole = String(drawing.markup);
-  const last = drawn.get(current);
-  if (last === whole) return;
-  const parts = drawing.parts.filter((part) => partText(part) !== "");
-  const children = [...current.childNodes];
-  if (
-    last === undefined ||
-    openTag(last) !== openTag(whole) ||
-    children.length !== parts.length ||
-    children.some((child) => child.nodeType !== Node.ELEMENT_NODE)
-  ) {
-    jobs.push({ current, text: whole });
+function collectParts(current: Element, drawing: Parts, jobs: Job[], wholes: [Element, Parts][]): void {
+  const parts = shownParts(drawing);
+  if (drawnOpen.get(current) !== drawing.open || !holdsParts(current, parts.length)) {
+    const text = String(drawing.markup);
+    if (drawn.get(current) !== text) jobs.push({ current, text, parts: drawing });
+    else recordParts(current, drawing);
     return;
   }
   parts.forEach((part, i) => {
-    const child = children[i] as Element;
+    const child = current.children[i]!;
     if (isParts(part)) collectParts(child, part, jobs, wholes);
     else if (drawn.get(child) !== String(part)) jobs.push({ current: child, text: String(part) });
   });
   // Recorded once its parts are patched: a part that is replaced leaves the block's element in place.
-  wholes.push({ current, text: whole });
+  wholes.push([current, drawing]);
 }
 
 /** The element and its ancestors up to, not including, the root (or up to the top of its tree). */

@@ -28,18 +28,15 @@ export function dashboardAnalyticsParts(): Parts {
   const day = viewedDay();
   const hero = dashboardHeroParts();
   const card = pastDay() ? undefined : workbenchSummaryParts(true);
-  const previous: Parts | "" = card ? { markup: html`<div class="dashboardPrevious">${card.markup}</div>`, parts: [card] } : "";
+  const previous = card ? drawnFrom((inner) => html`<div class="dashboardPrevious">${inner}</div>`, [card]) : "";
   const charts = [
     dashboardChartParts("paid", "成交金额趋势", dashboardSeries("paid", memo)),
     dashboardChartParts("refundRate", "退款率趋势", dashboardSeries("refundRate", memo)),
     dashboardChartParts("orders", "每日成交单量", dashboardSeries("orders", memo), true),
     dashboardRankingParts(day, memo.get(day)?.rows ?? []),
   ];
-  const chartsBlock: Parts = { markup: html`<div class="dashboardCharts">${charts.map((part) => part.markup)}</div>`, parts: charts };
-  return {
-    markup: html`<div class="dashboardAnalytics" data-dashboard-analytics>${hero.markup}${previous ? previous.markup : ""}${chartsBlock.markup}</div>`,
-    parts: [hero, previous, chartsBlock],
-  };
+  const chartsBlock = drawnFrom((inner) => html`<div class="dashboardCharts">${inner}</div>`, charts);
+  return drawnFrom((inner) => html`<div class="dashboardAnalytics" data-dashboard-analytics>${inner}</div>`, [hero, previous, chartsBlock]);
 }
 
 export function dashboardAnalytics(): Markup {

@@ -90,10 +90,6 @@ function plot(placed: readonly PlacedPoint[], asBars: boolean): Markup[] {
   return [...areas, ...lines, ...dots];
 }
 
-function parted(parts: readonly (Markup | Parts)[], wrap: (inner: Markup) => Markup): Parts {
-  return { markup: wrap(html`${parts.map((part) => ("parts" in part ? part.markup : part))}`), parts };
-}
-
 /**
  * One chart panel, heading with the viewed day's value, then the chart or its empty text, then its note, drawn
  * from parts down to each mark of the picture: a new figure of today rebuilds only what it moved.
@@ -103,7 +99,7 @@ export function dashboardChartParts(key: SeriesKey, title: string, points: reado
   const head = html`<div class="chartHead"><div><small class="muted">抖店 · 近 7 天</small><h3>${title}</h3></div><strong class="chartValue">${dashboardValue(last?.value, key)}</strong></div>`;
   const note = html`<p class="muted chartNote">缺少数据的日期留空；今日为累计值。${key === "refundRate" ? "退款按支付时间口径。" : ""}</p>`;
   const section = (inner: Markup) => html`<section class="dashboardChart" data-dashboard-chart="${key}">${inner}</section>`;
-  if (!points.some(known)) return parted([head, html`<p class="muted chartEmpty">所选时段还没有可用数据</p>`, note], section);
+  if (!points.some(known)) return drawnFrom(section, [head, html`<p class="muted chartEmpty">所选时段还没有可用数据</p>`, note]);
   const ceiling = chartCeiling(points);
   const placed = placePoints(points);
   const labels = axisLabels(ceiling, key);
@@ -113,11 +109,11 @@ export function dashboardChartParts(key: SeriesKey, title: string, points: reado
   ]);
   const days = placed.map((point) => html`<text class="chartDay" x="${point.x}" y="190" text-anchor="middle">${shortDay(point.day)}</text>`);
   const targets = placed.map((point) => dashboardChartPoint(point, key));
-  const canvas = parted(
-    [...grid, ...plot(placed, asBars), ...days, ...targets],
+  const canvas = drawnFrom(
     (inner) => html`<svg class="chartCanvas" viewBox="0 0 ${chartBox.width} ${chartBox.height}" role="group" aria-label="${`${title}，悬停或用 Tab 键查看每天具体数据`}">${inner}</svg>`,
+    [...grid, ...plot(placed, asBars), ...days, ...targets],
   );
-  return parted([head, canvas, note], section);
+  return drawnFrom(section, [head, canvas, note]);
 }
 
 /** One chart panel as markup. */

@@ -2,7 +2,7 @@
 // reviews and after-sales, the clerks' notices and the demo stalls' block, grouped per store with the largest group
 // first.
 import { time } from "../format.js";
-import { html, type Markup, type Parts } from "../markup.js";
+import { drawnFrom, html, type Markup, type Parts } from "../markup.js";
 import { livePanel } from "../panels.js";
 import { isCouponNotice, isDemo, pendingAftersale, shopName } from "../store-facts.js";
 import { crossStoreOrderPanel } from "./cross-order-panel.js";
@@ -166,7 +166,7 @@ export function workbenchReminderParts(urgent: readonly ViewTodo[]): Parts {
     addressBlacklistUi.panel(),
     crossStoreOrderPanel(),
   ];
-  return { markup: html`<div class="workbenchReminders" data-workbench-reminders>${parts}</div>`, parts };
+  return drawnFrom((inner) => html`<div class="workbenchReminders" data-workbench-reminders>${inner}</div>`, parts);
 }
 
 /** The reminders column as markup. */

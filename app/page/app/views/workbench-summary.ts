@@ -1,7 +1,7 @@
 // The day summary card of the workbench: the registered stores' figures added up for one day (the demo stalls' when
 // no store is registered), with how many stores the sums cover, the refund rate and the ad-platform figures.
 import { formatRoi, money, percent } from "../format.js";
-import { html, type Markup, type Parts } from "../markup.js";
+import { drawnFrom, html, type Markup, type Parts } from "../markup.js";
 import type { DashboardSnapshot, DemoRow } from "../records.js";
 import { isDemo, pausedQianchuanShops, reportMetric } from "../store-facts.js";
 import { refundHints } from "../tables.js";
@@ -159,11 +159,10 @@ export function workbenchSummaryParts(previous: boolean, selectedDay = "", hero 
         : "";
   const notice = kind === "today" ? qianchuanPauseNotice(registered) : "";
   const title = html`<div class="summaryTitle"><div><h2>${titles[kind]}</h2><p class="muted">${day} · ${line}</p></div>${button}</div>`;
-  const numbers: Parts = { markup: html`<div class="summaryNumbers">${tiles}</div>`, parts: tiles };
+  const numbers = drawnFrom((inner) => html`<div class="summaryNumbers">${inner}</div>`, tiles);
   const classes = `summaryCard ${kind}${hero ? " dashboardHero" : ""}`;
   const section = (inner: Markup) => html`<section class="${classes}" data-workbench-summary="${kind}">${inner}</section>`;
-  if (!hero) return { markup: section(html`${title}${notice}${numbers.markup}`), parts: [title, notice, numbers] };
-  const mascot = dashboardMascot();
-  const copy: Parts = { markup: html`<div class="dashboardHeroCopy">${title}${notice}${numbers.markup}${mascot}</div>`, parts: [title, notice, numbers, mascot] };
-  return { markup: section(copy.markup), parts: [copy] };
+  if (!hero) return drawnFrom(section, [title, notice, numbers]);
+  const copy = drawnFrom((inner) => html`<div class="dashboardHeroCopy">${inner}</div>`, [title, notice, numbers, dashboardMascot()]);
+  return drawnFrom(section, [copy]);
 }
