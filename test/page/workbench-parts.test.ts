@@ -66,14 +66,16 @@ test("the workbench patched part by part equals a full draw, and keeps the parts
       results[name] = [patched === normalised(), untouched];
     }
 
-    // The dashboard patched whole by another control (the mascot choice), then back to the first state part by part.
+    // Patched part by part to a second state, whole to the first by another control (the mascot choice draws the
+    // block whole), then part by part to the second again: no part may be skipped as already shown.
     const changed = { ...base, shops: [shop("1", 100), shop("2", 999)] };
     draw(base);
     g.state = changed;
     g.updateHome(base);
-    g.patchWorkbenchBlock(view.querySelector("[data-dashboard-analytics]"), g.dashboardAnalytics());
     g.state = base;
-    g.updateHome(changed);
+    g.patchWorkbenchBlock(view.querySelector("[data-dashboard-analytics]"), g.dashboardAnalytics());
+    g.state = changed;
+    g.updateHome(base);
     const back = normalised();
     g.render();
     results["a whole patch in between leaves no part believed drawn that is not"] = back === normalised();
