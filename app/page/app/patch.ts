@@ -119,6 +119,7 @@ function runsOn(current: Element, next: Element): boolean {
 
 /** Puts the running character elements of `current` into `next` where the same character stands in the same place. */
 function keepCharacters(current: Element, next: Element): void {
+  if (within(current, `[data-character-id], ${speechSelector}`).length === 0) return;
   const bubbles = within(current, speechSelector);
   const fresh = within(next, speechSelector);
   if (bubbles.length === fresh.length) fresh.forEach((el, i) => el.replaceWith(bubbles[i]!));
@@ -169,12 +170,12 @@ function focusTarget(active: Element, current: Element): (next: Element) => HTML
 /** Whether two elements carry the same data attributes (an element's record and action). */
 function sameData(a: Element, b: Element): boolean {
   let count = 0;
-  for (const attr of a.attributes) {
-    if (!attr.name.startsWith("data-")) continue;
+  for (const name of a.getAttributeNames()) {
+    if (!name.startsWith("data-")) continue;
     count += 1;
-    if (b.getAttribute(attr.name) !== attr.value) return false;
+    if (b.getAttribute(name) !== a.getAttribute(name)) return false;
   }
-  for (const attr of b.attributes) if (attr.name.startsWith("data-")) count -= 1;
+  for (const name of b.getAttributeNames()) if (name.startsWith("data-")) count -= 1;
   return count === 0;
 }
 
@@ -236,7 +237,8 @@ export function patchWorkbenchBlock(current: Element | null | undefined, markup:
  */
 function put(current: Element, text: string, next: Element): Element {
   drawnOpen.delete(current);
-  restoreGroups(next, openGroups(current));
+  // Only markup that draws a reminder group has one whose open state to carry over.
+  if (text.includes("data-reminder-group")) restoreGroups(next, openGroups(current));
   if (current.hasAttribute("data-store") && (current as HTMLElement).hidden) (next as HTMLElement).hidden = true;
   if (next.isEqualNode(current) || patchInPlace(current, next)) {
     drawn.set(current, text);

@@ -148,10 +148,8 @@ export function workbenchReminderParts(urgent: readonly ViewTodo[]): Parts {
   const pendingBody =
     pending.length > 0 ? reminderGroups("pending", pending, "项", pendingRow) : html`<p class="muted">暂无已同步的待处理事项。</p>`;
   const liveRows = held().live?.rows ?? [];
-  const demoTodos = openTodos().filter((todo) => {
-    const shop = shopById(todo.shopId);
-    return !!shop && isDemo(shop);
-  });
+  const demoStalls = new Set(held().shops.filter((shop) => isDemo(shop)).map((shop) => shop.id));
+  const demoTodos = demoStalls.size > 0 ? openTodos().filter((todo) => todo.shopId !== undefined && demoStalls.has(todo.shopId)) : [];
   const simulation =
     liveRows.length > 0
       ? html`<details class="panel reminderPanel simulation" data-reminder-group="simulation"><summary>模拟经营和待办</summary>${livePanel(liveRows)}${reminderGroups("demo", demoTodos, "条", employeeNoticeRow)}</details>`
