@@ -2,7 +2,7 @@
 // figures, the day tabs, the store scope and the live update that patches the board in place.
 import { countNumber, formatRoi, money, percent } from "../format.js";
 import { heading, html, options, type Markup } from "../markup.js";
-import { patchWorkbenchBlock } from "../patch.js";
+import { focusWithin, patchWorkbenchBlock } from "../patch.js";
 import type { PageState } from "../records.js";
 import { isDemo, shopName } from "../store-facts.js";
 import { refundHints, reportColumns, singleShopFields } from "../tables.js";
@@ -266,7 +266,9 @@ function storeList(held: Pick<PageState, "shops"> | undefined): string {
 export function updateReport(previous: PageState): void {
   if (!state) return;
   const today = reportTab !== "yesterday";
-  patchWorkbenchBlock(view.querySelector(".pageHeading"), reportHeading(today));
+  // A control of the heading that has the focus may be the one whose request runs, drawn disabled meanwhile.
+  const top = view.querySelector(".pageHeading");
+  if (!focusWithin(top)) patchWorkbenchBlock(top, reportHeading(today));
   if (storeList(previous) !== storeList(state)) {
     if (scope && !state.shops.some((shop) => shop.id === scope)) scope = "";
     const select = view.querySelector("select#scope");

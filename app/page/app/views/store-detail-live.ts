@@ -63,7 +63,7 @@ export function updateShopPage(): void {
   }
   patchWorkbenchBlock(page.querySelector(":scope > .pageHeading"), shopHeading(store));
   patchUnfocused(".shopConnection", connectionPanel(store));
-  patchWorkbenchBlock(view.querySelector(".shopClerk"), clerkPanel(store));
+  patchUnfocused(".shopClerk", clerkPanel(store));
   patchWorkbenchBlock(view.querySelector(".moodLines"), slot.moodLinesPreview(store));
   patchSwitches("[data-automation-panel]", () => automationPanel(store));
 
