@@ -21,7 +21,8 @@ export interface SettleWaits {
 export const settleWaits: SettleWaits = Object.freeze({
   quietMs: 150,
   longRequestMs: 10_000,
-  boundMs: 9_500,
+  // Past the held-request cut, so a page that holds a long poll from the action still settles.
+  boundMs: 15_000,
   gapMs: 100,
   retries: 2,
 });
