@@ -62,6 +62,17 @@ export async function eventually(probe: () => boolean | Promise<boolean>, what: 
   }
 }
 
+/** Clicks the control and waits until the page's own click listener has run on it (one added after it has). */
+export async function clickTaken(page: Page, selector: string): Promise<void> {
+  await page.evaluate(() => {
+    const g = globalThis as Scope;
+    g.clickTaken = false;
+    g.document.addEventListener("click", () => (g.clickTaken = true), { once: true });
+  });
+  await page.click(selector);
+  await eventually(() => page.evaluate(() => (globalThis as Scope).clickTaken === true), `the click on ${selector}`);
+}
+
 export const toastText = (page: Page) => page.evaluate(() => (globalThis as Scope).document.getElementById("toast").textContent as string);
 
 /**
