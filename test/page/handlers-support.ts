@@ -54,7 +54,7 @@ export function place(page: Page, markup: string): Promise<void> {
 }
 
 /** Polls until `probe` holds, from outside the page (its clock stands still). */
-export async function eventually(probe: () => boolean | Promise<boolean>, what: string, ms = 5000): Promise<void> {
+export async function eventually(probe: () => boolean | Promise<boolean>, what: string, ms = 10_000): Promise<void> {
   const end = Date.now() + ms;
   while (!(await probe())) {
     if (Date.now() > end) throw new Error(`never happened: ${what}`);

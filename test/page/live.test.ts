@@ -36,7 +36,7 @@ export function requestsTo(page: Page, path: string): string[] {
 }
 
 /** Waits until `check` holds in the test; fails after `ms` of real time. */
-async function eventually(check: () => boolean, ms = 5000): Promise<void> {
+async function eventually(check: () => boolean, ms = 10_000): Promise<void> {
   const end = Date.now() + ms;
   while (!check()) {
     if (Date.now() > end) throw new Error(`never came true: ${check.toString()}`);

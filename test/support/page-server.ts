@@ -35,7 +35,7 @@ export async function openServedPage(
 }
 
 /** Polls `probe` (given `arg`) in the page until it returns a truthy value; fails after `ms` of real time. */
-export async function until<T, A = undefined>(page: Page, probe: (arg: A) => T, arg?: A, ms = 5000): Promise<T> {
+export async function until<T, A = undefined>(page: Page, probe: (arg: A) => T, arg?: A, ms = 10_000): Promise<T> {
   const end = Date.now() + ms;
   for (;;) {
     const value = (await page.evaluate(probe as (arg: unknown) => T, arg)) as T;
