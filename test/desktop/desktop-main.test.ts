@@ -152,7 +152,10 @@ describe("run modes", () => {
   for (const each of cases) {
     test(each.name, async (t) => {
       const started = await startDesktop(t, each.shell);
-      await new Promise((resolve) => setTimeout(resolve, 20));
+      // A refusal may follow a check the start makes after it has begun; errors and quits only ever grow.
+      for (let i = 0; i < 1000 && (started.shell.errors.length < each.errors.length || started.shell.quits.length < each.quits.length); i += 1) {
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
       assert.deepEqual(started.shell.errors, each.errors);
       assert.deepEqual(started.shell.quits, each.quits);
       if (each.server === null) assert.equal(started.servers.length, 0);

@@ -54,12 +54,23 @@ export function place(page: Page, markup: string): Promise<void> {
 }
 
 /** Polls until `probe` holds, from outside the page (its clock stands still). */
-export async function eventually(probe: () => boolean | Promise<boolean>, what: string, ms = 5000): Promise<void> {
+export async function eventually(probe: () => boolean | Promise<boolean>, what: string, ms = 10_000): Promise<void> {
   const end = Date.now() + ms;
   while (!(await probe())) {
     if (Date.now() > end) throw new Error(`never happened: ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
+}
+
+/** Clicks the control and waits until the page's own click listener has run on it (one added after it has). */
+export async function clickTaken(page: Page, selector: string): Promise<void> {
+  await page.evaluate(() => {
+    const g = globalThis as Scope;
+    g.clickTaken = false;
+    g.document.addEventListener("click", () => (g.clickTaken = true), { once: true });
+  });
+  await page.click(selector);
+  await eventually(() => page.evaluate(() => (globalThis as Scope).clickTaken === true), `the click on ${selector}`);
 }
 
 export const toastText = (page: Page) => page.evaluate(() => (globalThis as Scope).document.getElementById("toast").textContent as string);

@@ -1,7 +1,7 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import type { Json, Posted } from "../support/fixture-api.js";
-import { act, eventually, opened, place, posted, refused, refusing, toastText, type Scope } from "./handlers-support.js";
+import { act, clickTaken, eventually, opened, place, posted, refused, refusing, toastText, type Scope } from "./handlers-support.js";
 
 describe("the branch order where two markers meet", () => {
   const cases: readonly { name: string; markup: string; posts: Posted[]; page?: string; dialogOpen?: boolean }[] = [
@@ -53,10 +53,17 @@ describe("the branch order where two markers meet", () => {
       if (c.dialogOpen === false) await page.evaluate(() => (globalThis as Scope).dialog.show());
       const reads = api.reads();
       const from = api.posts.length;
-      await page.click("#testControls button");
-      if (c.posts.length > 0) await eventually(() => api.posts.length >= from + c.posts.length, "the post");
-      await eventually(async () => (await page.evaluate(() => (globalThis as Scope).refreshingShops.size)) === 0, "refresh settles");
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      await clickTaken(page, "#testControls button");
+      // A branch that posts keeps its button disabled or the store refreshing until the reply is taken.
+      await eventually(
+        async () =>
+          api.posts.length >= from + c.posts.length &&
+          (await page.evaluate(() => {
+            const g = globalThis as Scope;
+            return g.refreshingShops.size === 0 && !g.document.querySelector("#testControls button")?.disabled;
+          })),
+        `${c.name}: settles`,
+      );
       assert.deepEqual(api.posts.slice(from), c.posts, c.name);
       const seen = await page.evaluate(() => ({ page: (globalThis as Scope).page, open: (globalThis as Scope).dialog.open }));
       if (c.page !== undefined) assert.equal(seen.page, c.page, c.name);
@@ -121,10 +128,15 @@ describe("workbench refresh", () => {
       state.windowSync = { ...state.windowSync, workbench: { running: true, total: 2, finished: 1 } };
     });
     await place(page, '<button type="button" data-refresh-workbench>刷新</button>');
-    await page.click("#testControls [data-refresh-workbench]");
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await clickTaken(page, "#testControls [data-refresh-workbench]");
+    // A refresh begun marks itself and its button at once and toasts when it ends, so either would show by now.
+    const seen = await page.evaluate(() => {
+      const g = globalThis as Scope;
+      const el = g.document.querySelector("#testControls [data-refresh-workbench]");
+      return { text: el.textContent, disabled: el.disabled, flag: g.refreshingWorkbench, toast: g.document.getElementById("toast").textContent };
+    });
+    assert.deepEqual(seen, { text: "刷新", disabled: false, flag: false, toast: "" });
     assert.deepEqual(api.posts, []);
-    assert.equal(await toastText(page), "");
   });
 });
 

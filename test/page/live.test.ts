@@ -36,7 +36,7 @@ export function requestsTo(page: Page, path: string): string[] {
 }
 
 /** Waits until `check` holds in the test; fails after `ms` of real time. */
-async function eventually(check: () => boolean, ms = 5000): Promise<void> {
+async function eventually(check: () => boolean, ms = 10_000): Promise<void> {
   const end = Date.now() + ms;
   while (!check()) {
     if (Date.now() > end) throw new Error(`never came true: ${check.toString()}`);
@@ -44,8 +44,52 @@ async function eventually(check: () => boolean, ms = 5000): Promise<void> {
   }
 }
 
-/** Lets a request that was due leave and its reply be taken. */
-const settle = () => new Promise((resolve) => setTimeout(resolve, 100));
+const watched = new WeakMap<Page, string[]>();
+
+/**
+ * The queries of the page's state reads, as they leave; the page also counts, from now on, the reads it begins and
+ * the replies it has taken, for `settle`.
+ */
+async function stateReads(page: Page): Promise<string[]> {
+  const seen = requestsTo(page, "/api/state");
+  watched.set(page, seen);
+  await page.evaluate(() => {
+    const g = globalThis as Scope;
+    const real = g.fetch;
+    const count = (key: string) => (g.stateReadCounts[key] += 1);
+    g.stateReadCounts = { begun: 0, taken: 0 };
+    g.fetch = (input: string | URL | Request, init?: RequestInit) => {
+      const url = new URL(input instanceof Request ? input.url : String(input), g.location.href);
+      if (url.pathname !== "/api/state") return real(input, init);
+      count("begun");
+      return real(input, init).then(
+        (response: Response) => {
+          const json = response.json.bind(response);
+          (response as Scope).json = () => json().finally(() => count("taken"));
+          return response;
+        },
+        (error: unknown) => {
+          count("taken");
+          throw error;
+        },
+      );
+    };
+  });
+  return seen;
+}
+
+/** Waits until every state read the page has begun has left and its reply has been taken. */
+async function settle(page: Page): Promise<void> {
+  const seen = watched.get(page);
+  if (!seen) throw new Error("settle needs stateReads first");
+  const end = Date.now() + 10_000;
+  for (;;) {
+    const counts = await page.evaluate(() => (globalThis as Scope).stateReadCounts as { begun: number; taken: number });
+    if (counts.begun === seen.length && counts.taken === counts.begun) return;
+    if (Date.now() > end) throw new Error(`the state reads never settled: ${JSON.stringify(counts)}, ${seen.length} left`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
 
 /** Commits on the server and waits until the page has the hint of it. */
 async function commitAndHint(page: Page, commit: () => void): Promise<void> {
@@ -70,13 +114,13 @@ describe("change hints and incremental reads", () => {
   test("a commit reaches the page as one hint, one read with since and a patch of only the changed block", async (t) => {
     const { page, account } = await openServedPage(t, harness, { server: { platform: "win32" }, open: { init: noteHints } });
     await loaded(page);
-    const reads = requestsTo(page, "/api/state");
+    const reads = await stateReads(page);
     await until(page, () => (globalThis as Scope).hints.length === 1);
     await page.clock.runFor(179);
-    await settle();
+    await settle(page);
     assert.equal(reads.length, 0);
     await page.clock.runFor(1);
-    await settle();
+    await settle(page);
     assert.equal(reads.length, 1, "the connected message reads once, 180 ms later");
 
     const revision = await page.evaluate(() => {
@@ -93,7 +137,7 @@ describe("change hints and incremental reads", () => {
     );
     assert.deepEqual(await page.evaluate(() => (globalThis as Scope).hints), ["connected", "updated"]);
     await page.clock.runFor(1499);
-    await settle();
+    await settle(page);
     assert.equal(reads.length, 1, "no read before 1.5 s after the last one began");
     await page.clock.runFor(1);
     await until(page, () => (globalThis as Scope).document.querySelector("[data-workbench-reminders]").textContent.includes("测试提醒"));
@@ -119,10 +163,10 @@ describe("change hints and incremental reads", () => {
       );
     }
     await page.clock.runFor(1500);
-    await settle();
+    await settle(page);
     assert.equal(reads.length, 3, "five hints in a burst give one read");
     await page.clock.runFor(3000);
-    await settle();
+    await settle(page);
     assert.equal(reads.length, 3, `and the poll reads nothing more within 20 s: ${reads.join(" ")}`);
 
     await page.clock.runFor(10_000);
@@ -132,10 +176,10 @@ describe("change hints and incremental reads", () => {
       }),
     );
     await page.clock.runFor(179);
-    await settle();
+    await settle(page);
     assert.equal(reads.length, 3);
     await page.clock.runFor(1);
-    await settle();
+    await settle(page);
     assert.equal(reads.length, 4, "a hint 10 s after the last read reads 180 ms later");
   });
 });
@@ -145,7 +189,7 @@ describe("the poll without a change feed", () => {
     const { page, account } = await openServedPage(t, harness);
     const streams = requestsTo(page, "/api/state-events");
     await loaded(page);
-    const reads = requestsTo(page, "/api/state");
+    const reads = await stateReads(page);
     const steps: [ms: number, reads: number][] = [
       [2999, 0],
       [1, 1],
@@ -154,7 +198,7 @@ describe("the poll without a change feed", () => {
     ];
     for (const [ms, count] of steps) {
       await page.clock.runFor(ms);
-      await settle();
+      await settle(page);
       assert.equal(reads.length, count, `after ${ms} ms more`);
     }
     assert.deepEqual(streams, []);
@@ -166,7 +210,7 @@ describe("the poll without a change feed", () => {
     await page.evaluate(() => (globalThis as Scope).load());
     for (const count of [4, 5, 6]) {
       await page.clock.runFor(3000);
-      await settle();
+      await settle(page);
       assert.equal(reads.length, count, "a poll every 3 s while the first sync is awaited");
     }
   });
@@ -203,7 +247,7 @@ describe("merging and dropping replies", () => {
     account.status = () => fakeAccountStatus({ username: user, locked: !account.unlocked });
     const { page } = await openServedPage(t, harness, { account });
     await loaded(page);
-    const reads = requestsTo(page, "/api/state");
+    const reads = await stateReads(page);
     const read = () =>
       page.evaluate(async () => {
         const g = globalThis as Scope;
@@ -225,7 +269,7 @@ describe("merging and dropping replies", () => {
   test("one read at a time: a forced update asked for during a read runs once after it", async (t) => {
     const { page } = await openServedPage(t, harness);
     await loaded(page);
-    const reads = requestsTo(page, "/api/state");
+    const reads = await stateReads(page);
     let release: (() => void) | undefined;
     await page.route("**/api/state?since=*", async (route) => {
       if (reads.length === 1) await new Promise<void>((go) => (release = go));
@@ -243,13 +287,13 @@ describe("merging and dropping replies", () => {
     release!();
     await first;
     await page.clock.runFor(1499);
-    await settle();
+    await settle(page);
     assert.equal(reads.length, 1);
     await page.clock.runFor(1);
-    await settle();
+    await settle(page);
     assert.equal(reads.length, 2, "the replay reads once, 1.5 s after the read began");
     await page.clock.runFor(3000);
-    await settle();
+    await settle(page);
     assert.equal(reads.length, 2);
   });
 
@@ -429,9 +473,11 @@ describe("the alert poll", () => {
       account.binding!.commit((draft) => {
         draft.todos.unshift(reminder("1:intercept:real:A1"));
       });
+      await loaded(page);
+      await stateReads(page);
       await page.evaluate(() => (globalThis as Scope).load());
       await page.clock.runFor(5000);
-      await settle();
+      await settle(page);
       assert.deepEqual(
         await page.evaluate(() => [(globalThis as Scope).document.getElementById("toast").textContent, (globalThis as Scope).notes]),
         ["", []],
@@ -451,8 +497,9 @@ describe("the alert poll", () => {
   test("one fresh interception and one coupon notice alone have their own toasts", async (t) => {
     const { page, account } = await openServedPage(t, harness);
     await loaded(page);
+    await stateReads(page);
     await page.clock.runFor(5000);
-    await settle();
+    await settle(page);
     await keepToasts(page);
     const steps: [Todo, string][] = [
       [reminder("1:intercept:real:B1"), "花间美妆 有一单需要拦截快递"],

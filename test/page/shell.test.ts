@@ -2,7 +2,8 @@ import { after, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { createFakeAccount, fakeAccountStatus } from "../support/fake-account.js";
 import { startPageHarness } from "../support/page.js";
-import { builtPage, loaded, openServedPage, until } from "../support/page-server.js";
+import { eventually } from "../support/settled.js";
+import { builtPage, loaded, openServedPage, until, untilEqual } from "../support/page-server.js";
 
 const harness = await startPageHarness({ after });
 
@@ -216,12 +217,13 @@ describe("navigation", () => {
         },
         holding,
       );
-      await new Promise((resolve) => setTimeout(resolve, 100));
       assert.deepEqual(opened, [...(holding ? [true, true] : [true]), "shop", "Quillmere / 店铺详情"], `${age} ms`);
-      assert.equal(refreshes.length, refreshed, `${age} ms, count ${pending}`);
+      if (holding) await eventually(() => refreshes.length > 0, "the held refresh arrives");
       hold?.();
       hold = undefined;
+      // A refresh is started before the store page resolves and only ends once the route has counted it.
       await until(page, () => (globalThis as Scope).refreshingShops.size === 0);
+      assert.equal(refreshes.length, refreshed, `${age} ms, count ${pending}`);
     }
     assert.deepEqual(JSON.parse(refreshes[0]!), { id: "1" });
   });
@@ -351,12 +353,16 @@ describe("a dropped reply during navigation", () => {
       const release = await held(gate);
       await page.evaluate(() => ((globalThis as Scope).accountEpoch += 1));
       release();
-      await new Promise((resolve) => setTimeout(resolve, 150));
-      const got = await page.evaluate(() => {
-        const g = globalThis as Scope;
-        return [g.page, g.selectedShop, g.document.getElementById("crumb").textContent];
-      });
-      assert.deepEqual(got, expected, name);
+      // Until the dropped reply is taken the page key names the page asked for.
+      await untilEqual(
+        page,
+        () => {
+          const g = globalThis as Scope;
+          return [g.page, g.selectedShop, g.document.getElementById("crumb").textContent];
+        },
+        expected,
+        name,
+      );
     }
   });
 });

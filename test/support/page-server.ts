@@ -1,5 +1,7 @@
 // The built page opened from a real workspace server: the demo workspace on a fixed clock, the account stand-in
 // whose binding commits, and small waits that poll the page from outside (the page's own clock stands still).
+import assert from "node:assert/strict";
+import { isDeepStrictEqual } from "node:util";
 import { join } from "node:path";
 import type { TestContext } from "node:test";
 import type { Page } from "playwright-core";
@@ -33,12 +35,26 @@ export async function openServedPage(
 }
 
 /** Polls `probe` (given `arg`) in the page until it returns a truthy value; fails after `ms` of real time. */
-export async function until<T, A = undefined>(page: Page, probe: (arg: A) => T, arg?: A, ms = 5000): Promise<T> {
+export async function until<T, A = undefined>(page: Page, probe: (arg: A) => T, arg?: A, ms = 10_000): Promise<T> {
   const end = Date.now() + ms;
   for (;;) {
     const value = (await page.evaluate(probe as (arg: unknown) => T, arg)) as T;
     if (value) return value;
     if (Date.now() > end) throw new Error(`the page never showed: ${probe.toString()}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+/**
+ * Polls `probe` (given `arg`) in the page until its value equals `expected`; after `ms` of real time asserts the
+ * last value against it, so a page that never gets there fails with the difference.
+ */
+export async function untilEqual<T, A = undefined>(page: Page, probe: (arg: A) => T, expected: T, what: string, arg?: A, ms = 10_000): Promise<void> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const value = (await page.evaluate(probe as (arg: unknown) => T, arg)) as T;
+    if (isDeepStrictEqual(value, expected)) return;
+    if (Date.now() > end) assert.deepEqual(value, expected, what);
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
 }
