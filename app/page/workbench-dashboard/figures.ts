@@ -74,6 +74,24 @@ function simulatedRows(day: string): DayRow[] {
   });
 }
 
+/**
+ * Each store record's row of a day as last made, by day and whether the day is past: the held records are replaced,
+ * never changed, so a record that stayed the same keeps its rows.
+ */
+const storeRows = new WeakMap<Shop, Map<string, DayRow>>();
+
+function storeRow(store: Shop, snapshot: DashboardSnapshot, day: string, past: boolean): DayRow {
+  let rows = storeRows.get(store);
+  if (!rows) storeRows.set(store, (rows = new Map()));
+  const key = `${past ? "past" : "today"}:${day}`;
+  let row = rows.get(key);
+  if (!row) {
+    row = { id: store.id, name: shopName(store), complete: snapshot.complete === true, metrics: displayedSnapshotMetrics(snapshot, past) as Metrics };
+    rows.set(key, row);
+  }
+  return row;
+}
+
 /** The counted rows of a day: registered stores' saved snapshots, or the simulated stalls' rows when none is registered. */
 export function dashboardDayRows(day: string): DayRow[] {
   const stores = countedStores();
@@ -86,12 +104,14 @@ export function dashboardDayRows(day: string): DayRow[] {
   const wholeOnly = past && day !== viewedDay() && found.some(({ snapshot }) => snapshot.complete === true);
   return found
     .filter(({ snapshot }) => !wholeOnly || snapshot.complete === true)
-    .map(({ store, snapshot }) => ({
-      id: store.id,
-      name: shopName(store),
-      complete: snapshot.complete === true,
-      metrics: displayedSnapshotMetrics(snapshot, past) as Metrics,
-    }));
+    .map(({ store, snapshot }) => storeRow(store, snapshot, day, past));
+}
+
+/** Each day's totals as last computed, with the rows they were computed from. */
+let drawnTotals = new Map<string, DayTotals>();
+
+function sameRows(a: readonly DayRow[], b: readonly DayRow[]): boolean {
+  return a.length === b.length && a.every((row, i) => row === b[i]);
 }
 
 function tally(rows: readonly DayRow[], value: (row: DayRow) => unknown): KeyTotal {
@@ -111,6 +131,15 @@ function tally(rows: readonly DayRow[], value: (row: DayRow) => unknown): KeyTot
 /** The day's sums, counts and refund rate. */
 export function dashboardTotals(day: string): DayTotals {
   const rows = dashboardDayRows(day);
+  const last = drawnTotals.get(day);
+  if (last && sameRows(last.rows, rows)) return last;
+  const totals = totalsOf(rows);
+  if (drawnTotals.size > 60) drawnTotals = new Map();
+  drawnTotals.set(day, totals);
+  return totals;
+}
+
+function totalsOf(rows: readonly DayRow[]): DayTotals {
   const keys = {} as Record<TotalKey | "refundRate", KeyTotal>;
   for (const key of totalKeys) {
     keys[key] = tally(rows, (row) =>

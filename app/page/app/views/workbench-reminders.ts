@@ -107,9 +107,18 @@ function openTodos(): ViewTodo[] {
  * and each store's name and kind (its group's title and whether its rows offer the coupon list).
  */
 function noticesKey(open: readonly ViewTodo[]): string {
-  const todos = open.map((todo) => [todo.id, todo.shopId, todo.shop, todo.action, todo.detail, todo.time]);
-  const stores = held().shops.map((shop) => [shop.id, isDemo(shop), shopName(shop)]);
-  return JSON.stringify([todos, stores]);
+  const todos = open.map((todo) => recordKey(todo, () => [todo.id, todo.shopId, todo.shop, todo.action, todo.detail, todo.time]));
+  const stores = held().shops.map((shop) => recordKey(shop, () => [shop.id, isDemo(shop), shopName(shop)]));
+  return `[[${todos.join(",")}],[${stores.join(",")}]]`;
+}
+
+/** What a held record adds to a key, written once per record: the held records are replaced, never changed. */
+const recordKeys = new WeakMap<object, string>();
+
+function recordKey(record: object, fields: () => unknown[]): string {
+  let key = recordKeys.get(record);
+  if (key === undefined) recordKeys.set(record, (key = JSON.stringify(fields())));
+  return key;
 }
 
 /** The notices of all stores as last drawn, with what they were drawn from: a live patch rebuilds them only on a change. */
