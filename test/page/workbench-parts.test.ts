@@ -134,3 +134,64 @@ test("the mascot keeps quiet behind an open dialog", async (t) => {
   });
   assert.deepEqual(display, [true, "none"]);
 });
+
+// The ranking's rows are records: a patch moves a store's row to its new place and patches it there, and a store
+// new to the five takes the row of one that left. Each case compares the patched ranking with a full draw, names
+// the stores whose row is still the element it was, and where the focus is.
+test("the ranking patched by store equals a full draw and keeps each staying store's row", async (t) => {
+  const page = await harness.open(t);
+  const seen: Record<string, unknown> = await page.evaluate(() => {
+    const g = globalThis as Scope;
+    const view = g.view;
+    const shop = (id: string, paid: number) => ({
+      id,
+      name: `店${id}`,
+      localProfile: { name: `店${id}` },
+      dashboardSnapshots: { "2026-03-21": { metrics: { paid, orders: 5 } } },
+    });
+    const paid = [600, 500, 400, 300, 200, 100];
+    const held = (figures: number[]): Scope => ({ today: "2026-03-21", todos: [], shops: figures.map((value, i) => shop(String(i + 1), value)) });
+    const rows = () => [...view.querySelectorAll("[data-dashboard-ranking] .rankRow")] as Scope[];
+    const cases: [string, number[], string | undefined][] = [
+      ["two stores change places", [500, 600, 400, 300, 200, 100], undefined],
+      ["the last store comes first", [600, 500, 400, 300, 200, 700], undefined],
+      ["a store comes into the five", [600, 500, 400, 300, 200, 250], undefined],
+      ["every store moves", [100, 200, 300, 400, 500, 600], undefined],
+      ["a store's figure goes", [600, 0, 400, 300, 200, 100], undefined],
+      ["the focused row moves", [500, 600, 400, 300, 200, 100], "1"],
+      ["the focused row goes down past others", [250, 500, 400, 300, 200, 100], "1"],
+    ];
+    const results: Record<string, unknown> = {};
+    for (const [name, next, focused] of cases) {
+      const base = held(paid);
+      g.page = "home";
+      g.state = base;
+      g.render();
+      const before = new Map(rows().map((row) => [row.getAttribute("data-shop"), row]));
+      if (focused) before.get(focused).focus();
+      const state = held(next);
+      if (name === "a store's figure goes") state.shops[1]!.dashboardSnapshots = {};
+      g.state = state;
+      g.updateHome(base);
+      const patched = rows().map((row) => row.outerHTML);
+      const kept = rows()
+        .filter((row) => before.get(row.getAttribute("data-shop")) === row)
+        .map((row) => row.getAttribute("data-shop"));
+      const focus = g.document.activeElement?.getAttribute("data-shop") ?? null;
+      g.render();
+      results[name] = [JSON.stringify(patched) === JSON.stringify(rows().map((row) => row.outerHTML)), kept.join(","), focus];
+    }
+    return results;
+  });
+  assert.deepEqual(seen, {
+    "two stores change places": [true, "2,1,3,4,5", null],
+    "the last store comes first": [true, "1,2,3,4", null],
+    // Store 6 takes store 5's row.
+    "a store comes into the five": [true, "1,2,3,4", null],
+    "every store moves": [true, "5,4,3,2", null],
+    "a store's figure goes": [true, "1,3,4,5", null],
+    // The focused row stays where it stands in the document while the others move around it, and keeps the focus.
+    "the focused row moves": [true, "2,1,3,4,5", "1"],
+    "the focused row goes down past others": [true, "2,3,4,1,5", "1"],
+  });
+});

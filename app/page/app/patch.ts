@@ -305,20 +305,31 @@ function setKeys(block: Element, drawing: Parts): void {
 /**
  * Moves the elements of a keyed block's records to where the new drawing puts them, so a record that stays is
  * patched in place rather than rebuilt as another record's; a record new to the block takes the element of one that
- * left. Nothing moves while the focus is inside the block: moving the focused element would drop the focus.
+ * left. The element holding the focus stays where it is and the others move around it: a moved element loses the
+ * focus.
  */
 function moveRecords(block: Element, drawing: Parts): void {
   const before = drawnKeys.get(block);
   const after = shownKeys(drawing);
   if (!before || !after || before.length !== after.length || before.length !== block.children.length) return;
-  if (before.every((key, i) => key === after[i]) || new Set(after).size !== after.length || focusWithin(block)) return;
+  if (before.every((key, i) => key === after[i]) || new Set(after).size !== after.length) return;
   const elements = new Map(before.map((key, i) => [key, block.children[i]!]));
   const staying = new Set(after);
   const freed = before.filter((key) => !staying.has(key)).map((key) => elements.get(key)!);
   const order = after.map((key) => elements.get(key) ?? freed.shift()!);
-  order.forEach((element, i) => {
-    if (block.children[i] !== element) block.insertBefore(element, block.children[i] ?? null);
-  });
+  const active = document.activeElement;
+  const anchor = order.find((element) => !!active && element.contains(active)) ?? order[0]!;
+  const at = order.indexOf(anchor);
+  let next = anchor;
+  for (const element of order.slice(0, at).reverse()) {
+    if (element.nextElementSibling !== next) block.insertBefore(element, next);
+    next = element;
+  }
+  let last = anchor;
+  for (const element of order.slice(at + 1)) {
+    if (last.nextElementSibling !== element) last.after(element);
+    last = element;
+  }
   drawnKeys.set(block, after);
 }
 
