@@ -318,7 +318,14 @@ function moveRecords(block: Element, drawing: Parts): void {
   const freed = before.filter((key) => !staying.has(key)).map((key) => elements.get(key)!);
   const order = after.map((key) => elements.get(key) ?? freed.shift()!);
   const active = document.activeElement;
-  const anchor = order.find((element) => !!active && element.contains(active)) ?? order[0]!;
+  const anchor = order.find((element) => !!active && element.contains(active));
+  if (!anchor) {
+    order.forEach((element, i) => {
+      if (block.children[i] !== element) block.insertBefore(element, block.children[i] ?? null);
+    });
+    drawnKeys.set(block, after);
+    return;
+  }
   const at = order.indexOf(anchor);
   let next = anchor;
   for (const element of order.slice(0, at).reverse()) {
