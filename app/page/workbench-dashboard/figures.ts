@@ -75,20 +75,20 @@ function simulatedRows(day: string): DayRow[] {
 }
 
 /**
- * Each store record's row of a day as last made, by day and whether the day is past: the held records are replaced,
- * never changed, so a record that stayed the same keeps its rows.
+ * The row last made from each saved snapshot, for a past day and for today: the held records are replaced, never
+ * changed, so a snapshot that stayed the same keeps its row while its store's name does.
  */
-const storeRows = new WeakMap<Shop, Map<string, DayRow>>();
+const snapshotRows = new WeakMap<DashboardSnapshot, { past?: DayRow; today?: DayRow }>();
 
-function storeRow(store: Shop, snapshot: DashboardSnapshot, day: string, past: boolean): DayRow {
-  let rows = storeRows.get(store);
-  if (!rows) storeRows.set(store, (rows = new Map()));
-  const key = `${past ? "past" : "today"}:${day}`;
-  let row = rows.get(key);
-  if (!row) {
-    row = { id: store.id, name: shopName(store), complete: snapshot.complete === true, metrics: displayedSnapshotMetrics(snapshot, past) as Metrics };
-    rows.set(key, row);
-  }
+function storeRow(store: Shop, snapshot: DashboardSnapshot, past: boolean): DayRow {
+  let rows = snapshotRows.get(snapshot);
+  if (!rows) snapshotRows.set(snapshot, (rows = {}));
+  const name = shopName(store);
+  const last = past ? rows.past : rows.today;
+  if (last && last.id === store.id && last.name === name) return last;
+  const row: DayRow = { id: store.id, name, complete: snapshot.complete === true, metrics: displayedSnapshotMetrics(snapshot, past) as Metrics };
+  if (past) rows.past = row;
+  else rows.today = row;
   return row;
 }
 
@@ -104,7 +104,7 @@ export function dashboardDayRows(day: string): DayRow[] {
   const wholeOnly = past && day !== viewedDay() && found.some(({ snapshot }) => snapshot.complete === true);
   return found
     .filter(({ snapshot }) => !wholeOnly || snapshot.complete === true)
-    .map(({ store, snapshot }) => storeRow(store, snapshot, day, past));
+    .map(({ store, snapshot }) => storeRow(store, snapshot, past));
 }
 
 /** Each day's totals as last computed, with the rows they were computed from. */
@@ -158,6 +158,17 @@ function totalsOf(rows: readonly DayRow[]): DayTotals {
 
 /** The seven days ending on the viewed day, each the Beijing date of a noon anchor stepped back by whole days. */
 export function seriesDays(day = viewedDay()): string[] {
+  let days = weeks.get(day);
+  if (!days) {
+    if (weeks.size > 60) weeks.clear();
+    weeks.set(day, (days = weekOf(day)));
+  }
+  return [...days];
+}
+
+const weeks = new Map<string, readonly string[]>();
+
+function weekOf(day: string): string[] {
   const anchor = Date.parse(`${day}${NOON_BEIJING_UTC}`);
   if (!Number.isFinite(anchor)) return [];
   return [6, 5, 4, 3, 2, 1, 0].map((back) => new Date(anchor - back * DAY).toISOString().slice(0, 10));
