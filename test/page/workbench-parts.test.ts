@@ -195,3 +195,45 @@ test("the ranking patched by store equals a full draw and keeps each staying sto
     "the focused row goes down past others": [true, "2,3,4,1,5", "1"],
   });
 });
+
+// The clerks' notices are drawn again only when the reminders or the stores' names and kinds change; each case
+// patches the workbench with a notice shown, compares the notices section with a full draw and reads the texts it
+// must show (a full draw takes the kept notices too, so the texts tell a notice kept too long).
+test("the clerks' notices patched follow the reminders and the stores' names", async (t) => {
+  const page = await harness.open(t);
+  const seen: Record<string, unknown> = await page.evaluate(() => {
+    const g = globalThis as Scope;
+    const view = g.view;
+    const time = Date.parse("2026-03-21T02:00:00Z");
+    const todo = { id: "1:custom:a", shopId: "1", shop: "店1", action: "自定义任务", detail: "请看", time, done: false };
+    const shop = (id: string, name: string) => ({ id, name, localProfile: { name } });
+    const todos = [todo];
+    const base: Scope = { today: "2026-03-21", todos, shops: [shop("1", "店1"), shop("2", "店2")] };
+    const cases: [string, Scope, string[]][] = [
+      ["the same reminders and stores", { ...base, shops: [shop("1", "店1"), shop("2", "店2")] }, ["店1", "请看"]],
+      ["the store of the notice is renamed", { ...base, shops: [shop("1", "新店名"), shop("2", "店2")] }, ["新店名", "请看"]],
+      ["the notice's text changes", { ...base, todos: [{ ...todo, detail: "改了" }] }, ["店1", "改了"]],
+      ["the notice is done", { ...base, todos: [{ ...todo, done: true }] }, []],
+    ];
+    const notices = () => view.querySelector("[data-employee-notices]")?.outerHTML ?? null;
+    const results: Record<string, unknown> = {};
+    for (const [name, next, texts] of cases) {
+      g.page = "home";
+      g.state = base;
+      g.render();
+      g.state = next;
+      g.updateHome(base);
+      const patched = notices();
+      const shown = view.querySelector("[data-employee-notices]")?.textContent ?? "";
+      g.render();
+      results[name] = [patched === notices(), patched !== null, texts.every((text) => shown.includes(text))];
+    }
+    return results;
+  });
+  assert.deepEqual(seen, {
+    "the same reminders and stores": [true, true, true],
+    "the store of the notice is renamed": [true, true, true],
+    "the notice's text changes": [true, true, true],
+    "the notice is done": [true, false, true],
+  });
+});
