@@ -243,7 +243,8 @@ function put(current: Element, text: string, next: Element): Element {
   // Only markup that draws a reminder group has one whose open state to carry over.
   if (text.includes("data-reminder-group")) restoreGroups(next, openGroups(current));
   if (current.hasAttribute("data-store") && (current as HTMLElement).hidden) (next as HTMLElement).hidden = true;
-  if (next.isEqualNode(current) || patchInPlace(current, next)) {
+  // An equal block comes out of the walk with nothing written.
+  if (patchInPlace(current, next)) {
     drawn.set(current, text);
     return current;
   }
