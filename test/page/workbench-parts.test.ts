@@ -237,3 +237,39 @@ test("the clerks' notices patched follow the reminders and the stores' names", a
     "the notice is done": [true, false, true],
   });
 });
+
+// The dashboard keeps each snapshot's row and each day's totals while their records stay; a replaced record must
+// show. Each case patches the workbench and reads what the ranking and the paid chart show.
+test("the dashboard patched shows a replaced snapshot or a renamed store", async (t) => {
+  const page = await harness.open(t);
+  const seen: Record<string, unknown> = await page.evaluate(() => {
+    const g = globalThis as Scope;
+    const view = g.view;
+    const snapshot = (paid: number) => ({ metrics: { paid, orders: 5 }, complete: true });
+    const days = { "2026-03-20": snapshot(800), "2026-03-21": snapshot(100) };
+    const base: Scope = { today: "2026-03-21", todos: [], shops: [{ id: "1", name: "店1", localProfile: { name: "店1" }, dashboardSnapshots: days }] };
+    const store = base.shops[0];
+    const cases: [string, Scope][] = [
+      ["yesterday's snapshot is replaced", { ...base, shops: [{ ...store, dashboardSnapshots: { ...days, "2026-03-20": snapshot(1234) } }] }],
+      ["the store is renamed, its snapshots kept", { ...base, shops: [{ ...store, localProfile: { name: "新名字" } }] }],
+    ];
+    const shown = () => ({
+      ranking: view.querySelector("[data-dashboard-ranking] .rankName")?.textContent,
+      yesterday: view.querySelector('[data-dashboard-chart="paid"] [data-day="2026-03-20"]')?.getAttribute("aria-label"),
+    });
+    const results: Record<string, unknown> = {};
+    for (const [name, next] of cases) {
+      g.page = "home";
+      g.state = base;
+      g.render();
+      g.state = next;
+      g.updateHome(base);
+      results[name] = shown();
+    }
+    return results;
+  });
+  assert.deepEqual(seen, {
+    "yesterday's snapshot is replaced": { ranking: "店1", yesterday: "2026-03-20，成交金额：¥1,234，1 家有数据 · 1 家整日" },
+    "the store is renamed, its snapshots kept": { ranking: "新名字", yesterday: "2026-03-20，成交金额：¥800，1 家有数据 · 1 家整日" },
+  });
+});
