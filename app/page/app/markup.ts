@@ -38,6 +38,8 @@ export interface Parts {
   readonly parts: readonly (Markup | Parts | "")[];
   /** The block's element drawn empty: a patch takes the parts alone only while this stays the same. */
   readonly open: string;
+  /** One record key per part, when the parts are records that may change places: a patch moves a record's element. */
+  readonly keys?: readonly string[];
 }
 
 export function isParts(value: unknown): value is Parts {
@@ -45,9 +47,9 @@ export function isParts(value: unknown): value is Parts {
 }
 
 /** A block drawn from parts: `wrap` puts the parts' markup, side by side, into the block's one element. */
-export function drawnFrom(wrap: (inner: Markup) => Markup, parts: readonly (Markup | Parts | "")[]): Parts {
+export function drawnFrom(wrap: (inner: Markup) => Markup, parts: readonly (Markup | Parts | "")[], keys?: readonly string[]): Parts {
   const inner = html`${parts.map((part) => (isParts(part) ? part.markup : part))}`;
-  return { markup: wrap(inner), parts, open: String(wrap(html``)) };
+  return keys ? { markup: wrap(inner), parts, open: String(wrap(html``)), keys } : { markup: wrap(inner), parts, open: String(wrap(html``)) };
 }
 
 export function isMarkup(value: unknown): value is Markup {
@@ -56,7 +58,12 @@ export function isMarkup(value: unknown): value is Markup {
 
 function piece(value: unknown): string {
   if (isMarkup(value)) return value.text;
-  if (Array.isArray(value)) return value.map(piece).join("");
+  if (Array.isArray(value)) {
+    // Added up rather than joined: a block's markup made of large parts is then not copied until it is read.
+    let text = "";
+    for (const item of value) text += piece(item);
+    return text;
+  }
   return escape(value);
 }
 

@@ -6,6 +6,8 @@ import { isParts, type Markup, type Parts } from "./markup.js";
 const drawn = new WeakMap<Element, string>();
 /** The empty form of the element each block drawn from parts was last drawn as (`Parts.open`). */
 const drawnOpen = new WeakMap<Element, string>();
+/** The record keys of the parts each keyed block was last drawn with, in order (`Parts.keys`). */
+const drawnKeys = new WeakMap<Element, readonly string[]>();
 
 
 /** Records the markup a block was last drawn from. */
@@ -237,10 +239,12 @@ export function patchWorkbenchBlock(current: Element | null | undefined, markup:
  */
 function put(current: Element, text: string, next: Element): Element {
   drawnOpen.delete(current);
+  drawnKeys.delete(current);
   // Only markup that draws a reminder group has one whose open state to carry over.
   if (text.includes("data-reminder-group")) restoreGroups(next, openGroups(current));
   if (current.hasAttribute("data-store") && (current as HTMLElement).hidden) (next as HTMLElement).hidden = true;
-  if (next.isEqualNode(current) || patchInPlace(current, next)) {
+  // An equal block comes out of the walk with nothing written.
+  if (patchInPlace(current, next)) {
     drawn.set(current, text);
     return current;
   }
@@ -283,6 +287,60 @@ function shownParts(drawing: Parts): (Markup | Parts)[] {
   return drawing.parts.filter((part): part is Markup | Parts => part !== "" && partText(part) !== "");
 }
 
+/** The record keys of the parts that draw an element, when the block has one key per part. */
+function shownKeys(drawing: Parts): string[] | undefined {
+  const keys = drawing.keys;
+  if (!keys || keys.length !== drawing.parts.length) return undefined;
+  return keys.filter((_, i) => {
+    const part = drawing.parts[i]!;
+    return part !== "" && partText(part) !== "";
+  });
+}
+
+function setKeys(block: Element, drawing: Parts): void {
+  const keys = shownKeys(drawing);
+  if (keys && new Set(keys).size === keys.length) drawnKeys.set(block, keys);
+  else drawnKeys.delete(block);
+}
+
+/**
+ * Moves the elements of a keyed block's records to where the new drawing puts them, so a record that stays is
+ * patched in place rather than rebuilt as another record's; a record new to the block takes the element of one that
+ * left. The element holding the focus stays where it is and the others move around it: a moved element loses the
+ * focus.
+ */
+function moveRecords(block: Element, drawing: Parts): void {
+  const before = drawnKeys.get(block);
+  const after = shownKeys(drawing);
+  if (!before || !after || before.length !== after.length || before.length !== block.children.length) return;
+  if (before.every((key, i) => key === after[i]) || new Set(after).size !== after.length) return;
+  const elements = new Map(before.map((key, i) => [key, block.children[i]!]));
+  const staying = new Set(after);
+  const freed = before.filter((key) => !staying.has(key)).map((key) => elements.get(key)!);
+  const order = after.map((key) => elements.get(key) ?? freed.shift()!);
+  const active = document.activeElement;
+  const anchor = order.find((element) => !!active && element.contains(active));
+  if (!anchor) {
+    order.forEach((element, i) => {
+      if (block.children[i] !== element) block.insertBefore(element, block.children[i] ?? null);
+    });
+    drawnKeys.set(block, after);
+    return;
+  }
+  const at = order.indexOf(anchor);
+  let next = anchor;
+  for (const element of order.slice(0, at).reverse()) {
+    if (element.nextElementSibling !== next) block.insertBefore(element, next);
+    next = element;
+  }
+  let last = anchor;
+  for (const element of order.slice(at + 1)) {
+    if (last.nextElementSibling !== element) last.after(element);
+    last = element;
+  }
+  drawnKeys.set(block, after);
+}
+
 /** Whether the block holds one element per part and nothing else. */
 function holdsParts(block: Element, count: number): boolean {
   return block.childElementCount === count && block.childNodes.length === count;
@@ -295,6 +353,7 @@ export function recordParts(block: Element, drawing: Markup | Parts): void {
   const parts = shownParts(drawing);
   if (!holdsParts(block, parts.length)) return;
   drawnOpen.set(block, drawing.open);
+  setKeys(block, drawing);
   parts.forEach((part, i) => recordParts(block.children[i]!, part));
 }
 
@@ -325,6 +384,7 @@ export function patchParts(current: Element | null | undefined, drawing: Parts):
   for (const [block, parts] of wholes) {
     drawn.set(block, String(parts.markup));
     drawnOpen.set(block, parts.open);
+    setKeys(block, parts);
   }
 }
 
@@ -336,6 +396,7 @@ function collectParts(current: Element, drawing: Parts, jobs: Job[], wholes: [El
     else recordParts(current, drawing);
     return;
   }
+  moveRecords(current, drawing);
   parts.forEach((part, i) => {
     const child = current.children[i]!;
     if (isParts(part)) collectParts(child, part, jobs, wholes);

@@ -74,6 +74,24 @@ function simulatedRows(day: string): DayRow[] {
   });
 }
 
+/**
+ * The row last made from each saved snapshot, for a past day and for today: the held records are replaced, never
+ * changed, so a snapshot that stayed the same keeps its row while its store's name does.
+ */
+const snapshotRows = new WeakMap<DashboardSnapshot, { past?: DayRow; today?: DayRow }>();
+
+function storeRow(store: Shop, snapshot: DashboardSnapshot, past: boolean): DayRow {
+  let rows = snapshotRows.get(snapshot);
+  if (!rows) snapshotRows.set(snapshot, (rows = {}));
+  const name = shopName(store);
+  const last = past ? rows.past : rows.today;
+  if (last && last.id === store.id && last.name === name) return last;
+  const row: DayRow = { id: store.id, name, complete: snapshot.complete === true, metrics: displayedSnapshotMetrics(snapshot, past) as Metrics };
+  if (past) rows.past = row;
+  else rows.today = row;
+  return row;
+}
+
 /** The counted rows of a day: registered stores' saved snapshots, or the simulated stalls' rows when none is registered. */
 export function dashboardDayRows(day: string): DayRow[] {
   const stores = countedStores();
@@ -86,12 +104,14 @@ export function dashboardDayRows(day: string): DayRow[] {
   const wholeOnly = past && day !== viewedDay() && found.some(({ snapshot }) => snapshot.complete === true);
   return found
     .filter(({ snapshot }) => !wholeOnly || snapshot.complete === true)
-    .map(({ store, snapshot }) => ({
-      id: store.id,
-      name: shopName(store),
-      complete: snapshot.complete === true,
-      metrics: displayedSnapshotMetrics(snapshot, past) as Metrics,
-    }));
+    .map(({ store, snapshot }) => storeRow(store, snapshot, past));
+}
+
+/** Each day's totals as last computed, with the rows they were computed from. */
+let drawnTotals = new Map<string, DayTotals>();
+
+function sameRows(a: readonly DayRow[], b: readonly DayRow[]): boolean {
+  return a.length === b.length && a.every((row, i) => row === b[i]);
 }
 
 function tally(rows: readonly DayRow[], value: (row: DayRow) => unknown): KeyTotal {
@@ -111,6 +131,15 @@ function tally(rows: readonly DayRow[], value: (row: DayRow) => unknown): KeyTot
 /** The day's sums, counts and refund rate. */
 export function dashboardTotals(day: string): DayTotals {
   const rows = dashboardDayRows(day);
+  const last = drawnTotals.get(day);
+  if (last && sameRows(last.rows, rows)) return last;
+  const totals = totalsOf(rows);
+  if (drawnTotals.size > 60) drawnTotals = new Map();
+  drawnTotals.set(day, totals);
+  return totals;
+}
+
+function totalsOf(rows: readonly DayRow[]): DayTotals {
   const keys = {} as Record<TotalKey | "refundRate", KeyTotal>;
   for (const key of totalKeys) {
     keys[key] = tally(rows, (row) =>
@@ -129,6 +158,17 @@ export function dashboardTotals(day: string): DayTotals {
 
 /** The seven days ending on the viewed day, each the Beijing date of a noon anchor stepped back by whole days. */
 export function seriesDays(day = viewedDay()): string[] {
+  let days = weeks.get(day);
+  if (!days) {
+    if (weeks.size > 60) weeks.clear();
+    weeks.set(day, (days = weekOf(day)));
+  }
+  return [...days];
+}
+
+const weeks = new Map<string, readonly string[]>();
+
+function weekOf(day: string): string[] {
   const anchor = Date.parse(`${day}${NOON_BEIJING_UTC}`);
   if (!Number.isFinite(anchor)) return [];
   return [6, 5, 4, 3, 2, 1, 0].map((back) => new Date(anchor - back * DAY).toISOString().slice(0, 10));

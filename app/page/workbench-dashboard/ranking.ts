@@ -29,7 +29,7 @@ export function dashboardRankingParts(day: string, rows: readonly DayRow[]): Par
       html`<li><button type="button" class="rankRow" data-shop="${row.id}"><span class="rankNumber">${i + 1}</span><span class="rankName">${row.name}</span><svg class="rankBar" viewBox="0 0 100 8" preserveAspectRatio="none" aria-hidden="true"><rect class="rankTrack" width="100" height="8" rx="4"></rect><rect class="rankFill" width="${(Math.max(0, paid) / widest) * 100}" height="8" rx="4"></rect></svg><span class="rankPaid">${money(Math.round(paid * 100) / 100)}</span></button></li>`,
   );
   const list = items.length
-    ? drawnFrom((inner) => html`<ol class="rankList">${inner}</ol>`, items)
+    ? drawnFrom((inner) => html`<ol class="rankList">${inner}</ol>`, items, ranked.map(({ row }) => row.id))
     : html`<p class="muted chartEmpty">连接店铺并读取数据后显示排行</p>`;
   const head = html`<div class="chartHead"><div><small class="muted">${`抖店 · ${day}`}</small><h3>店铺成交排行</h3></div><button type="button" data-dashboard-details>明细 →</button></div>`;
   return drawnFrom((inner) => html`<section class="dashboardRanking" data-dashboard-ranking>${inner}</section>`, [head, list]);

@@ -51,6 +51,19 @@ export function displayedSnapshotMetrics(snapshot: DashboardSnapshot | undefined
   return shown;
 }
 
+/** The figures last shown for each saved snapshot, past and today; frozen, as they are shared. */
+const shownFigures = new WeakMap<DashboardSnapshot, { past?: Readonly<Record<string, number | undefined>>; today?: Readonly<Record<string, number | undefined>> }>();
+
+/**
+ * `displayedSnapshotMetrics`, read only, made once per snapshot record: the held records are replaced, never changed.
+ */
+export function keptSnapshotMetrics(snapshot: DashboardSnapshot, previous: boolean): Readonly<Record<string, number | undefined>> {
+  let kept = shownFigures.get(snapshot);
+  if (!kept) shownFigures.set(snapshot, (kept = {}));
+  const key = previous ? "past" : "today";
+  return (kept[key] ??= Object.freeze(displayedSnapshotMetrics(snapshot, previous)));
+}
+
 /** The field list with the refund split by time basis when the paid-time refund is known. */
 export function snapshotFields(fields: readonly FigureField[], metrics: Metrics): FigureField[] {
   if (!finite(metrics.refundByPaidTime)) return [...fields];

@@ -106,21 +106,38 @@ function openTodos(): ViewTodo[] {
  * Everything the notices of all stores show: each open reminder's fields that a row, its group or its filter reads,
  * and each store's name and kind (its group's title and whether its rows offer the coupon list).
  */
-function noticesKey(open: readonly ViewTodo[]): string {
-  const todos = open.map((todo) => [todo.id, todo.shopId, todo.shop, todo.action, todo.detail, todo.time]);
-  const stores = held().shops.map((shop) => [shop.id, isDemo(shop), shopName(shop)]);
-  return JSON.stringify([todos, stores]);
+function noticesKey(open: readonly ViewTodo[], stores: string): string {
+  const todos = open.map((todo) => recordKey(todo, () => [todo.id, todo.shopId, todo.shop, todo.action, todo.detail, todo.time]));
+  return `[[${todos.join(",")}],${stores}]`;
+}
+
+function storesKey(): string {
+  return `[${held().shops.map((shop) => recordKey(shop, () => [shop.id, isDemo(shop), shopName(shop)])).join(",")}]`;
+}
+
+/** What a held record adds to a key, written once per record: the held records are replaced, never changed. */
+const recordKeys = new WeakMap<object, string>();
+
+function recordKey(record: object, fields: () => unknown[]): string {
+  let key = recordKeys.get(record);
+  if (key === undefined) recordKeys.set(record, (key = JSON.stringify(fields())));
+  return key;
 }
 
 /** The notices of all stores as last drawn, with what they were drawn from: a live patch rebuilds them only on a change. */
-let drawnNotices: { readonly key: string; readonly markup: Markup | "" } | undefined;
+let drawnNotices: { readonly key: string; readonly markup: Markup | ""; todos: readonly unknown[]; stores: string } | undefined;
 
 /** The clerks' notices of one store, or of all stores grouped per store; nothing when there are none. */
 export function employeeTodoPanel(shop?: { readonly id: string }): Markup | "" {
   if (shop) return noticesPanel(openTodos(), shop);
+  // The same held reminder list and the same stores' names and kinds draw the same notices.
+  const todos = held().todos;
+  const stores = storesKey();
+  if (drawnNotices && drawnNotices.todos === todos && drawnNotices.stores === stores) return drawnNotices.markup;
   const open = openTodos();
-  const key = noticesKey(open);
-  if (drawnNotices?.key !== key) drawnNotices = { key, markup: noticesPanel(open) };
+  const key = noticesKey(open, stores);
+  if (drawnNotices?.key !== key) drawnNotices = { key, markup: noticesPanel(open), todos, stores };
+  else Object.assign(drawnNotices, { todos, stores });
   return drawnNotices.markup;
 }
 

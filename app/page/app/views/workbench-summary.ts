@@ -6,7 +6,7 @@ import type { DashboardSnapshot, DemoRow } from "../records.js";
 import { isDemo, pausedQianchuanShops, reportMetric } from "../store-facts.js";
 import { refundHints } from "../tables.js";
 import { averageQianchuanRoi, qianchuanPauseNotice, totalQianchuanNetPaid } from "./qianchuan-figures.js";
-import { displayedSnapshotMetrics, pendingShipping, refundMetric, shippedOrders } from "./snapshot-figures.js";
+import { keptSnapshotMetrics, pendingShipping, refundMetric, shippedOrders } from "./snapshot-figures.js";
 import {
   cents,
   finite,
@@ -82,7 +82,7 @@ export function workbenchSummaryParts(previous: boolean, selectedDay = "", hero 
   const complete = past ? snapshots.filter((snapshot) => snapshot.complete) : snapshots;
   const summed = kind === "yesterday" && complete.length > 0 ? complete : snapshots;
   const rows: Row[] =
-    registered.length > 0 ? summed.map((snapshot) => displayedSnapshotMetrics(snapshot, past)) : demoRows(day, !past);
+    registered.length > 0 ? summed.map((snapshot) => keptSnapshotMetrics(snapshot, past)) : demoRows(day, !past);
   const expected = registered.length || rows.length;
   const real = registered.length > 0;
   const identity = (key: string) => `summary-${hero ? "hero-" : ""}${day}-${key}`;
