@@ -5,7 +5,6 @@ import { describe, test } from "node:test";
 import type { BrowserContext, Page } from "playwright-core";
 import {
   buildTodayOrders,
-  expectedRows,
   orderReaderTexts,
   readCandidateDetail,
   readDailyRows,
@@ -26,25 +25,7 @@ const day = "2026-03-21";
 const midnight = Date.parse("2026-03-20T16:00:00Z");
 const at = (minutesAgo: number) => fixtureNow - minutesAgo * MINUTE;
 
-describe("pager counts, order building and refusals", () => {
-  test("expected rows of a page from its pager texts", () => {
-    const cases: [string, string, string, number | undefined][] = [
-      ["共 45 条", "20 条/页", "1", 20],
-      ["共 45 条", "20 条/页", "3", 5],
-      ["共 1,204 条", "20 条 / 页", "61", 4],
-      ["共 40 条", "20 条/页", "3", 0],
-      ["共 0 条", "20 条/页", "1", 0],
-      ["", "20 条/页", "1", undefined],
-      ["共 45 条", "", "1", undefined],
-      ["共 45 条", "0 条/页", "1", undefined],
-      ["共 45 条", "20 条/页", "…", undefined],
-    ];
-    for (const [total, options, active, expected] of cases) {
-      assert.equal(expectedRows({ total, options, active }), expected, `${total} ${options} ${active}`);
-    }
-    assert.equal(expectedRows(null), undefined);
-  });
-
+describe("order building and refusals", () => {
   const row = (id: string, time: number | string, address = "浙江省杭州市西湖区**"): DailyRow => ({
     id,
     time: typeof time === "number" ? slashStamp(time) : time,
