@@ -296,7 +296,7 @@ export interface WalkResult<R> {
   complete: boolean;
   /** Why the walk could not be read, in the merchant's words: a failed reply, a lost login. */
   failure?: string;
-  /** Rows showed twice and walking again did not help: the list kept moving. */
+  /** Rows showed twice, or a page kept showing a reply to an earlier request, and walking again did not help. */
   moved?: boolean;
 }
 
@@ -378,6 +378,11 @@ function loginWatch(page: Page): { lost(): boolean; stop(): void } {
   return { lost: () => lost, stop: () => void page.off("response", onResponse) };
 }
 
+/** A walk that met a row it had read on an earlier page, with the rows read before. */
+interface Moved<R> {
+  movedAt: R[];
+}
+
 /** Thrown when the pager offers no item for the page to show again. */
 const noPageItem = new Error("no pager item for the page");
 
@@ -387,7 +392,8 @@ const noPageItem = new Error("no pager item for the page");
  */
 async function showPage(page: Page, n: number, clickMs: number): Promise<void> {
   const number = (k: number) => new RegExp(`^\\s*${k}\\s*$`);
-  const item = page.locator('[class*="-pagination-item"]').filter({ hasText: number(n) }).locator("visible=true").first();
+  // The current page's own item asks for nothing on most pagers.
+  const item = page.locator('[class*="-pagination-item"]:not([class*="-pagination-item-active"])').filter({ hasText: number(n) }).locator("visible=true").first();
   if ((await item.count()) > 0) return item.click({ timeout: clickMs });
   const before = page.locator('[class*="-pagination-item-active"]').filter({ hasText: number(n - 1) }).locator("visible=true");
   if (n > 1 && (await before.count()) > 0) return page.locator(NEXT_PAGE_SELECTOR).locator("visible=true").first().click({ timeout: clickMs });
@@ -403,18 +409,21 @@ async function showPage(page: Page, n: number, clickMs: number): Promise<void> {
  */
 export async function walk<R>(page: Page, read: (page: Page) => Promise<R[]>, options: WalkOptions<R> = {}): Promise<WalkResult<R>> {
   const login = loginWatch(page);
+  let moved: R[] = [];
   try {
     for (let attempt = 0; ; attempt++) {
       const reopen = options.reopen ?? options.open ?? ((p: Page) => showPage(p, 1, { ...walkWaits, ...options.waits }.clickMs));
-      let result: WalkResult<R> | "moved";
+      let result: WalkResult<R> | Moved<R>;
       try {
         result = await walkOnce(page, read, attempt === 0 ? options : { ...options, open: reopen }, login.lost);
       } catch (error) {
-        if (error === noPageItem) return { rows: [], complete: false, moved: true };
+        if (error === noPageItem) return { rows: moved, complete: false, moved: true };
         throw error;
       }
-      if (result !== "moved") return result;
-      if (attempt >= WALK_RESTARTS) return { rows: [], complete: false, moved: true };
+      if (!("movedAt" in result)) return result;
+      // The rows read before the repeat are distinct; they stay the walk's rows if it cannot start again.
+      moved = result.movedAt;
+      if (attempt >= WALK_RESTARTS) return { rows: moved, complete: false, moved: true };
     }
   } finally {
     login.stop();
@@ -426,7 +435,7 @@ async function walkOnce<R>(
   read: (page: Page) => Promise<R[]>,
   options: WalkOptions<R>,
   loginLost: () => boolean,
-): Promise<WalkResult<R> | "moved"> {
+): Promise<WalkResult<R> | Moved<R>> {
   const waits = { ...walkWaits, ...options.waits };
   const limit = options.limit ?? Number.POSITIVE_INFINITY;
   const running = options.running ?? (() => true);
@@ -499,12 +508,13 @@ async function walkOnce<R>(
     )
       .catch((error: unknown) => {
         if (error === clickFailed && options.keepPartial && (error as Error).name === "TimeoutError") return "click" as const;
-        // A suspect page the pager cannot show again: the walk ends incomplete.
-        if (error === noPageItem && !first) return "click" as const;
+        // A suspect page the pager cannot show again: the walk begins again from the start.
+        if (error === noPageItem && !first) return "again" as const;
         throw error;
       })
       .finally(() => replies.stop());
     if (reading === "click") return { rows, complete: false };
+    if (reading === "again") return { movedAt: rows };
     if (reading.kind !== "read") {
       const shown = await lookAt(page, lookOptions).catch(() => undefined);
       if (reading.kind === "unsettled" && reading.reason === "bound" && shown && !shown.loading && shown.marked > 0) {
@@ -517,7 +527,7 @@ async function walkOnce<R>(
     if (view.rows.length === 0) return { rows, complete: first && running() };
     const pageRows = view.rows;
     const keys = pageRows.map(rowKey);
-    if (keys.some((key) => seen.has(key))) return "moved";
+    if (keys.some((key) => seen.has(key))) return { movedAt: rows };
     for (const key of keys) seen.add(key);
     await options.onPage?.(page, pageRows, index);
     rows.push(...pageRows);

@@ -333,6 +333,8 @@ export async function scanAftersales(
     running: shouldContinue,
     pageIdentity: (rows) => rows.map(identity),
     rowKey: identity,
+    // The list is opened by its address: from the start is the list loaded again.
+    reopen: (listPage) => listPage.reload({ waitUntil: "domcontentloaded" }),
     onPage: async (_page, rows, index) => {
       // A walk begun again from the first page after the list moved reads its rows afresh.
       if (index === 0) {

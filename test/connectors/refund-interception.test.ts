@@ -53,7 +53,8 @@ describe("the refund scan in Chromium", { concurrency: false }, () => {
   let page: Page;
   const waits = { listMs: 4000, tooltipMs: 1500 };
   const walk = { pageGapMs: 60, emptyGapMs: 60, emptyStayMs: 300, pagerMs: 1500, clickMs: 1000 };
-  const settle = { longRequestMs: 800 };
+  // Longer than the stale reply of an earlier request waits, shorter than the stranger's held request.
+  const settle = { longRequestMs: 3000 };
 
   useOfficePage((session) => ({ office, page } = session));
 
