@@ -300,7 +300,7 @@ export async function queryAftersaleCount(page: Page, day: string, options: Patr
       waits: { boundMs: waits.responseMs, ...options.settle },
     },
   );
-  if (reading.kind === "failed") throw connectorFailure("layout_changed", `${patrolTexts.aftersaleQuery}：${reading.detail}`);
+  if (reading.kind === "failed") throw connectorFailure("layout_changed", patrolTexts.aftersaleQuery, { steps: ["query after-sales", reading.detail] });
   if (reading.kind !== "read") throw connectorFailure("layout_changed", patrolTexts.aftersaleCount, { steps: ["query after-sales", reading.reason] });
   return aftersaleReading(reading.value, day)!.count;
 }
