@@ -11,7 +11,7 @@ import { canonical, normalizeAddress, recipientName, restrictionOf } from "../or
 import type { DetailCandidate, DetailRestriction, OrderDetail, OrderScan, ProductReference, RestrictionKind, ScannedOrder } from "../orders/order-watch.js";
 import { connectorFailure, isConnectorFailure } from "./failures.js";
 import { dayInBeijing, pageTime, walk, walkTexts, type WalkResult, type WalkWaits } from "./list-walker.js";
-import { watchNotices, type NoticeWatch } from "./page-access.js";
+import { merchantReading, texts as accessTexts, watchNotices, type NoticeWatch } from "./page-access.js";
 import { watchPage, type PageWatch, type SettleWaits } from "./page-settle.js";
 
 /** What the server tells a scan about the store's orders of today. */
@@ -288,13 +288,24 @@ async function walkOrders(
  * list page never settles and with the walker's failures, unless a reveal was already spent: then the scan ends
  * incomplete with the failure as its issue. A reveal never fails the scan.
  */
-export async function scanTodayOrders(
+export function scanTodayOrders(
   page: Page,
   now: number,
   known: KnownOrders | null | undefined,
   running: () => boolean,
   detailReader: DetailReader = readCandidateDetail,
   options: ReaderOptions = {},
+): Promise<OrderScan> {
+  return merchantReading(page, accessTexts.readTimeout, () => readTodayOrders(page, now, known, running, detailReader, options));
+}
+
+async function readTodayOrders(
+  page: Page,
+  now: number,
+  known: KnownOrders | null | undefined,
+  running: () => boolean,
+  detailReader: DetailReader,
+  options: ReaderOptions,
 ): Promise<OrderScan> {
   const waits = { ...readerWaits, ...options.waits };
   const day = dayInBeijing(now);

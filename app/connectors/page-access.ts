@@ -51,6 +51,8 @@ export const texts = Object.freeze({
   deadlinePassed: "后台操作超时，请稍后重试",
   listLoading: "列表仍在加载，未能读完，本次未确认",
   pageTimeout: "后台页面加载超时，本次未提交。",
+  /** A reader's page that did not answer in time. */
+  readTimeout: "后台页面未能按时显示，本次未读取",
 });
 
 const EMPTY_TEXTS = Object.freeze(["暂无数据", "暂无活动", "暂无相关活动", "无数据"]);
@@ -488,6 +490,36 @@ export function merchantText(error: unknown, fallback: string, log: (line: strin
   if (!libraryError(error)) return (error as Error).message;
   log(`back-office step failed: ${firstLine(error)}`);
   return fallback;
+}
+
+/** The page shows a login instead of the back office: a login address, a password field or a login form. */
+export async function loginShown(page: Page): Promise<boolean> {
+  try {
+    if (/login|passport|sso/i.test(new URL(page.url()).pathname)) return true;
+    return await page.locator('input[type="password"], form[action*="login" i]').locator("visible=true").count() > 0;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Our failure for any error of a reader: our own pass unchanged; an error of the automation library or the page
+ * becomes the lost login when the page shows a login, else `fallback`; its first line goes only to the server log.
+ */
+export async function readerFailure(page: Page, error: unknown, fallback: string, log: (line: string) => void = console.warn): Promise<Error> {
+  if (!libraryError(error)) return error as Error;
+  log(`back-office step failed: ${firstLine(error)}`);
+  if (await loginShown(page)) return connectorFailure("login_required", texts.loginRequired, { code: "login_required", steps: ["login shown"] });
+  return connectorFailure("timed_out", fallback, { steps: ["page did not answer"] });
+}
+
+/** Runs a reader, its library errors turned into our texts (`readerFailure`). */
+export async function merchantReading<T>(page: Page, fallback: string, read: () => Promise<T>): Promise<T> {
+  try {
+    return await read();
+  } catch (error) {
+    throw await readerFailure(page, error, fallback);
+  }
 }
 
 /** True for an error of the automation library or the page (not one of ours with a user text). */

@@ -8,7 +8,7 @@ import { deepFreeze } from "../shared/deep-freeze.js";
 import { connectorFailure } from "./failures.js";
 import { walk, type WalkWaits } from "./list-walker.js";
 import type { SettleWaits } from "./page-settle.js";
-import { merchantPage, merchantTime, readTooltip, stamp, texts, type AccessOptions, type AccessWaits } from "./page-access.js";
+import { merchantPage, merchantReading, merchantTime, readTooltip, stamp, texts, type AccessOptions, type AccessWaits } from "./page-access.js";
 
 export interface AftersaleRow {
   sourceKey?: string;
@@ -297,7 +297,18 @@ export async function pendingAftersales(page: Page, storeName: string, options: 
  * hidden tracking numbers, and hands all observations to `observe` in one call. A list not read whole, or showing a
  * reply to an earlier request, fails the scan and hands nothing over.
  */
-export async function scanAftersales(
+export function scanAftersales(
+  page: Page,
+  now: () => number,
+  observe: (observations: InterceptObservation[]) => unknown,
+  shouldContinue: () => boolean,
+  inspectOnly: boolean,
+  options: InterceptOptions = {},
+): Promise<InterceptScan> {
+  return merchantReading(page, texts.readTimeout, () => readAftersaleList(page, now, observe, shouldContinue, inspectOnly, options));
+}
+
+async function readAftersaleList(
   page: Page,
   now: () => number,
   observe: (observations: InterceptObservation[]) => unknown,

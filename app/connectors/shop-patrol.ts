@@ -6,7 +6,7 @@ import { DAY } from "../shared/beijing.js";
 import { connectorFailure } from "./failures.js";
 import { dayInBeijing, pageTime, plausibleTime, walk, type WalkOptions, type WalkResult } from "./list-walker.js";
 import type { PlatformOrigins } from "./origins.js";
-import { clean } from "./page-access.js";
+import { clean, merchantReading, texts as accessTexts } from "./page-access.js";
 import { readAfter, type SettleWaits } from "./page-settle.js";
 
 export const PENDING_TAB_WAIT_MS = 4000;
@@ -144,8 +144,19 @@ export function summarizeReviews(rows: readonly ReviewRow[], now: number, comple
   return { day, ...counts, complete: complete || earlier };
 }
 
+/** A walk that could not be read says why: a failed reply or a lost login. */
+function walkFailure<R>(result: WalkResult<R>): WalkResult<R> {
+  if (result.failure === undefined) return result;
+  const lost = result.failure === accessTexts.loginRequired;
+  throw connectorFailure(lost ? "login_required" : "layout_changed", result.failure, lost ? { code: "login_required" } : {});
+}
+
 /** Today's and yesterday's reviews with the store's totals. */
-export async function scanReviews(page: Page, now: number, running: () => boolean, walkOptions: WalkOptions<ReviewRow> = {}): Promise<ReviewSummary> {
+export function scanReviews(page: Page, now: number, running: () => boolean, walkOptions: WalkOptions<ReviewRow> = {}): Promise<ReviewSummary> {
+  return merchantReading(page, accessTexts.readTimeout, () => reviewSummary(page, now, running, walkOptions));
+}
+
+async function reviewSummary(page: Page, now: number, running: () => boolean, walkOptions: WalkOptions<ReviewRow>): Promise<ReviewSummary> {
   const yesterday = dayInBeijing(now - DAY);
   const result = await walk(page, readReviews, {
     rowKey: (row) => JSON.stringify([row.time, row.grade, row.text ?? ""]),
@@ -157,7 +168,7 @@ export async function scanReviews(page: Page, now: number, running: () => boolea
         const time = pageTime(row.time);
         return time !== undefined && dayInBeijing(time) < yesterday;
       }),
-  });
+  }).then(walkFailure);
   const today = summarizeReviews(result.rows, now, result.complete);
   const summary: ReviewSummary = { ...today, yesterday: summarizeReviews(result.rows, now, result.complete, yesterday) };
   if (running()) {
@@ -203,6 +214,8 @@ export interface PatrolOptions {
   walk?: WalkOptions<never>["waits"];
   /** The settle module's waits (tests shorten them). */
   settle?: Partial<SettleWaits>;
+  /** How long a list's tab may take to show. */
+  tabMs?: number;
 }
 
 /** Sets the after-sale list's application time to the whole of one day. */
@@ -306,12 +319,11 @@ export async function queryAftersaleCount(page: Page, day: string, options: Patr
 }
 
 /** Yesterday's after-sales and, of them, the product-quality ones; undefined when the job stopped part-way. */
-export async function scanQualityReturns(
-  page: Page,
-  now: number,
-  running: () => boolean,
-  options: PatrolOptions = {},
-): Promise<QualityReturnCount | undefined> {
+export function scanQualityReturns(page: Page, now: number, running: () => boolean, options: PatrolOptions = {}): Promise<QualityReturnCount | undefined> {
+  return merchantReading(page, accessTexts.readTimeout, () => qualityReturns(page, now, running, options));
+}
+
+async function qualityReturns(page: Page, now: number, running: () => boolean, options: PatrolOptions): Promise<QualityReturnCount | undefined> {
   const waits = { ...aftersaleWaits, ...options.aftersale };
   const day = dayInBeijing(now - DAY);
   await selectAftersaleDay(page, day, options);
@@ -396,8 +408,12 @@ async function selectTab(page: Page, name: string | RegExp, waitMs: number): Pro
 }
 
 /** The selling products, complete when the list was read to its end and matches its total. */
-export async function scanProducts(page: Page, running: () => boolean, options: PatrolOptions = {}): Promise<WalkResult<ProductRow>> {
-  await selectTab(page, "售卖中", 9500);
+export function scanProducts(page: Page, running: () => boolean, options: PatrolOptions = {}): Promise<WalkResult<ProductRow>> {
+  return merchantReading(page, accessTexts.readTimeout, () => sellingProducts(page, running, options));
+}
+
+async function sellingProducts(page: Page, running: () => boolean, options: PatrolOptions): Promise<WalkResult<ProductRow>> {
+  await selectTab(page, "售卖中", options.tabMs ?? 9500);
   const result = await walk(page, readProducts, {
     limit: 4,
     running,
@@ -405,7 +421,7 @@ export async function scanProducts(page: Page, running: () => boolean, options: 
     ...(options.walk ? { waits: options.walk } : {}),
     ...(options.settle ? { settle: options.settle } : {}),
     look: { total: PRODUCT_TOTAL },
-  });
+  }).then(walkFailure);
   let expected: number | undefined;
   try {
     const text = await page.locator('[class*="pagination-total-text"]').first().innerText({ timeout: 1200 });
@@ -464,14 +480,12 @@ export function readOrders(page: Page): Promise<OrderRecord[]> {
 }
 
 /** The orders of the list back to at least 168 hours (or the look-back, when longer). */
-export async function scanOrders(
-  page: Page,
-  now: number,
-  lookbackHours: number,
-  running: () => boolean,
-  options: PatrolOptions = {},
-): Promise<WalkResult<OrderRecord>> {
-  await selectTab(page, /^全部订单/, 9500);
+export function scanOrders(page: Page, now: number, lookbackHours: number, running: () => boolean, options: PatrolOptions = {}): Promise<WalkResult<OrderRecord>> {
+  return merchantReading(page, accessTexts.readTimeout, () => recentOrders(page, now, lookbackHours, running, options));
+}
+
+async function recentOrders(page: Page, now: number, lookbackHours: number, running: () => boolean, options: PatrolOptions): Promise<WalkResult<OrderRecord>> {
+  await selectTab(page, /^全部订单/, options.tabMs ?? 9500);
   const oldest = now - Math.max(lookbackHours, 168) * 3_600_000;
   return walk(page, readOrders, {
     limit: 12,
@@ -483,7 +497,7 @@ export async function scanOrders(
         const time = pageTime(order.time);
         return time !== undefined && time <= oldest;
       }),
-  });
+  }).then(walkFailure);
 }
 
 // ---- stale products ----

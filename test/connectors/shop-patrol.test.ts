@@ -14,7 +14,9 @@ import {
   type ProductRow,
 } from "../../app/connectors/shop-patrol.js";
 import { useOfficePage } from "../support/back-office-page.js";
-import { fixtureNow, type BackOffice } from "../fixtures/back-office/server.js";
+import { fixtureNow, logInPage, type BackOffice } from "../fixtures/back-office/server.js";
+import { readShipments } from "../../app/connectors/shipments.js";
+import { texts as accessTexts } from "../../app/connectors/page-access.js";
 import { defaultProducts } from "../fixtures/back-office/products.js";
 import { busyDay, dayKinds } from "../fixtures/back-office/paged.js";
 import { aftersaleListPath, defaultRefunds, refundRow } from "../fixtures/back-office/aftersale-refunds.js";
@@ -244,5 +246,29 @@ describe("patrol scans in Chromium", { concurrency: false }, () => {
     office.set({ refunds: { ...defaultRefunds(), rows }, aftersaleFilters: { ...defaultAftersaleFilters(), failQuery: true, otherPath: true } });
     await page.goto(`${office.origin}${aftersaleListPath}`);
     await assert.rejects(scanQualityReturns(page, fixtureNow, always, { settle }), { message: patrolTexts.aftersaleQuery });
+  });
+
+  test("readers behind a lost login say so in the merchant's words, never the browser library's", async () => {
+    const readers: [string, string, () => Promise<unknown>][] = [
+      ["products", "/ffa/g/list", () => scanProducts(page, always, { tabMs: 500 })],
+      ["orders", "/ffa/morder/order/list", () => scanOrders(page, fixtureNow, 24, always, { tabMs: 500 })],
+      ["after-sales", aftersaleListPath, () => scanQualityReturns(page, fixtureNow, always, { aftersale: { resetMs: 500 } })],
+      ["parcels", "/ffa/logistics/parcelCenter", () => readShipments(page, "2026-03-20", { origins: office.origins, waits: { tabMs: 500 } })],
+    ];
+    const logged: string[] = [];
+    const warn = console.warn;
+    console.warn = (line: string) => void logged.push(line);
+    try {
+      office.forgetLogins();
+      for (const [name, path, read] of readers) {
+        await page.goto(`${office.origin}${path}`);
+        await assert.rejects(read(), { message: accessTexts.loginRequired }, name);
+      }
+    } finally {
+      console.warn = warn;
+      await logInPage(page, office.origin);
+    }
+    // The library's own words go to the server log only.
+    assert.ok(logged.length >= readers.length && logged.every((line) => line.startsWith("back-office step failed: ")), logged.join("\n"));
   });
 });
