@@ -54,7 +54,7 @@ export const SHOWN_TOTAL = /^共\s*([\d,]+)\s*(?:条|项)$/;
 export const walkTexts = Object.freeze({
   noData: "抖店列表暂未返回可确认的数据",
   /** A list whose reply failed: the page's own words or the status. */
-  listFailed: (detail: string) => `抖店列表返回错误：${detail}`,
+  listFailed: (detail: string) => `${accessTexts.listFailed}：${detail}`,
   loginLost: accessTexts.loginRequired,
 });
 
