@@ -321,6 +321,7 @@ async function settledLook(page: Page, options: EndOptions, boundMs: number): Pr
     key: lookKey,
     ready: (look) => !look.loading,
     needReply: false,
+    readAcross: true,
     waits: { ...options.settle, boundMs },
     ...(options.running ? { running: options.running } : {}),
   });
@@ -468,7 +469,10 @@ async function walkOnce<R>(
     const replies = dataReplyCount(page);
     const dataReplies = (look: ListLook) => replies.count() > 0 || (action === undefined && look.replies > 0);
     let emptySince: number | undefined;
-    const readView = async (p: Page): Promise<PageView<R>> => ({ rows: await read(p), look: await lookAt(p, lookOptions) });
+    const readView = async (p: Page): Promise<PageView<R>> => {
+      const [rows, look] = await Promise.all([read(p), lookAt(p, lookOptions)]);
+      return { rows, look };
+    };
     let clickFailed: unknown;
     const reading = await readAfter<PageView<R>>(
       page,
@@ -502,6 +506,7 @@ async function walkOnce<R>(
         },
         ...(first ? {} : { redo: (p: Page) => showPage(p, target, waits.clickMs) }),
         running,
+        readAcross: true,
         waits: { ...options.settle, boundMs: first ? waits.firstMs : waits.clickMs + retries * waits.pageGapMs },
         ...(first && action === undefined ? { needReply: false } : {}),
       },
