@@ -331,9 +331,10 @@ async function readAcross<T>(
 ): Promise<Reading<T> | "suspect" | "again" | "unchanged"> {
   // A reading not ready yet is usually the page drawing the reply just answered: look again soon.
   const gap = () => sleep(Math.min(waits.gapMs, 20, Math.max(1, deadline - performance.now())));
-  while (!watch.answered() || (needReply && watch.replies() === 0)) {
+  for (;;) {
     const failed = watch.failed();
     if (failed) return { kind: "failed", detail: failed };
+    if (watch.answered() && (!needReply || watch.replies() > 0)) break;
     if (performance.now() >= deadline) return ended(watch, false);
     await sleep(Math.min(5, Math.max(1, deadline - performance.now())));
   }
@@ -342,6 +343,7 @@ async function readAcross<T>(
     await gap();
     return "again";
   }
+  if (performance.now() >= deadline) return ended(watch, false);
   // Looks often: the quiet is short, and a reading should count as soon as it has passed.
   while (!watch.quiet()) {
     if (performance.now() >= deadline) return ended(watch, false);

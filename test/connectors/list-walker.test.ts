@@ -107,7 +107,8 @@ describe("walking a paged list in Chromium", { concurrency: false }, () => {
   test("a row seen twice: the list moved; walked again once from the start, else incomplete", async () => {
     const cases: [string, boolean, number, boolean][] = [
       ["a review added once while on page 1", false, 13, true],
-      ["a review added on every page", true, 0, false],
+      // Walked again, it moves again: the distinct rows read before the repeat stay, incomplete.
+      ["a review added on every page", true, 5, false],
     ];
     for (const [name, always, rows, complete] of cases) {
       set(12);
