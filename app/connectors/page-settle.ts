@@ -283,6 +283,8 @@ async function settleReading<T>(
         await pause();
         continue;
       }
+      // The bound passed after a view that never changed: not answered, as the two-quiet reading says.
+      if (outcome !== "suspect" && outcome.kind === "unsettled" && outcome.reason === "bound" && unchanged) return ended(watch, unchanged);
       return outcome;
     }
     const quiet = await watch.untilQuiet(deadline);
