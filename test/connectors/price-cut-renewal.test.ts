@@ -4,7 +4,8 @@ import assert from "node:assert/strict";
 import { busyDay, calmBusy } from "../fixtures/back-office/paged.js";
 import { beforeEach, describe, test } from "node:test";
 import type { BrowserContext, Page } from "playwright-core";
-import { runMerchantJobs, settleWrites, writeSettlers, type JobRun, type MerchantJobOptions, type OperationJournal } from "../../app/connectors/merchant-jobs.js";
+import { settleWrites, type JobRun, type MerchantJobOptions, type OperationJournal } from "../../app/connectors/merchant-jobs.js";
+import { runStoreJobs, writeSettlers } from "../../app/connectors/job-table.js";
 import {
   discountDateText,
   discountIdentity,
@@ -365,7 +366,7 @@ describe("the price-cut job against the fixture list", () => {
     await logInProfile(overviewProfile(data, "7"), office.origin, loginPath);
     office.set({ priceCuts: { ...defaultPriceCuts(), drawn: true, campaigns: [due(1)] }, now: clock() });
     const shop = { id: "7", name: "店", localProfile: { name: office.scenario.storeName, officialId: "" }, automation: { discount: true }, employee: {} } as unknown as Shop;
-    const result = await runMerchantJobs(data, shop, { now: clock, journal, observe: () => {}, priority: true }, { browser: testShopBrowser(office.origins), origins: office.origins, waits });
+    const result = await runStoreJobs(data, shop, { now: clock, journal, observe: () => {}, priority: true }, { browser: testShopBrowser(office.origins), origins: office.origins, waits });
     assert.deepEqual(Object.keys(result), ["discount"]);
     assert.deepEqual({ copied: result.discount?.copied, complete: result.discount?.complete }, { copied: 1, complete: true });
     assert.deepEqual(copies().map((copy) => copy.id), [due(1).id]);
