@@ -218,7 +218,6 @@ export async function addCoupon(
 
     const expected = (addition.issued as number) + again.add;
     if (!(await journal.reserve(key, "coupon", addition.name, `追加 ${again.add} 张`, { id: addition.id, issued: expected }))) return undefined;
-    let unchanged = false;
     try {
       await dialog.getByRole("button", { name: "确定" }).click({ timeout: waits.dialogMs });
       const closed = await dialog.waitFor({ state: "hidden", timeout: waits.dialogMs }).then(
@@ -238,14 +237,14 @@ export async function addCoupon(
         beforeReads = seen?.issued === addition.issued ? beforeReads + 1 : 0;
         if (!closed && beforeReads >= 2) break;
       }
-      // Only a dialog that stayed open proves the platform kept the count; a closed one may be listed late.
-      unchanged = !closed && beforeReads >= 2;
+      // Neither a dialog that stayed open nor the old count proves the top-up never landed (a slow reply looks the
+      // same): the key stays blocked and the write is listed for checking, with the platform's words if any.
       throw new Error(couponTexts.notConfirmed);
     } catch (error) {
       const text = merchantText(error, couponTexts.notConfirmed);
       const words = notices?.joined(NOTICE_LIMIT) ?? "";
       const message = words ? `${text}：${words}` : text;
-      await journal.finish(key, false, message, unchanged ? { unchanged } : undefined);
+      await journal.finish(key, false, message);
       return { status: "needs_check", id: addition.id, name: addition.name, error: message };
     }
   } finally {

@@ -3,7 +3,7 @@
 // that ran. It never writes the workspace; the server stores what the observers and the result report.
 import type { BrowserContext, Page } from "playwright-core";
 import type { Shop } from "../workspace/records.js";
-import { merchantPage, official, type AccessOptions } from "./page-access.js";
+import { merchantPage, merchantText, official, type AccessOptions } from "./page-access.js";
 import { defaultOrigins, type PlatformOrigins } from "./origins.js";
 import type { InterceptObservation, InterceptOptions } from "./refund-interception.js";
 import type { PatrolOptions } from "./shop-patrol.js";
@@ -64,10 +64,12 @@ export interface WriteReading {
 export interface OperationJournal {
   has(key: string): boolean;
   reserve(key: string, kind: string, name: string, action: string, expect?: Record<string, unknown>): Promise<boolean>;
-  /** `unchanged`: a settled read after the submit showed the state from before it, so the write never landed. */
-  finish(key: string, succeeded: boolean, detail: string, proof?: { unchanged?: boolean }): Promise<void>;
+  /** A failed write stays blocked for its key: an unknown outcome may still land, a refusal would be refused again. */
+  finish(key: string, succeeded: boolean, detail: string): Promise<void>;
   unsettled?(): PendingWrite[];
   settle?(key: string, reading: WriteReading): Promise<void>;
+  /** The list the write lands on could not be read to settle it: why, for the writes to check. */
+  unreadable?(key: string, failure: string): Promise<void>;
 }
 
 export interface MerchantJobOptions {
@@ -138,6 +140,9 @@ export interface JobTable {
 /** The renewal's fields that replace the reading's on the `couponCopy` entry. */
 const RENEWAL_FIELDS = Object.freeze(["eligible", "copied", "created", "failures", "error"]);
 
+/** A list read that failed without words of its own. */
+const settleFailure = "列表读取失败";
+
 /**
  * Settles the journal's writes that no live run can own from fresh, settled reads of their lists, before the run
  * writes anything. A write whose list cannot be read settled stays as it is for the next run.
@@ -149,16 +154,19 @@ export async function settleWrites(job: JobRun, settlers: readonly WriteSettler[
   for (const settler of settlers) {
     const own = writes.filter((write) => settler.kinds.includes(write.kind));
     if (own.length === 0) continue;
+    let opened: unknown;
     try {
       await job.open(settler.kind);
-    } catch {
-      continue;
+    } catch (error) {
+      opened = error;
     }
     for (const write of own) {
       try {
+        if (opened !== undefined) throw opened;
         await journal.settle(write.key, await settler.read(job, write));
-      } catch {
-        // Not proven either way: the entry waits for the next run.
+      } catch (error) {
+        // Not proven either way: the entry waits for the next run, with the list's failure for the writes to check.
+        await journal.unreadable?.(write.key, merchantText(error, settleFailure)).catch(() => undefined);
       }
     }
   }

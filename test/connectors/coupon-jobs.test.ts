@@ -318,7 +318,7 @@ describe("scanCoupons against the fixture coupon list", () => {
   test("refusals that flash by keep the platform's words: a top-up refused, a copy refused for its period", async () => {
     const refused = await scan({ coupons: [low()], addRefused: "追加数量超出上限", busy: { ...calmBusy(), toastMs: 1500 } });
     assert.deepEqual(refused.failures, [{ id: low().id, name: low().name, error: "提交后未核对到新发放量：追加数量超出上限", status: "needs_check" }]);
-    assert.deepEqual(journal.calls.at(-1), ["finish", `coupon:${low().id}:${low().issued}`, false, "提交后未核对到新发放量：追加数量超出上限", { unchanged: true }], "proven not landed");
+    assert.deepEqual(journal.calls.at(-1), ["finish", `coupon:${low().id}:${low().issued}`, false, "提交后未核对到新发放量：追加数量超出上限"], "blocked, with the platform's words");
     assert.equal(await page.getByRole("dialog").count(), 0, "the dialog is closed");
 
     office.reset();
