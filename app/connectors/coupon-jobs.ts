@@ -51,6 +51,7 @@ export const couponTexts = Object.freeze({
   amountInput: "不能核对输入的追加数量",
   notConfirmed: "提交后未核对到新发放量",
   samePage: "优惠券列表重复返回同一页，尚未查齐",
+  listMoved: "优惠券列表在读取期间变化，重新读取后仍有重复的优惠券，尚未查齐",
   searchReply: "无法核对优惠券查询结果",
   searchIds: "无法核对列表中的优惠券 ID",
   searchRows: "优惠券列表尚未显示最新的查询结果",
@@ -503,18 +504,33 @@ export async function scanCoupons(job: JobRun, keys: readonly CouponKey[]): Prom
   const topUps = keys.includes("coupon");
   const copying = () => keys.includes("couponCopy") && job.may("couponCopy");
   const result: CouponJobResult = { scanned: 0, pages: 0, complete: false, added: [], failures: [] };
-  const all: CouponRecord[] = [];
+  // The distinct coupons of this walk by id: a row seen twice means the list moved under the walk.
+  const all = new Map<string, CouponRecord>();
   const candidates = new Map<string, CouponCopy>();
-  const seen = new Set<string>();
+  const shownPages = new Set<string>();
+  let walks = 1;
   let rows = await readCoupons(page, access);
   let ended = false;
   while (result.pages < limit && familyGoesOn()) {
     const signature = rows.map((row) => row.id).join(",");
-    if (seen.has(signature)) throw new Error(couponTexts.samePage);
-    seen.add(signature);
+    if (rows.some((row) => all.has(row.id))) {
+      // Walked again once from the first page; a list that moves again is read incomplete.
+      if (walks >= 2) {
+        result.error = shownPages.has(signature) ? couponTexts.samePage : couponTexts.listMoved;
+        break;
+      }
+      walks += 1;
+      all.clear();
+      shownPages.clear();
+      result.pages = 0;
+      await merchantPage(page, "coupon", job.storeName, access);
+      rows = await readCoupons(page, access);
+      continue;
+    }
     result.pages += 1;
-    result.scanned += rows.length;
-    all.push(...rows);
+    shownPages.add(signature);
+    for (const row of rows) all.set(row.id, row);
+    result.scanned = all.size;
     if (!options.inspectOnly) {
       options.observeCoupons?.(rows);
       if (copying()) for (const copy of couponCopies(rows, options.now())) if (!candidates.has(copy.id)) candidates.set(copy.id, copy);
@@ -533,7 +549,7 @@ export async function scanCoupons(job: JobRun, keys: readonly CouponKey[]): Prom
     const fresh = await readCoupons(page, access);
     // The list is whole only on settled proof: its shown total, a disabled next item on a short page or unchanged
     // for a while, or the reply of a one-page list without a pager.
-    const end = await proveListEnd(page, result.scanned, fresh.length, { listPath: COUPON_SEARCH_PATH, waits: access.listWaits, running: familyGoesOn });
+    const end = await proveListEnd(page, all.size, fresh.length, { listPath: COUPON_SEARCH_PATH, waits: access.listWaits, running: familyGoesOn });
     if (end !== "next") {
       ended = end;
       break;
@@ -543,12 +559,13 @@ export async function scanCoupons(job: JobRun, keys: readonly CouponKey[]): Prom
     if (!next) break;
     rows = next as CouponRecord[];
   }
-  result.complete = familyGoesOn() && ended;
-  if (result.failures.length > 0) result.error = result.failures.map((failure) => failure.error).join("；");
+  result.complete = familyGoesOn() && ended && result.error === undefined;
+  if (result.failures.length > 0) result.error = [result.error, ...result.failures.map((failure) => failure.error)].filter(Boolean).join("；");
   if (options.inspectOnly) {
-    result.coupons = all;
-    result.additions = marketingActions({ coupons: all }, options.now(), policy).additions;
-    result.copies = couponCopies(all, options.now());
+    const coupons = [...all.values()];
+    result.coupons = coupons;
+    result.additions = marketingActions({ coupons }, options.now(), policy).additions;
+    result.copies = couponCopies(coupons, options.now());
     return result;
   }
   if (!keys.includes("couponCopy")) return result;

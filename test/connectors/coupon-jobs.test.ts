@@ -175,7 +175,7 @@ describe("scanCoupons against the fixture coupon list", () => {
     assert.equal(never.error, "提交后未核对到新发放量");
   });
 
-  test("pages: 25 coupons at 10 a page; without a pager only the list reply proves a one-page list; a page met twice fails", async () => {
+  test("pages: 25 coupons at 10 a page; without a pager only the list reply proves a one-page list; a page met twice is incomplete", async () => {
     const many = Array.from({ length: 25 }, (_, i) => fixtureCoupon(i + 1, 0, 100));
     const whole = await scan({ coupons: many });
     assert.deepEqual({ scanned: whole.scanned, pages: whole.pages, complete: whole.complete }, { scanned: 25, pages: 3, complete: true });
@@ -183,8 +183,24 @@ describe("scanCoupons against the fixture coupon list", () => {
     assert.deepEqual({ scanned: onePage.scanned, complete: onePage.complete }, { scanned: 5, complete: true });
     const unproven = await scan({ coupons: many, pagerHidden: true });
     assert.deepEqual({ scanned: unproven.scanned, complete: unproven.complete }, { scanned: 10, complete: false });
-    await assert.rejects(scan({ coupons: many, samePageTwice: true }), /优惠券列表重复返回同一页，尚未查齐/);
+    const twice = await scan({ coupons: many, samePageTwice: true });
+    assert.deepEqual({ complete: twice.complete, error: twice.error }, { complete: false, error: couponTexts.samePage });
     assert.deepEqual(topUps(), []);
+  });
+
+  test("a coupon added at the top while the walk is on page 2: walked again once and read whole, else incomplete", async (t) => {
+    const many = () => Array.from({ length: 25 }, (_, i) => fixtureCoupon(i + 1, 0, 100));
+    const cases: [string, number, { scanned: number; complete: boolean; error?: string }][] = [
+      ["added once: the second walk reads all 26", 1, { scanned: 26, complete: true }],
+      ["added on each walk: incomplete", 2, { scanned: 10, complete: false, error: couponTexts.listMoved }],
+    ];
+    for (const [name, times, want] of cases) {
+      await t.test(name, async () => {
+        office.reset();
+        const result = await scan({ coupons: many(), addedAtTop: { page: 2, times } });
+        assert.deepEqual({ scanned: result.scanned, complete: result.complete, ...(result.error ? { error: result.error } : {}) }, want);
+      });
+    }
   });
 
   test("inspect-only reads every page and returns the lists, writing nothing", async () => {
