@@ -48,6 +48,33 @@ describe("price-cut copies against the fixture list", () => {
     }
   });
 
+  test("the next period goes into the range under 活动时间; a form of several ranges none so labelled stops before the submit", async (t) => {
+    const cases: [string, PriceCutScenario["dateRanges"], boolean][] = [
+      ["under the label", "labelled", true],
+      ["the form's only range, unlabelled", "unlabelled", true],
+      ["after a labelled warm-up range", "warmUpFirst", true],
+      ["after a warm-up range, neither labelled 活动时间", "noneLabelled", false],
+    ];
+    for (const [name, dateRanges, copied] of cases) {
+      await t.test(name, async () => {
+        s.office.reset();
+        s.journal = createMemoryJournal();
+        const source = due(1);
+        const result = await s.run({ campaigns: [source], dateRanges });
+        const nextStart = source.end + 1000;
+        if (copied) {
+          assert.deepEqual(s.copies(), [{ id: source.id, title: source.title, start: stamp(nextStart), end: stamp(nextStart + WEEK) }]);
+          assert.equal(result.copied, 1);
+          assert.deepEqual(s.journal.calls.map((call) => call[0]), ["has", "reserve", "finish"]);
+        } else {
+          assert.deepEqual(s.office.writes.filter((entry) => entry.path !== loginPath), [], "nothing submitted");
+          assert.deepEqual(result.failures.map((failure) => failure.message), [discountTexts.periodRange]);
+          assert.deepEqual(s.journal.calls.map((call) => call[0]), ["has"]);
+        }
+      });
+    }
+  });
+
   test("before any click: two matching rows, a locked period of another length, a journal that holds the key", async (t) => {
     const recovered = fixtureCampaign(1, fixtureNow, -2 * HOUR);
     const cases: [string, Partial<PriceCutScenario>, Partial<MerchantJobOptions>, string, string, () => void][] = [
