@@ -51,7 +51,11 @@ export function couponSession(): CouponSession {
     return scanCoupons(job, keys);
   };
   s.copyScan = (coupons, access = {}) => s.scan(coupons, {}, ["couponCopy"], access);
-  s.topUps = () => s.office.writes.filter((entry) => entry.path === couponAddPath).map((entry) => JSON.parse(entry.body));
+  s.topUps = () =>
+    s.office.writes.filter((entry) => entry.path === couponAddPath).map((entry) => {
+      const { id, amount } = JSON.parse(entry.body) as { id: string; amount: number };
+      return { id, amount };
+    });
   s.copyWrites = () => s.office.writes.filter((entry) => entry.path === couponCopyPath).map((entry) => JSON.parse(entry.body));
   return s;
 }
