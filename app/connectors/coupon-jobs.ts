@@ -37,7 +37,8 @@ import {
   type Period,
 } from "./page-access.js";
 import { merchantPageAddress } from "./shop-browser.js";
-import { proveListEnd, type WalkWaits } from "./list-walker.js";
+import { lookAt, proveListEnd, type WalkWaits } from "./list-walker.js";
+import { readAfter, type SettleWaits } from "./page-settle.js";
 
 export const couponLabels = Object.freeze({
   required: Object.freeze(["优惠券信息", "领取量/发放量", "状态", "领取/使用时间"]),
@@ -108,6 +109,8 @@ export interface CouponOptions extends AccessOptions {
   couponWaits?: Partial<CouponWaits>;
   /** The most pages one scan reads (tests lower it). */
   couponPages?: number;
+  /** The settle module's waits (tests shorten them). */
+  settle?: Partial<SettleWaits>;
 }
 
 const LIST_STATUS = "进行中";
@@ -284,35 +287,57 @@ export function checkSearchReply(body: unknown, pageNumber: number): { total: nu
   return { total: total as number, size: size as number, ids: ids as string[] };
 }
 
-/**
- * Clicks `control` with the wait for the list reply of `name` at `pageNumber` armed together, checks the reply, and
- * returns the shown rows once they are exactly the reply's coupons in its order.
- */
-export async function couponSearchPage(page: Page, name: string, pageNumber: number, control: Locator, options: CouponOptions = {}): Promise<CouponSearch> {
-  const waits = waitsOf(options);
-  const listPage = merchantPageAddress("coupon", options.origins);
-  const matches = (address: string) => {
-    if (!onOrigin(address, listPage)) return false;
-    const url = new URL(address);
-    const query = url.searchParams;
-    return url.pathname === COUPON_SEARCH_PATH && query.get("coupon_info") === name && query.get("status") === "0" && query.get("page") === String(pageNumber);
-  };
-  const [response] = await Promise.all([page.waitForResponse((candidate) => matches(candidate.url()), { timeout: waits.searchMs }), control.click()]);
-  const body: unknown = response.ok() ? await response.json().catch(() => undefined) : undefined;
-  const reply = checkSearchReply(body, pageNumber);
-  if (typeof reply === "string") throw new Error(reply);
-  const want = reply.ids.join(",");
-  for (let read = 0; read < waits.searchReads; read += 1) {
-    if (read > 0) await page.waitForTimeout(waits.searchGapMs);
-    const coupons = await readCoupons(page, options);
-    if (coupons.map((coupon) => coupon.id).join(",") === want) return { coupons, total: reply.total, size: reply.size };
-  }
-  throw new Error(couponTexts.searchRows);
+/** A list reply of the platform's own shape (`code`, `total`, `size`, `data` of coupon ids): extra proof when seen. */
+function listReplyShape(body: unknown): boolean {
+  const reply = body as { data?: unknown } | null;
+  return typeof reply === "object" && reply !== null && Array.isArray(reply.data) && reply.data.some((item) => typeof item === "object" && item !== null && "coupon_meta_id" in item);
+}
+
+interface SearchView {
+  coupons: CouponRecord[];
+  total?: number;
 }
 
 /**
- * Every coupon named `name`, of all statuses and pages, by searching the coupon page. With a source id the list
- * is left on the page that holds it.
+ * Does `action` (a search, a page item, the next item) and returns the rows once the page has answered it: its
+ * replies in, the quiet passed, two reads agreeing and, where the view must change, a view other than `before` (or
+ * a reply holding the rows' ids). The shown total comes with them. A reply of the platform's own list shape adds
+ * proof: it must hold exactly the rows shown.
+ */
+export async function couponSearchPage(page: Page, pageNumber: number, action: (page: Page) => Promise<unknown>, before: string | undefined, options: CouponOptions = {}): Promise<CouponSearch> {
+  const waits = waitsOf(options);
+  const reading = await readAfter<SearchView>(page, action, {
+    read: async (p) => {
+      const look = await lookAt(p);
+      const coupons = look.loading ? [] : await readCoupons(p, options).catch(() => []);
+      return look.total === undefined ? { coupons } : { coupons, total: look.total };
+    },
+    key: (view) => JSON.stringify([view.coupons.map((coupon) => coupon.id), view.total ?? null]),
+    ready: (view) => view.coupons.length > 0,
+    ...(before === undefined ? {} : { before }),
+    texts: (view) => view.coupons.map((coupon) => coupon.id),
+    waits: { ...options.settle, boundMs: waits.searchMs },
+  });
+  if (reading.kind === "failed") throw new Error(`${couponTexts.searchReply}：${reading.detail}`);
+  if (reading.kind !== "read") throw new Error(couponTexts.searchRows);
+  const { coupons, total } = reading.value;
+  const ids = coupons.map((coupon) => coupon.id);
+  if (new Set(ids).size !== ids.length) throw new Error(couponTexts.searchIds);
+  for (const body of reading.watch.bodies().filter(listReplyShape)) {
+    const reply = checkSearchReply(body, pageNumber);
+    if (typeof reply === "string") throw new Error(reply);
+    if (reply.ids.join(",") !== ids.join(",")) throw new Error(couponTexts.searchRows);
+    if (total !== undefined && reply.total !== total) throw new Error(couponTexts.totalChanged);
+    return { coupons, total: reply.total, size: reply.size };
+  }
+  return { coupons, total: total ?? coupons.length, size: coupons.length };
+}
+
+const viewKey = (coupons: readonly CouponRecord[]) => JSON.stringify([coupons.map((coupon) => coupon.id)]);
+
+/**
+ * Every coupon named `name`, of all statuses and pages, by searching the coupon page: whole once the distinct rows
+ * read are the shown total. With a source id the list is left on the page that holds it.
  */
 export async function findCouponPeriods(
   page: Page,
@@ -329,26 +354,33 @@ export async function findCouponPeriods(
     await page.locator('[class*="select-item-option"][title="全部"]').locator("visible=true").first().click();
   }
   await page.locator("#coupon_info").fill(name);
-  const first = await couponSearchPage(page, name, 1, page.getByRole("button", { name: "查询", exact: true }), options);
-  const { total, size } = first;
-  const pages = Math.ceil(total / size);
-  const rows = [...first.coupons];
-  let sourcePage = sourceId !== undefined && first.coupons.some((coupon) => coupon.id === sourceId) ? 1 : undefined;
+  const shownBefore = viewKey(await readCoupons(page, options).catch(() => []));
+  const first = await couponSearchPage(page, 1, (p) => p.getByRole("button", { name: "查询", exact: true }).click(), shownBefore, options);
+  const { total } = first;
+  const rows = new Map(first.coupons.map((coupon) => [coupon.id, coupon]));
+  const pageOf = new Map<number, string>([[1, viewKey(first.coupons)]]);
+  let sourcePage = sourceId !== undefined && rows.has(sourceId) ? 1 : undefined;
   let shown = 1;
-  for (let number = 2; number <= pages && goOn(); number += 1) {
-    const next = await couponSearchPage(page, name, number, nextButton(page), options);
-    if (next.total !== total || next.size !== size) throw new Error(couponTexts.totalChanged);
+  let last = first.coupons;
+  while (rows.size < total && goOn()) {
+    const number = shown + 1;
+    const next = await couponSearchPage(page, number, () => nextButton(page).click(), viewKey(last), options);
+    if (next.total !== total) throw new Error(couponTexts.totalChanged);
+    // A row seen on an earlier page: the list moved under the search.
+    if (next.coupons.some((coupon) => rows.has(coupon.id))) throw new Error(couponTexts.periodsIncomplete);
+    for (const coupon of next.coupons) rows.set(coupon.id, coupon);
     shown = number;
-    if (sourceId !== undefined && next.coupons.some((coupon) => coupon.id === sourceId)) sourcePage = number;
-    rows.push(...next.coupons);
+    pageOf.set(number, viewKey(next.coupons));
+    if (sourceId !== undefined && rows.has(sourceId) && sourcePage === undefined) sourcePage = number;
+    last = next.coupons;
   }
-  if (rows.length !== total || new Set(rows.map((row) => row.id)).size !== rows.length) throw new Error(couponTexts.periodsIncomplete);
-  if (sourcePage !== undefined && sourcePage !== shown && pages > 1) {
+  if (rows.size !== total) throw new Error(couponTexts.periodsIncomplete);
+  if (sourcePage !== undefined && sourcePage !== shown) {
     const item = page.locator('li[class*="pagination-item"]').filter({ hasText: new RegExp(`^\\s*${sourcePage}\\s*$`) }).locator("visible=true").first();
-    const back = await couponSearchPage(page, name, sourcePage, item, options);
+    const back = await couponSearchPage(page, sourcePage, () => item.click(), viewKey(last), options);
     if (back.total !== total || !back.coupons.some((coupon) => coupon.id === sourceId)) throw new Error(couponTexts.sourcePage);
   }
-  return rows;
+  return [...rows.values()];
 }
 
 export interface CopyResult {

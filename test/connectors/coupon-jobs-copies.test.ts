@@ -61,7 +61,8 @@ describe("next-period copies against the fixture coupon list", () => {
     const cases: [string, Partial<CouponScenario>, string][] = [
       ["one row too many", { reply: "extraRow" }, couponTexts.searchReply],
       ["a repeated id", { reply: "repeatedId", coupons: [due(1), due(2, { times: fixtureCoupon(2, 0, 1).times })] }, couponTexts.searchIds],
-      ["a short id", { reply: "shortId" }, couponTexts.searchIds],
+      // The row of a seven-digit id is no coupon row: the rows shown never become the reply's.
+      ["a short id", { reply: "shortId" }, couponTexts.searchRows],
       ["a total that changes between pages", { coupons: [due(1), due(2, { times: fixtureCoupon(2, 0, 1).times })], pageSize: 1, totalDrift: true }, couponTexts.totalChanged],
       ["rows that never show the reply", { rowsLag: "never", coupons: [due(), fixtureCoupon(2, 0, 100)] }, couponTexts.searchRows],
       ["other dates in the form", { copyForm: "wrongDates" }, couponTexts.copyForm],

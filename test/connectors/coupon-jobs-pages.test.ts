@@ -4,7 +4,7 @@ import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { couponTexts } from "../../app/connectors/coupon-jobs.js";
 import { fixtureCoupon, type CouponScenario } from "../fixtures/back-office/coupon-list.js";
-import { busyDays, calmBusy } from "../fixtures/back-office/paged.js";
+import { calmBusy, dayKinds } from "../fixtures/back-office/paged.js";
 import { loginPath } from "../fixtures/back-office/server.js";
 import { createMemoryJournal } from "../support/journal.js";
 import { at, couponSession, due, listWaits, low, waits } from "./coupon-jobs-harness.js";
@@ -69,16 +69,19 @@ describe("the coupon walk against the fixture coupon list", () => {
     }
   });
 
-  test("the main paths on a calm and on a busy day", async (t) => {
-    for (const [day, busy] of busyDays) {
+  test("the main paths on a calm, a busy and a stranger's day (another list path, fewer rows than asked, polls); the copy on calm and busy", async (t) => {
+    // Coupons enough for pages: the copy's searches walk them by the shown total, not by a reply's size.
+    const others = Array.from({ length: 12 }, (_, i) => fixtureCoupon(i + 10, 10, 100, { name: "周末满减" }));
+    for (const [day, { busy, stranger }] of dayKinds) {
       await t.test(day, async () => {
         s.office.reset();
         s.journal = createMemoryJournal();
-        const topped = await s.scan({ coupons: [low(), fixtureCoupon(2, 10, 100)], busy });
+        const topped = await s.scan({ coupons: [low(), fixtureCoupon(2, 10, 100)], busy, stranger });
         assert.deepEqual([topped.complete, topped.added.length, s.topUps().length], [true, 1, 1]);
+        if (day === "stranger") return;
         s.journal = createMemoryJournal();
-        const copied = await s.copyScan({ coupons: [due()], busy });
-        assert.deepEqual([copied.complete, copied.renewal?.copied, s.copyWrites().length], [true, 1, 1]);
+        const copied = await s.copyScan({ coupons: [due(), ...others], busy, stranger });
+        assert.deepEqual([copied.complete, copied.renewal?.copied, s.copyWrites().length], [true, 1, 1], JSON.stringify(copied.renewal));
       });
     }
   });
