@@ -1,6 +1,6 @@
 // One store's live change at 50 stalls, patched in the page, as a ratio to a full `render()` of the same page in the
-// same run, in headless Chromium against the real server: the town (`updateTown`, target at most 0.1) and the
-// workbench (`updateHome`, target at most 0.15). Each run forces a layout; medians of 25 runs.
+// same run, in headless Chromium against the real server: the town (`updateTown`) and the workbench (`updateHome`),
+// each with a target of at most 0.1. Each run forces a layout; medians of 25 runs.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -12,7 +12,7 @@ import { repoRoot } from "../test/support/paths.js";
 import { largeWorkspace, median } from "./support/large-workspace.js";
 
 const RUNS = 25;
-const targets = { town: 0.1, home: 0.15 } as const;
+const targets = { town: 0.1, home: 0.1 } as const;
 
 const dir = mkdtempSync(join(tmpdir(), "qlm-bench-"));
 const dataDir = join(dir, "data");

@@ -2,7 +2,7 @@
 // headless store browser.
 import { existsSync } from "node:fs";
 import { basename, dirname, join, resolve } from "node:path";
-import { chromium, type BrowserContext, type LaunchOptions } from "playwright-core";
+import type { BrowserContext, LaunchOptions } from "playwright-core";
 import { httpError } from "../workspace/errors.js";
 import { ensurePrivateDir } from "../workspace/files.js";
 import {
@@ -25,6 +25,12 @@ import {
 } from "./browser-pool.js";
 import { defaultOrigins, type PlatformOrigins } from "./origins.js";
 import { createShopWindows, type ShopWindows, type ShopWindowsOptions } from "./shop-windows.js";
+
+/** The automation library loads on the first browser start, not with the server. */
+async function launchChromium(profile: string, launchOptions: LaunchOptions): Promise<BrowserContext> {
+  const { chromium } = await import("playwright-core");
+  return chromium.launchPersistentContext(profile, launchOptions);
+}
 
 /** Paths (and the one query) of the back-office pages the connectors visit by kind. */
 export const merchantPagePaths = Object.freeze({
@@ -239,7 +245,7 @@ export function createShopBrowser(options: ShopBrowserOptions = {}): ShopBrowser
   const inventory = options.inventory ?? createBrowserInventory(processes);
   const target = options.target === undefined ? browserLaunchTarget() : options.target;
   const launch: PersistentLaunch =
-    options.launch ?? ((profile, launchOptions) => chromium.launchPersistentContext(profile, launchOptions));
+    options.launch ?? ((profile, launchOptions) => launchChromium(profile, launchOptions));
   let coldStart: Promise<void> = Promise.resolve();
   const origins = options.origins ?? defaultOrigins;
 
@@ -283,7 +289,7 @@ export function createShopBrowser(options: ShopBrowserOptions = {}): ShopBrowser
       options.windowExecutable === undefined
         ? windowBrowserExecutable(options.windows?.platform ?? process.platform)
         : options.windowExecutable,
-    launchVisible: options.launchVisible ?? ((profile, launchOptions) => chromium.launchPersistentContext(profile, launchOptions)),
+    launchVisible: options.launchVisible ?? ((profile, launchOptions) => launchChromium(profile, launchOptions)),
     launchShopContext,
     profileInUse: (profile) => profileInUse(inventory, profile),
   });

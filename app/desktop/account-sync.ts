@@ -8,7 +8,7 @@ import type { WorkspaceBinding } from "./account-types.js";
 import { applyWorkspace, atomicJson, BACKUP_FOLDERS, preserveWorkspace } from "./sync-apply.js";
 import { conflictFingerprint, resolveWorkspaceConflicts, workspaceConflicts, type ConflictChoice, type SyncConflict } from "./sync-conflicts.js";
 import { mergeWorkspace, projectWorkspace } from "./sync-merge.js";
-import { cleanWorkspace, isWhole, same, syncSchema, type SyncWorkspace } from "./sync-record.js";
+import { cleanWorkspace, isRecord, isWhole, same, syncSchema, type SyncRecord, type SyncWorkspace } from "./sync-record.js";
 import { accountFiles, type CloudOptions } from "./account-client.js";
 
 export const SYNC_RETRIES = 2;
@@ -58,6 +58,49 @@ export interface SyncJournal {
   key: string;
   uploaded: SyncWorkspace;
   local: SyncWorkspace;
+  /** The baseline it was merged against, when it was not the mirror's (an earlier upload that never settled). */
+  base?: SyncWorkspace;
+}
+
+function own(record: SyncRecord, name: string): unknown {
+  return Object.hasOwn(record, name) ? record[name] : undefined;
+}
+
+/** `base` with every part that the service holds exactly as uploaded taken from the upload; records part by part. */
+function rebase(base: unknown, uploaded: unknown, remote: unknown): unknown {
+  if (same(uploaded, remote)) return uploaded;
+  if (!isRecord(base) || !isRecord(uploaded) || !isRecord(remote)) return base;
+  const out: SyncRecord = { ...base };
+  for (const name of new Set([...Object.keys(base), ...Object.keys(uploaded), ...Object.keys(remote)])) {
+    const next = rebase(own(base, name), own(uploaded, name), own(remote, name));
+    if (next === undefined) delete out[name];
+    else out[name] = next;
+  }
+  return out;
+}
+
+function rebaseStores<T extends object>(base: readonly T[], uploaded: readonly T[], remote: readonly T[], keyOf: (store: T) => string): unknown[] {
+  const byKey = (stores: readonly T[]) => new Map(stores.map((store) => [keyOf(store), store]));
+  const [b, u, r] = [byKey(base), byKey(uploaded), byKey(remote)];
+  const out: unknown[] = [];
+  for (const key of new Set([...b.keys(), ...u.keys(), ...r.keys()])) {
+    const next = rebase(b.get(key), u.get(key), r.get(key));
+    if (next !== undefined) out.push(next);
+  }
+  return out;
+}
+
+/**
+ * The baseline of a sync that meets an upload of this computer's that never settled, and that another computer
+ * has since merged over: wherever the service still holds what that upload sent, the value is this computer's own
+ * edit, so it becomes the baseline there, and a later edit here is a change, never a conflict with itself.
+ */
+export function ownedBaseline(base: SyncWorkspace, uploaded: SyncWorkspace, remote: SyncWorkspace): SyncWorkspace {
+  return cleanWorkspace({
+    shops: rebaseStores(base.shops, uploaded.shops, remote.shops, (shop) => shop.key),
+    kuaishouStores: rebaseStores(base.kuaishouStores, uploaded.kuaishouStores, remote.kuaishouStores, (store) => store.id),
+    rules: rebase(base.rules, uploaded.rules, remote.rules),
+  });
 }
 
 /** The journal of an upload in `dataDir` that no mirror settled yet, when it is this account's. */
@@ -65,7 +108,9 @@ export function readSyncJournal(dataDir: string, key: string): SyncJournal | und
   try {
     const value = JSON.parse(readFileSync(join(dataDir, accountFiles.syncJournal), "utf8")) as Partial<SyncJournal>;
     if (value.key !== key) return undefined;
-    return { key, uploaded: cleanWorkspace(value.uploaded), local: cleanWorkspace(value.local) };
+    const journal: SyncJournal = { key, uploaded: cleanWorkspace(value.uploaded), local: cleanWorkspace(value.local) };
+    if (value.base !== undefined) journal.base = cleanWorkspace(value.base);
+    return journal;
   } catch {
     return undefined;
   }
@@ -142,12 +187,11 @@ export function createSyncLoop(options: SyncLoopOptions): SyncLoop {
       const remote = reply.workspace === null && revision === 0 ? emptyRecord() : cleanWorkspace(reply.workspace);
       // An upload of an earlier run landed but its run ended before the mirror (a kill, a lost reply): finish that
       // run first, so this computer's own edits never meet themselves as a conflict.
-      if (journal) {
-        if (same(remote, journal.uploaded)) return settle(bound, journal.local, remote, revision);
-        keepJournal(undefined);
-      }
+      if (journal && same(remote, journal.uploaded)) return settle(bound, journal.local, remote, revision);
       const local = projectWorkspace(bound.read());
-      const base = mirror?.workspace ?? emptyRecord();
+      const mirrored = journal?.base ?? mirror?.workspace ?? emptyRecord();
+      // Another computer synced over it since: what the service still holds as uploaded is this computer's own.
+      const base = journal ? ownedBaseline(mirrored, journal.uploaded, remote) : mirrored;
       const conflicts = workspaceConflicts(base, local, remote);
       let merged = mergeWorkspace(base, local, remote);
       if (conflicts.length > 0) {
@@ -160,12 +204,14 @@ export function createSyncLoop(options: SyncLoopOptions): SyncLoop {
       }
       let result: Record<string, unknown> = reply;
       if (!same(merged, remote)) {
-        keepJournal({ key: options.deviceKey, uploaded: merged, local });
+        const earlier = journal;
+        keepJournal({ key: options.deviceKey, uploaded: merged, local, ...(base !== mirror?.workspace ? { base } : {}) });
         try {
           result = await options.call(options.endpoint, { method: "PUT", body: { revision, workspace: merged, syncSchema } });
         } catch (error) {
-          // A refused upload changed nothing; any other failure may have landed, so the journal stays.
-          if ((error as { status?: number }).status === 409) keepJournal(undefined);
+          // A refused upload changed nothing (an earlier one that never settled still counts); any other failure
+          // may have landed, so the journal stays.
+          if ((error as { status?: number }).status === 409) keepJournal(earlier);
           if ((error as { status?: number }).status === 409 && attempt < SYNC_RETRIES) continue;
           throw error;
         }

@@ -4,7 +4,7 @@
 import { randomUUID } from "node:crypto";
 import { httpError } from "../workspace/errors.js";
 import type { Todo, WorkspaceState } from "../workspace/records.js";
-import { compare, differentPlaces, estateWords, isMasked, location, type AddressLocation } from "../shared/cross-order-policy.js";
+import { compare, differentPlaces, estateWords, isMasked, location, sharedStreet, type AddressLocation } from "../shared/cross-order-policy.js";
 import { recipientName } from "./order-text.js";
 import type { BlacklistEntry, BlacklistEntrySource, BlacklistScope } from "../workspace/order-records.js";
 
@@ -217,7 +217,7 @@ function compareLocated(located: LocatedEntry, order: OrderLike, orderAddress: s
       { shopId: "$order", address: orderAddress, recipient: firstText(order.verifiedRecipient, order.recipient, order.listRecipient) },
     );
   if (entry.scope === "partial" || !specific) {
-    const near = own.located && place.located && ((own.estate !== "" && own.estate === place.estate) || (own.locality !== "" && own.locality === place.locality));
+    const near = own.located && place.located && ((own.estate !== "" && own.estate === place.estate) || sharedStreet(own, place) !== "");
     if (!near || !visiblePartsAgree(addressKey(own), addressKey(place), specific)) return undefined;
     const match = policy();
     return matchOf(entry, false, "黑名单可见地址部分一致，完整地址尚未核实", 90, !!match && match.detailEligible !== false);

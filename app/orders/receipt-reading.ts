@@ -40,12 +40,13 @@ const mobileLike = /1[3-9][\d*＊ -]{8}|1[*＊]{10}/y;
 const orderNumberLine = /(?:商品|订单|运单)\s*(?:id|编号|号)/i;
 const addressCut = /(?:联系电话|联系方式|电话|手机|备注|商品|订单号|订单编号)[:：]/;
 const nameLabels = /收货人|收件人|收货姓名|收件姓名|姓名/g;
+const nameLabel = /收货人|收件人|收货姓名|收件姓名|姓名/;
 const nameForm = /^[\p{L}\p{M}*＊·.' -]+$/u;
 const letter = /\p{L}/u;
 const whiteSpace = /\s+/gu;
 
 const skippedStarts: readonly string[] = Object.freeze(["商品", "订单", "运单", "物流", "快递", "客服电话", "客服热线"]);
-const contactWords: readonly string[] = Object.freeze(["电话", "手机", "联系方式", "地址", "收货地址"]);
+const contactWords: readonly string[] = Object.freeze(["电话", "手机", "联系电话", "联系方式", "地址", "收货地址"]);
 const noiseWords: readonly string[] = Object.freeze([
   "点击", "添加", "备注", "发货", "收货地址", "收件地址", "详细地址", "地址", "商品", "订单", "物流", "快递", "运单",
   "已签收", "交易", "待发货", "承诺", "优先发货", "消费者", "商家", "店铺优惠", "限时", "联系客服", "客服电话",
@@ -111,7 +112,29 @@ function endsName(text: string, at: number): boolean {
   return mobileLike.test(text);
 }
 
-/** The first labelled name in the text: the shortest run after the label that a contact word ends. */
+/** Where the line holding `at` ends. */
+function lineEnd(text: string, at: number): number {
+  let end = at;
+  while (end < text.length && !lineBreaks.includes(text[end]!)) end++;
+  return end;
+}
+
+/**
+ * The name under a label that ends its line (a label above its value): the next line, when it holds no label or
+ * colon, no mobile number and no address; else none.
+ */
+function nameBelow(text: string, at: number): string {
+  let start = at;
+  while (start < text.length && /\s/u.test(text[start]!)) start++;
+  const line = text.slice(start, lineEnd(text, start)).trim();
+  if (line === "" || /[:：]/.test(line) || mobile.test(line) || isAddressLine(line)) return "";
+  return nameLabel.test(line) ? "" : line;
+}
+
+/**
+ * The first labelled name in the text: the shortest run after the label that a contact word ends, or that a comma
+ * before a contact word or mobile number ends ("收件人：陈静，手机号码：…").
+ */
 function labelledName(text: string): string | undefined {
   let failedAt = -1;
   nameLabels.lastIndex = 0;
@@ -128,8 +151,16 @@ function labelledName(text: string): string | undefined {
         if (spaceEnd < at) for (spaceEnd = at; spaceEnd < text.length && horizontalSpace.test(text[spaceEnd]!); ) spaceEnd++;
         next = spaceEnd;
       }
-      if (endsName(text, next)) return text.slice(start, at);
+      if (endsName(text, next)) {
+        if (at > start || next >= text.length || !lineBreaks.includes(text[next]!)) return text.slice(start, at);
+        return nameBelow(text, next);
+      }
       if (",，:：".includes(text[at]!)) {
+        let after = at + 1;
+        while (after < text.length && horizontalSpace.test(text[after]!)) after++;
+        if (at > start && ",，".includes(text[at]!) && after < text.length && !lineBreaks.includes(text[after]!) && endsName(text, after)) {
+          return text.slice(start, at);
+        }
         failedAt = at;
         break;
       }
@@ -244,6 +275,19 @@ function looksLikeAddressTail(line: string): boolean {
   return addressTailWords.some((word) => line.includes(word));
 }
 
+/** A line wrapped between a number and its mark ("…12号楼3" then "门201"): the mark, then a number or nothing. */
+function wrappedMark(address: string, line: string): boolean {
+  if (!/\d$/.test(address.trimEnd())) return false;
+  const mark = addressTailMarks.find((word) => line.startsWith(word));
+  return mark !== undefined && /^\s*(?:\d|$)/.test(line.slice(mark.length));
+}
+
+/** A line that can start an address: an address line, or the rest of one without a label, colon or phone. */
+function readsAsAddress(line: string): boolean {
+  if (isAddressLine(line)) return true;
+  return !/[:：]/.test(line) && !startsWithAny(line, noiseWords) && !mobile.test(line.replace(joinedNumber, "$1")) && looksLikeAddressTail(line);
+}
+
 function assembleAddress(start: string, lines: readonly string[], addressLine: number, contact: Contact | undefined): string {
   let address = start;
   if (contact && contact.line === addressLine) {
@@ -259,7 +303,7 @@ function assembleAddress(start: string, lines: readonly string[], addressLine: n
     const line = lines[index]!;
     const fits =
       !line.includes(":") && !line.includes("：") && !startsWithAny(line, noiseWords) && !mobile.test(line.replace(joinedNumber, "$1")) &&
-      !isAddressLine(line) && looksLikeAddressTail(line);
+      !isAddressLine(line) && (looksLikeAddressTail(line) || wrappedMark(address, line));
     if (!fits) break;
     address += line;
   }
@@ -289,7 +333,10 @@ export function parseReceipt(input: unknown): ReceiptReading {
   if (addressLine >= 0) {
     addressStart = lines[addressLine]!.replace(addressLabel, "");
     if (!addressStart) {
-      addressLine = addressLine + 1 < lines.length ? addressLine + 1 : -1;
+      // A label alone on its line: the next line is the address when it reads as one (a label column above its
+      // values puts the other labels or the name there), else the address line further on.
+      const below = lines[addressLine + 1];
+      addressLine = below !== undefined && readsAsAddress(below) ? addressLine + 1 : lines.findIndex(isAddressLine);
       addressStart = addressLine >= 0 ? lines[addressLine]! : "";
     }
   } else {

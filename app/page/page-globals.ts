@@ -166,6 +166,7 @@ declare global {
   const dashboardSpeechTick: typeof DashboardMascot.dashboardSpeechTick;
   const dashboardHero: typeof DashboardAnalytics.dashboardHero;
   const dashboardAnalytics: typeof DashboardAnalytics.dashboardAnalytics;
+  const dashboardAnalyticsParts: typeof DashboardAnalytics.dashboardAnalyticsParts;
 
   // app: page variables
   const view: HTMLElement;
@@ -230,6 +231,7 @@ declare global {
   const html: typeof Markups.html;
   const heading: typeof Markups.heading;
   const options: typeof Markups.options;
+  const drawnFrom: typeof Markups.drawnFrom;
   const toast: typeof Toasts.toast;
   const realtime: typeof Panels.realtime;
   const livePanel: typeof Panels.livePanel;
@@ -279,6 +281,7 @@ declare global {
   const qianchuanPauseNotice: (typeof WorkbenchViews)["qianchuanPauseNotice"];
   const qianchuanPlanType: (typeof WorkbenchViews)["qianchuanPlanType"];
   const workbenchSummary: (typeof WorkbenchViews)["workbenchSummary"];
+  const workbenchSummaryParts: (typeof WorkbenchViews)["workbenchSummaryParts"];
   const workbenchHeader: (typeof WorkbenchViews)["workbenchHeader"];
   const workbenchDatePicker: (typeof WorkbenchViews)["workbenchDatePicker"];
   const batchRefreshStatus: (typeof WorkbenchViews)["batchRefreshStatus"];
@@ -443,6 +446,7 @@ declare global {
       dashboardSpeechTick: typeof dashboardSpeechTick;
       dashboardHero: typeof dashboardHero;
       dashboardAnalytics: typeof dashboardAnalytics;
+      dashboardAnalyticsParts: typeof dashboardAnalyticsParts;
     };
     "town-atmosphere": {
       townFestivalPalettes: typeof townFestivalPalettes;
@@ -515,6 +519,7 @@ declare global {
       html: typeof html;
       heading: typeof heading;
       options: typeof options;
+      drawnFrom: typeof drawnFrom;
       toast: typeof toast;
       realtime: typeof realtime;
       livePanel: typeof livePanel;
@@ -561,6 +566,7 @@ declare global {
       qianchuanPauseNotice: typeof qianchuanPauseNotice;
       qianchuanPlanType: typeof qianchuanPlanType;
       workbenchSummary: typeof workbenchSummary;
+      workbenchSummaryParts: typeof workbenchSummaryParts;
       workbenchHeader: typeof workbenchHeader;
       workbenchDatePicker: typeof workbenchDatePicker;
       batchRefreshStatus: typeof batchRefreshStatus;

@@ -8,7 +8,7 @@ import { createConnection, createServer, type Server, type Socket } from "node:n
 import { homedir } from "node:os";
 import { delimiter, join, resolve } from "node:path";
 import { performance } from "node:perf_hooks";
-import { chromium, type BrowserContext, type Frame, type Page, type Route } from "playwright-core";
+import type { BrowserContext, Frame, Page, Route } from "playwright-core";
 import { ensurePrivateDir } from "../workspace/files.js";
 import { findBrowserExecutable, quietBrowserArgs, runningAsRoot } from "./browser-executable.js";
 import { linuxBrowserProcesses } from "./browser-processes.js";
@@ -222,7 +222,8 @@ export function linuxDesktopShell(options: LinuxShellOptions): DesktopShell {
     const previous = closing ?? Promise.resolve();
     launchedHere = true;
     const started = previous
-      .then(() => chromium.launchPersistentContext(profile, { executablePath, headless, args, viewport: null, env }))
+      .then(() => import("playwright-core"))
+      .then(({ chromium }) => chromium.launchPersistentContext(profile, { executablePath, headless, args, viewport: null, env }))
       .then(async (made) => {
         await made.route("**/*", route);
         made.on("page", (page) => void refuseWindow(page));
@@ -394,9 +395,13 @@ export function linuxDesktopShell(options: LinuxShellOptions): DesktopShell {
     else if (name === "tray") tray?.menu.find((item) => item.label === label && item.enabled !== false)?.click();
     else if (name === "menu") menu.flatMap((entry) => entry.items).find((item) => item.label === label && item.enabled !== false)?.click();
     else if (name === "close") {
-      // The window's close button: the page closes as the user would close it.
-      const page = windows[0]?.page;
-      void page?.close({ runBeforeUnload: false }).catch(() => {});
+      // The window's close button: the page closes as the user would close it. It counts as closed at once, so a
+      // "show" right behind this opens a new window rather than finding this one, which is about to go.
+      const state = windows[0];
+      const page = state?.page;
+      if (!state || !page || page.isClosed()) return;
+      userClosed(state);
+      void page.close({ runBeforeUnload: false }).catch(() => {});
     }
   };
   let second: () => void = () => {};

@@ -28,6 +28,8 @@ export interface OcrProgram {
   refuse(bytes: Buffer): string | null;
   /** The reply from a run that exited; throws when the output is not one. */
   reply(result: ChildResult): OcrReply;
+  /** The program's environment; the server's own when absent. */
+  readonly env?: NodeJS.ProcessEnv;
 }
 
 export interface OcrScript {
@@ -155,19 +157,84 @@ function joinWords(words: string[]): string {
   return words.reduce((line, word) => (line === "" ? word : CJK.test(line.at(-1)!) && CJK.test(word[0]!) ? line + word : `${line} ${word}`), "");
 }
 
-/** A gap between two words wider than this many line heights parts a line: an order table's columns. */
-export const COLUMN_GAP_HEIGHTS = 3;
+/** A gap between two words of a line wider than this many line heights parts the line: an order table's cells. */
+export const COLUMN_GAP_HEIGHTS = 1.5;
+/** A column border of a text block: a band this many line heights wide that no word of the block covers. */
+export const BORDER_HEIGHTS = 0.8;
+
+interface Word {
+  text: string;
+  left: number;
+  right: number;
+}
+
+interface Line {
+  block: string;
+  y: number;
+  height: number;
+  words: Word[];
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
+
+interface Border {
+  from: number;
+  to: number;
+}
+
+/** The index of the first border that starts at or after `x` (borders in order, apart from each other). */
+function firstBorderFrom(borders: readonly Border[], x: number): number {
+  let low = 0;
+  let high = borders.length;
+  while (low < high) {
+    const mid = (low + high) >> 1;
+    if (borders[mid]!.from < x) low = mid + 1;
+    else high = mid;
+  }
+  return low;
+}
 
 /**
- * The OCR program's reply from tesseract's TSV: the page size and each text line with its box. A line whose words
- * stand further apart than a few character heights is the row of a table: each run of words is a line of its own,
- * so the reading order can take the table column by column.
+ * The column borders of a block's lines: the bands between its words' boxes, over all lines, that are at least
+ * `BORDER_HEIGHTS` line heights wide and that two lines or more cross with words on both sides. A text runs its
+ * lines over each other's gaps; the cells of a table row leave the same band free in every row.
+ */
+function columnBorders(lines: readonly Line[]): Border[] {
+  const boxes = lines.flatMap((line) => line.words).sort((a, b) => a.left - b.left);
+  const minWidth = BORDER_HEIGHTS * median(lines.map((line) => line.height));
+  const bands: Border[] = [];
+  let reach = -Infinity;
+  for (const box of boxes) {
+    if (reach !== -Infinity && box.left - reach >= minWidth) bands.push({ from: reach, to: box.left });
+    reach = Math.max(reach, box.right);
+  }
+  // No word lies in a band, so a line crosses every band between its first word's left and its last word's right.
+  const crossing = new Array<number>(bands.length + 1).fill(0);
+  for (const line of lines) {
+    if (line.words.length === 0) continue;
+    const left = line.words.reduce((least, word) => Math.min(least, word.left), Infinity);
+    const right = line.words.reduce((most, word) => Math.max(most, word.right), -Infinity);
+    const first = firstBorderFrom(bands, left);
+    const end = firstBorderFrom(bands, right);
+    if (first < end) {
+      crossing[first]! += 1;
+      crossing[end]! -= 1;
+    }
+  }
+  let count = 0;
+  return bands.filter((_, at) => (count += crossing[at]!) >= 2);
+}
+
+/**
+ * The OCR program's reply from tesseract's TSV: the page size and each text line with its box. A line is parted
+ * where a gap between two words is wider than `COLUMN_GAP_HEIGHTS` line heights or holds a column border of its
+ * block: each part is then a line of its own, so the reading order can take a table column by column. A part
+ * ending in a colon is a label and keeps its value.
  */
 export function tsvReply(tsv: string): OcrReply {
   let width = 0;
   let height = 0;
-  interface Word { text: string; left: number; right: number }
-  const lines = new Map<string, { y: number; height: number; words: Word[] }>();
+  const lines = new Map<string, Line>();
   for (const row of tsv.split(/\r?\n/).slice(1)) {
     const cells = row.split("\t");
     if (cells.length < 12) continue;
@@ -178,20 +245,29 @@ export function tsvReply(tsv: string): OcrReply {
       width = Math.max(width, boxWidth!);
       height = Math.max(height, boxHeight!);
     } else if (level === 4) {
-      lines.set(key, { y: top!, height: boxHeight!, words: [] });
+      lines.set(key, { block: `${page}/${block}`, y: top!, height: boxHeight!, words: [] });
     } else if (level === 5 && conf !== -1 && text !== "") {
       lines.get(key)?.words.push({ text, left: left!, right: left! + boxWidth! });
     }
   }
+  const blocks = new Map<string, Line[]>();
+  for (const line of lines.values()) blocks.set(line.block, [...(blocks.get(line.block) ?? []), line]);
+  const borders = new Map([...blocks].map(([block, blockLines]) => [block, columnBorders(blockLines)]));
   const placed: { text: string; x: number; y: number; height: number }[] = [];
   for (const line of lines.values()) {
+    const lineBorders = borders.get(line.block)!;
     let run: Word[] = [];
     const close = () => {
       if (run.length > 0) placed.push({ text: joinWords(run.map((word) => word.text)), x: run[0]!.left, y: line.y, height: line.height });
       run = [];
     };
     for (const word of line.words) {
-      if (run.length > 0 && word.left - run.at(-1)!.right > COLUMN_GAP_HEIGHTS * line.height) close();
+      const last = run.at(-1);
+      const parts =
+        last !== undefined &&
+        !/[:：]$/.test(last.text) &&
+        (word.left - last.right > COLUMN_GAP_HEIGHTS * line.height || (lineBorders[firstBorderFrom(lineBorders, last.right)]?.to ?? Infinity) <= word.left);
+      if (parts) close();
       run.push(word);
     }
     close();
@@ -233,9 +309,10 @@ export function tesseractRecognition(options: TesseractOptions = {}): TextRecogn
       file,
       timeoutMs: 45_000,
       maxBytes: 512 * 1024,
-      // One uniform block of text: the default page analysis drops short label lines of small screenshots
-      // (measured by tools/receipt-pictures.ts on the receipts under test/fixtures/receipts).
+      // One uniform block of text: the default page analysis drops short label lines of small screenshots.
       args: (image) => [image, "stdout", "-l", "chi_sim", "--psm", "6", "tsv"],
+      // One thread: on a busy computer the engine's threads wait on each other far past the time limit.
+      env: { ...process.env, OMP_THREAD_LIMIT: "1" },
       refuse(bytes) {
         const size = pictureSize(bytes);
         if (!size) return "OCR_FAILED";
@@ -263,5 +340,6 @@ export function systemTextRecognition(): TextRecognition {
 
 /** Runs an OCR program on a picture; rejects when it cannot start, is stopped at its limits, or exits badly. */
 export async function runProgram(program: OcrProgram, image: string, run: ChildRunner): Promise<OcrReply> {
-  return program.reply(await run(program.file, program.args(image), { timeoutMs: program.timeoutMs, maxBytes: program.maxBytes }));
+  const options = { timeoutMs: program.timeoutMs, maxBytes: program.maxBytes, ...(program.env ? { env: program.env } : {}) };
+  return program.reply(await run(program.file, program.args(image), options));
 }

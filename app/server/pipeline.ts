@@ -45,6 +45,7 @@ export const pipelineTexts = Object.freeze({
   noRoute: "未找到操作或店铺",
   noBlacklistAction: "未找到黑名单操作",
   settingsFile: "无法读取所选文件夹或发布文件。",
+  tooManyKeys: "共享访问密钥错误次数过多，请稍后再试。",
   failed: "操作失败，请重试。",
 });
 
@@ -401,6 +402,64 @@ export function keyChecker(sharedKey: string): (authorization: string | undefine
   return (authorization) => timingSafeEqual(digest(typeof authorization === "string" ? authorization : ""), expected);
 }
 
+/** Wrong keys one address may send within a window before it is answered 429 until the window ends. */
+export const WRONG_KEY_LIMIT = 5;
+export const WRONG_KEY_WINDOW_MS = 60_000;
+/** Addresses whose wrong keys are counted at once; past this the oldest window is forgotten. */
+export const WRONG_KEY_ADDRESSES = 10_000;
+
+export interface WrongKeyGuard {
+  /** Whole seconds until `address` may try a key again; 0 when it may now. */
+  blockedFor(address: string, now: number): number;
+  /** Counts one wrong key from `address`. */
+  failed(address: string, now: number): void;
+}
+
+/** Counts wrong keys per address in windows that start at the first one; other addresses are never held up. */
+export function wrongKeyGuard(limit = WRONG_KEY_LIMIT, windowMs = WRONG_KEY_WINDOW_MS, addresses = WRONG_KEY_ADDRESSES): WrongKeyGuard {
+  const windows = new Map<string, { start: number; count: number }>();
+  const current = (address: string, now: number) => {
+    const held = windows.get(address);
+    // A window that ended, or one from a clock that has since gone back, counts no more.
+    if (held && (now >= held.start + windowMs || now < held.start)) {
+      windows.delete(address);
+      return undefined;
+    }
+    return held;
+  };
+  return {
+    blockedFor(address, now) {
+      const held = current(address, now);
+      if (!held || held.count < limit) return 0;
+      return Math.max(1, Math.ceil((held.start + windowMs - now) / 1000));
+    },
+    failed(address, now) {
+      const held = current(address, now);
+      if (held) {
+        held.count += 1;
+        return;
+      }
+      if (windows.size >= addresses) windows.delete(windows.keys().next().value!);
+      windows.set(address, { start: now, count: 1 });
+    },
+  };
+}
+
+/** The address a request came from, an IPv4 address mapped into IPv6 written plainly. */
+function clientAddress(req: IncomingMessage): string {
+  const address = req.socket.remoteAddress ?? "";
+  return address.startsWith("::ffff:") && address.includes(".") ? address.slice("::ffff:".length) : address;
+}
+
+/** Whether the request carries more than one Host header, which no two readers need agree on. */
+export function repeatsHost(rawHeaders: readonly string[]): boolean {
+  let seen = 0;
+  for (let i = 0; i < rawHeaders.length; i += 2) {
+    if (rawHeaders[i]!.toLowerCase() === "host" && ++seen > 1) return true;
+  }
+  return false;
+}
+
 // ---------------------------------------------------------------------------------------------
 // Body
 
@@ -510,6 +569,7 @@ export function createRequestHandler(
   const routes = mergeRouteTables(tables);
   const log = context.log ?? ((line: string) => console.error(line));
   const keyMatches = modes.hasSharedKey ? keyChecker(context.sharedKey) : undefined;
+  const guesses = wrongKeyGuard();
   const unlocked = () => !account || account.authorized() === true;
 
   function findShop(body: Record<string, unknown>): Shop | undefined {
@@ -624,9 +684,24 @@ export function createRequestHandler(
   }
 
   async function handle(req: IncomingMessage, res: ServerResponse, method: string, path: string, query: URLSearchParams): Promise<void> {
+    // Node keeps the first of two Host headers; a proxy in front may have read the other.
+    if (repeatsHost(req.rawHeaders)) return refuse(res, 400, pipelineTexts.badRequest);
     if (!modes.shared && !fromThisComputer(req.headers)) return refuse(res, 403, pipelineTexts.localHost);
     if (await context.serveAsset(req, res, path)) return;
-    if (keyMatches && !keyMatches(req.headers.authorization)) return refuse(res, 401, pipelineTexts.sharedKey);
+    if (keyMatches) {
+      const address = clientAddress(req);
+      const at = context.clock();
+      // A held address is not told whether its key is right, so its guesses learn nothing until the window ends.
+      const wait = guesses.blockedFor(address, at);
+      if (wait > 0) {
+        res.setHeader("Retry-After", String(wait));
+        return refuse(res, 429, pipelineTexts.tooManyKeys);
+      }
+      if (!keyMatches(req.headers.authorization)) {
+        guesses.failed(address, at);
+        return refuse(res, 401, pipelineTexts.sharedKey);
+      }
+    }
     if (path.startsWith(ACCOUNT_PREFIX) && (modes.shared || !account)) return refuse(res, 404, pipelineTexts.desktop);
     if (path.startsWith(SETTINGS_PREFIX) && (modes.shared || !settings)) return refuse(res, 404, pipelineTexts.desktop);
 

@@ -1,6 +1,6 @@
 // The web preview's source: a local workspace file shown read-only, taken over again whenever it changes.
 import { statSync, readFileSync } from "node:fs";
-import { parseWorkspace } from "../workspace/state-store.js";
+import { dropDamagedEntries, dropDamagedValues, parseWorkspace } from "../workspace/state-store.js";
 import type { WorkspaceState } from "../workspace/records.js";
 
 export interface PreviewStatus {
@@ -45,6 +45,9 @@ export function createPreviewSource(sourceFile: string, options: PreviewSourceOp
         if (current === stamp) return null;
         stamp = current;
         next = parseWorkspace(readFile(sourceFile));
+        // Loaded as state.json is: what is not a record where one belongs goes, logged by where it was.
+        dropDamagedValues(next);
+        dropDamagedEntries(next);
       } catch (error) {
         const code = (error as NodeJS.ErrnoException).code;
         status = { message: code === "ENOENT" ? "本地快照文件不存在" : "本地快照无法读取", loadedAt: status.loadedAt };

@@ -56,7 +56,7 @@ import {
 import { rescheduleShop, scheduleJobs } from "./job-scheduler.js";
 import { syncBlacklistAlerts } from "./order-watch-view.js";
 import { stateRoutes } from "./state-reply.js";
-import { STATE_FILE, openStateStore, type WorkspaceUpdate } from "../workspace/state-store.js";
+import { STATE_FILE, checkDataFolder, openStateStore, stateFileTexts, type WorkspaceUpdate } from "../workspace/state-store.js";
 import type { Shop, WorkspaceState } from "../workspace/records.js";
 import { defaultOrigins, type PlatformOrigins } from "../connectors/origins.js";
 import { createOverviewReader } from "../connectors/overview-reader.js";
@@ -227,7 +227,13 @@ export function startServer(options: ServerOptions = {}): Server {
   const port = checkPort(options.port ?? DEFAULT_PORT);
 
   const dataDir = options.dataDir ?? defaultDataDir;
-  ensurePrivateDir(dataDir);
+  try {
+    ensurePrivateDir(dataDir);
+  } catch {
+    throw new Error(stateFileTexts.folderNotMade(dataDir));
+  }
+  // Before the lock: a folder that cannot be written is refused by name, not by the system's text.
+  checkDataFolder(dataDir);
   const lock = lockDataDir(dataDir);
   try {
     return assemble(options, { host, sharedKey, port, dataDir }, lock);

@@ -1,8 +1,10 @@
 // When orders of different stores look like one buyer or one receiving address. Pure functions,
 // no state; the server imports this module and the page loads it bundled as one global.
-import { cityAt, innerTownAt, provinceAt, provinceUnitAt, townAt, unitAt, type City, type Province } from "./divisions.js";
+import {
+  citiesAt, cityAt, countryUnitAt, innerTownAt, provinceAt, provinceUnitAt, townAt, unitAt, type City, type Province, type Unit,
+} from "./divisions.js";
 
-export const revision = 9;
+export const revision = 10;
 
 /** Words that end the name of a residential estate. */
 export const estateWords: readonly string[] = Object.freeze([
@@ -19,7 +21,12 @@ const districtEnds: readonly string[] = Object.freeze(["区", "县", "旗"]);
 const districtEndsAfterCity: readonly string[] = Object.freeze([...districtEnds, "市"]);
 const streetEnds: readonly string[] = Object.freeze(["街道", "镇", "乡", "村"]);
 const townshipEnds: readonly string[] = Object.freeze(["街道", "镇", "乡"]);
+const villageEnds: readonly string[] = Object.freeze(["村"]);
 const roadEnds = "路街巷";
+/** A number right after a road word is the house number, with or without 号: 长江路177翡翠城 is 长江路177号翡翠城. */
+const bareHouseNumber = /(路|街|巷|大道)(\d+(?:-\d+)?)(?![\d号栋幢单元楼层室弄座期组排#*a-z-])/g;
+/** Two or more characters before a building number. */
+const bareEstate = /[^\d*]{2,}(?=\d+(?:栋|座|单元|期))/y;
 /** A direction word and a road word: after an estate or place word they make it a road's name (花园北路, 镇江路). */
 const roadAhead = /[东西南北中]?(?:大道|大街|路|街|巷)/y;
 /** A road word a character or two on: after an estate word it makes it a road's name (花园前路, 新城南大街). */
@@ -130,16 +137,33 @@ function placeEnd(text: string, ends: readonly string[]): number {
   return best;
 }
 
-function streetPartLength(text: string): number {
-  const street = innerTownAt(text, 0)?.[0] ?? placeEnd(text, streetEnds);
-  if (street > 0) return street;
+/** Length of the leading part that ends in a road word and its house number (文三路100号), or 0. */
+function roadPartLength(text: string): number {
   for (let at = 0; at < text.length; at++) {
-    if (!roadEnds.includes(text[at]!)) continue;
+    if (!roadEnds.includes(text[at]!) && !(text[at] === "道" && text[at - 1] === "大")) continue;
     houseNumber.lastIndex = at + 1;
     const number = houseNumber.exec(text);
     if (number) return at + 1 + number[0].length;
   }
   return 0;
+}
+
+/** The street part: the township read at the start, else a village, else a road and its house number. */
+function streetPartLength(text: string, township: number): number {
+  if (township > 0) return township;
+  return placeEnd(text, villageEnds) || roadPartLength(text);
+}
+
+/**
+ * Length of an estate named without an estate word (碧桂园, 万科城) that begins `text`: two or more characters
+ * before a building number, holding no road, place or estate word; 0 when none.
+ */
+function bareEstateLength(text: string): number {
+  bareEstate.lastIndex = 0;
+  const part = bareEstate.exec(text)?.[0];
+  if (!part || part.includes("*")) return 0;
+  if ([...streetEnds, ...estateWords, "路", "街", "巷", "大道", "区", "组"].some((word) => part.includes(word))) return 0;
+  return part.length;
 }
 
 /** True when a part read by its end word crosses a house number, a road, a street or an estate word. */
@@ -166,7 +190,9 @@ function namedPart(text: string, ends: readonly string[]): number {
  * ("镇海区", "安乡县", "新城区").
  */
 function districtPartLength(text: string, afterCity: boolean): number {
-  return namedPart(text, afterCity ? districtEndsAfterCity : districtEnds);
+  const length = namedPart(text, afterCity ? districtEndsAfterCity : districtEnds);
+  // An end word alone names nothing: 朝阳区 read as 朝阳 and 区 has no district.
+  return length >= 2 ? length : 0;
 }
 
 export interface AddressLocation {
@@ -174,10 +200,13 @@ export interface AddressLocation {
   province: string;
   city: string;
   district: string;
-  /** The 街道, 镇 or 乡 named after the district, or empty; a place without districts has its town as the district. */
+  /** The 街道, 镇 or 乡 named after the district (in a place without districts, its town), or empty. */
   township: string;
   estate: string;
   locality: string;
+  /** City (or province) + district + the road and house number after any township, or empty. */
+  road: string;
+  /** City and district known; in a place without districts, the city and its town, road and number or estate. */
   located: boolean;
   full: boolean;
   /** The address after its province, without its township: one key for the ways one address is written. */
@@ -188,13 +217,47 @@ interface Divisions {
   province: string;
   city: string;
   district: string;
+  /** A place without districts, whose towns stand where districts stand elsewhere. */
+  plain: City | undefined;
   length: number;
+}
+
+/** A city and county-level unit read at one place of the text, and how many characters the reading takes. */
+interface Reading {
+  city: City;
+  unit: Unit | undefined;
+  length: number;
+}
+
+/**
+ * The city and unit written at `at`. Each city form is tried with the unit after it, and a unit named after its
+ * city, or one named without its city, is tried where the city would stand; the longest reading wins, the one
+ * with the city written on a tie: 枣庄市中区 is 枣庄 and 市中区, 长沙县 the county, 临夏市 the city of 临夏州.
+ */
+function readCity(text: string, at: number, province: Province | undefined): Reading | undefined {
+  let best: Reading | undefined;
+  const consider = (reading: Reading) => {
+    if (!best || reading.length > best.length) best = reading;
+  };
+  for (const [length, city, stands] of citiesAt(text, at, province)) {
+    let after = at + length;
+    // "东莞市东莞市…" names the place twice.
+    if (city.plain && text.startsWith(city.name, after)) after += city.name.length;
+    const unit = city.plain ? undefined : unitAt(text, after, city);
+    // A short city form a road or town word follows names the city only when a unit follows: 商洛镇安县.
+    if (unit || stands) consider({ city, unit: unit?.[1], length: after - at + (unit?.[0] ?? 0) });
+    const named = city.plain ? undefined : unitAt(text, at, city);
+    if (named) consider({ city, unit: named[1], length: named[0] });
+  }
+  const unit = province ? provinceUnitAt(text, at, province) : countryUnitAt(text, at);
+  if (unit) consider({ city: unit[1].city, unit: unit[1], length: unit[0] });
+  return best;
 }
 
 /**
  * Province, city and district from the division list, longest form first, official names standing for the short
  * forms people type; a part the list lacks (old names, typos) is read by its end word. A place without districts
- * has its town in the district's place.
+ * has no district: its town is read as a township.
  */
 function readDivisions(text: string): Divisions {
   let at = 0;
@@ -202,9 +265,14 @@ function readDivisions(text: string): Divisions {
   let provinceText = "";
   let city: City | undefined;
   let cityText = "";
-  const found = provinceAt(text);
+  let district = "";
+  let found = provinceAt(text);
   // 吉林市 is a city, 吉林省 a province: the longer reading wins.
   const asCity = cityAt(text, 0, undefined);
+  // 海南 is a province and a city of 青海: 海南兴海县 is the city when the province's reading finds nothing after it.
+  if (found && asCity && asCity[0] === found[0] && !found[1].municipality) {
+    if (!readCity(text, found[0], found[1]) && readCity(text, 0, undefined)?.unit) found = undefined;
+  }
   if (found && !(asCity && asCity[0] > found[0])) {
     province = found[1];
     at = found[0];
@@ -213,30 +281,25 @@ function readDivisions(text: string): Divisions {
     at = namedPart(text, provinceEnds);
     provinceText = text.slice(0, at);
   }
-  if (!city) {
-    const named = cityAt(text, at, province);
-    if (named) {
-      city = named[1];
-      province = city.province;
-      at += named[0];
-    }
-  }
-  let district = "";
   if (city) {
-    // "东莞市东莞市…" names the place twice.
-    if (city.plain && text.startsWith(city.name, at)) at += city.name.length;
-    const unit = city.plain ? townAt(text, at, city) : unitAt(text, at, city);
+    const unit = unitAt(text, at, city);
     if (unit) {
-      district = typeof unit[1] === "string" ? unit[1] : unit[1].name;
-      at += unit[0];
-    }
-  } else if (province) {
-    // A county-level unit named without its city: 江苏省昆山市.
-    const unit = provinceUnitAt(text, at, province);
-    if (unit) {
-      city = unit[1].city;
       district = unit[1].name;
       at += unit[0];
+    }
+  } else {
+    let reading = readCity(text, at, province);
+    // A unit whose name begins with its province's (山西转型综合改革示范区) is read from the start.
+    const whole = province && at > 0 ? provinceUnitAt(text, 0, province) ?? countryUnitAt(text, 0) : undefined;
+    if (whole && whole[0] > at + (reading?.length ?? 0)) {
+      reading = { city: whole[1].city, unit: whole[1], length: whole[0] };
+      at = 0;
+    }
+    if (reading) {
+      city = reading.city;
+      province = city.province;
+      district = reading.unit?.name ?? "";
+      at += reading.length;
     }
   }
   if (!city) {
@@ -244,9 +307,9 @@ function readDivisions(text: string): Divisions {
     cityText = text.slice(at, at + length);
     at += length;
   }
-  if (!district) {
+  if (!district && !city?.plain) {
     const rest = text.slice(at);
-    const length = city?.plain ? townshipLength(rest) : districtPartLength(rest, city !== undefined || cityText !== "");
+    const length = districtPartLength(rest, city !== undefined || cityText !== "");
     district = rest.slice(0, length);
     at += length;
   }
@@ -254,30 +317,41 @@ function readDivisions(text: string): Divisions {
     province: province && !province.municipality ? province.name : provinceText,
     city: city ? city.name : cityText,
     district,
+    plain: city?.plain ? city : undefined,
     length: at,
   };
 }
 
 /** Splits an address into province, city, district, township, estate and street; nothing is guessed. */
 export function location(address: unknown): AddressLocation {
-  const value = clean(address).replace(buildingWords, "$1栋").replace(roomWord, "$1");
-  const { province, city, district, length } = readDivisions(value);
+  const value = clean(address).replace(buildingWords, "$1栋").replace(roomWord, "$1").replace(bareHouseNumber, "$1$2号");
+  const { province, city, district, plain, length } = readDivisions(value);
   const rest = value.slice(length);
-  const township = townshipLength(rest);
+  const town = plain ? townAt(rest, 0, plain) : undefined;
+  const township = town?.[0] || townshipLength(rest);
   const afterTownship = rest.slice(township);
   const prefix = (city || province) + district;
-  const estatePart = afterTownship.slice(0, estatePartLength(afterTownship));
-  const streetPart = rest.slice(0, streetPartLength(rest));
+  const road = roadPartLength(afterTownship);
+  const bare = bareEstateLength(afterTownship.slice(road));
+  const estateLength = estatePartLength(afterTownship) || (bare > 0 ? road + bare : 0);
+  const estatePart = afterTownship.slice(0, estateLength);
+  const roadPart = afterTownship.slice(0, road);
+  const streetPart = rest.slice(0, streetPartLength(rest, township));
   const masked = value.includes("*");
+  const estate = estatePart && !estatePart.includes("*") ? prefix + estatePart : "";
+  const house = roadPart && !roadPart.includes("*") ? prefix + roadPart : "";
   return {
     value,
     province,
     city,
     district,
-    township: rest.slice(0, township),
-    estate: estatePart && !estatePart.includes("*") ? prefix + estatePart : "",
+    // A town of the list by its official name: 沁园街道 is 济源市沁园街道.
+    township: town?.[1] ?? rest.slice(0, township),
+    estate,
     locality: streetPart && !streetPart.includes("*") ? prefix + streetPart : "",
-    located: city !== "" && district !== "",
+    road: house,
+    // A place without districts is located by its town, or by a road and number or an estate there.
+    located: city !== "" && (district !== "" || (plain !== undefined && (township > 0 || house !== "" || estate !== ""))),
     full: !masked && value.length > 8 && !endsWithAny(value, partialEnds),
     key: prefix + afterTownship,
   };
@@ -391,10 +465,24 @@ export interface GroupRow<Row extends OrderRowLike = OrderRowLike> {
 /** The bucket keys of a located address, in the order the grouping opens them. */
 export function bucketKeys(place: AddressLocation): string[] {
   const keys: string[] = [];
-  if (place.full) keys.push(`address:${place.value}`);
+  if (place.full) keys.push(`address:${flatKey(place)}`);
   if (place.estate) keys.push(`estate:${place.estate}`);
   if (place.locality) keys.push(`local:${place.locality}`);
+  if (place.road && place.road !== place.locality) keys.push(`local:${place.road}`);
   return keys;
+}
+
+/** One text per flat: the located form (place, road, number, estate, building, room) where there is one. */
+function flatKey(place: AddressLocation): string {
+  return place.located ? place.key : place.value;
+}
+
+/** The street two located addresses share: the same township, village or road and number; empty when none. */
+export function sharedStreet(p: AddressLocation, q: AddressLocation): string {
+  if (!p.located || !q.located) return "";
+  if (p.locality !== "" && p.locality === q.locality) return p.locality;
+  if (p.road !== "" && p.road === q.road) return p.road;
+  return "";
 }
 
 function differ(a: string, b: string): boolean {
@@ -414,11 +502,13 @@ function compareLocated(a: LocatedRow, b: LocatedRow): AddressMatch | undefined 
   const p = a.place;
   const q = b.place;
   if (differentPlaces(p, q)) return undefined;
-  if (p.full && q.full && p.value === q.value) {
-    return { kind: "address", label: "完整收货地址相同", key: `address:${p.value}`, confirmed: true, score: 100, highRisk: false };
+  // The same flat however it is written: the same text, or the same located form.
+  if (p.full && q.full && p.located === q.located && flatKey(p) === flatKey(q)) {
+    return { kind: "address", label: "完整收货地址相同", key: `address:${flatKey(p)}`, confirmed: true, score: 100, highRisk: false };
   }
   const sameEstate = p.located && q.located && p.estate !== "" && p.estate === q.estate;
-  const sameStreet = p.located && q.located && p.locality !== "" && p.locality === q.locality;
+  const street = sharedStreet(p, q);
+  const sameStreet = street !== "";
   if (!sameEstate && !sameStreet) return undefined;
   const namesMatch = compatibleNames(a.name, b.name);
   const fullNames = !a.name.includes("*") && !b.name.includes("*") && a.name === b.name && [...a.name].length >= 2;
@@ -437,13 +527,13 @@ function compareLocated(a: LocatedRow, b: LocatedRow): AddressMatch | undefined 
           confirmed: false, score: 85, highRisk: true, detailEligible: true,
         }
       : {
-          kind: "nearbyDifferentRecipient", label: `同街道／村镇${tail}`, key: `nearby-risk:${p.locality}`,
+          kind: "nearbyDifferentRecipient", label: `同街道／村镇${tail}`, key: `nearby-risk:${street}`,
           confirmed: false, score: 65, highRisk: true, detailEligible: false,
         };
   }
   if (fullNames && bothFull) {
     return {
-      kind: "recipientNear", label: "完整姓名相同且地址相近", key: `person:${a.name}:${p.estate || p.locality}`,
+      kind: "recipientNear", label: "完整姓名相同且地址相近", key: `person:${a.name}:${p.estate || street}`,
       confirmed: true, score: 95, highRisk: false,
     };
   }
@@ -454,7 +544,7 @@ function compareLocated(a: LocatedRow, b: LocatedRow): AddressMatch | undefined 
         confirmed: false, score: 90, highRisk: false, detailEligible: true,
       }
     : {
-        kind: "nearbyCandidate", label: "同街道／村镇且姓名线索吻合", key: `candidate:${p.locality}:${initial}`,
+        kind: "nearbyCandidate", label: "同街道／村镇且姓名线索吻合", key: `candidate:${street}:${initial}`,
         confirmed: false, score: 75, highRisk: false, detailEligible: true,
       };
 }
@@ -493,15 +583,20 @@ function alikeKey(members: readonly LocatedRow[]): (entry: LocatedRow) => string
   for (const { place, name } of members) {
     count("e", place.estate);
     count("l", place.locality);
-    if (place.full) count("v", place.value);
+    count("r", place.road);
+    if (place.full) count(place.located ? "k" : "v", flatKey(place));
     if (!name.includes("*")) count("n", name);
   }
   const kept = (kind: string, text: string, clear: boolean) => (text && (clear || shared.get(kind + text)! > 1) ? text : "");
+  // Rows that all share their township or street compare by it, whatever their roads.
+  const locality = members[0]!.place.locality;
+  const oneLocality = locality !== "" && members.every(({ place }) => place.locality === locality);
   return ({ place, name }) => {
     const clear = !name.includes("*") && shared.get(`n${name}`)! > 1;
     return [
-      name, place.province, place.city, place.district, place.township, place.full,
-      kept("e", place.estate, clear), kept("l", place.locality, clear), place.full ? kept("v", place.value, false) : "",
+      name, place.province, place.city, place.district, place.township, place.full, place.located,
+      kept("e", place.estate, clear), kept("l", place.locality, clear), oneLocality ? "" : kept("r", place.road, clear),
+      place.full ? kept(place.located ? "k" : "v", flatKey(place), false) : "",
     ].join("\u0000");
   };
 }

@@ -1,8 +1,8 @@
-// One server per data folder: a lock file naming the owner (pid and start time), taken before the workspace is
+// One server per data folder: a lock file naming the owner (pid and start), taken before the workspace is
 // read. A lock whose owner is gone, or whose pid now belongs to another process, is taken over, by one start only.
 import { linkSync, lstatSync, readFileSync, unlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { bootTime, processExists, processStartTime } from "../platform/process-control.js";
+import { bootTime, processExists, processStart, type ProcessStart } from "../platform/process-control.js";
 
 export const LOCK_FILE = "server.lock";
 
@@ -23,8 +23,8 @@ export interface DataLock {
 export interface LockProbe {
   pid: number;
   running(pid: number): boolean;
-  /** Epoch ms a process started, or null when the system will not say. */
-  startedAt(pid: number): number | null;
+  /** When a process started, or null when the system will not say. */
+  startedAt(pid: number): ProcessStart | null;
   /** Epoch ms of the last boot. */
   bootedAt(): number;
 }
@@ -32,15 +32,19 @@ export interface LockProbe {
 export const systemProbe: LockProbe = {
   pid: process.pid,
   running: processExists,
-  startedAt: (pid) => processStartTime(pid),
-  bootedAt: bootTime,
+  startedAt: (pid) => processStart(pid),
+  bootedAt: () => bootTime(),
 };
 
 export interface LockOwner {
   pid: number;
   /** Absent in a lock written by an older release, which held only the pid. */
   startedAt?: number;
+  /** The boot the owner started in and its start since then, where the system keeps them. */
+  boot?: { id: string; sinceBoot: number };
 }
+
+const BOOT_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
 /** The owner a lock file names: `{"pid":…,"startedAt":…}`, or an older release's bare pid; null when damaged. */
 export function parseLockOwner(text: string): LockOwner | null {
@@ -50,10 +54,14 @@ export function parseLockOwner(text: string): LockOwner | null {
     return Number.isSafeInteger(pid) && pid > 0 ? { pid } : null;
   }
   try {
-    const value = JSON.parse(trimmed) as { pid?: unknown; startedAt?: unknown };
+    const value = JSON.parse(trimmed) as { pid?: unknown; startedAt?: unknown; boot?: unknown; sinceBoot?: unknown };
     if (!Number.isSafeInteger(value.pid) || (value.pid as number) <= 0) return null;
     if (!Number.isFinite(value.startedAt)) return null;
-    return { pid: value.pid as number, startedAt: value.startedAt as number };
+    const owner: LockOwner = { pid: value.pid as number, startedAt: value.startedAt as number };
+    if (typeof value.boot === "string" && BOOT_ID.test(value.boot) && Number.isFinite(value.sinceBoot)) {
+      owner.boot = { id: value.boot, sinceBoot: value.sinceBoot as number };
+    }
+    return owner;
   } catch {
     return null;
   }
@@ -61,22 +69,31 @@ export function parseLockOwner(text: string): LockOwner | null {
 
 /**
  * Whether a lock with this owner, written at `writtenAt` (its file's modification time), is left by a process
- * that is gone: the pid does not run, the lock predates the last boot, or the pid now names a process that
- * started at another time (a later one, for a lock that holds only the pid).
+ * that is gone. A lock that records its owner's start is judged by that start alone: the pid does not run, or now
+ * names a process of another start (another boot, where the system keeps boots apart). Only a lock that holds
+ * just the pid, or an owner whose start the system will not tell, is judged by the last boot, since a wall-clock
+ * stamp against a boot time read from the same clock is only as sound as the clock.
  */
 export function lockIsStale(owner: LockOwner | null, writtenAt: number, probe: LockProbe): boolean {
   if (owner === null) return true;
   if (!probe.running(owner.pid)) return true;
-  if (writtenAt < probe.bootedAt() - BOOT_SLACK_MS) return true;
   const started = probe.startedAt(owner.pid);
+  if (owner.startedAt !== undefined && started !== null) {
+    if (owner.boot && started.boot) {
+      return owner.boot.id !== started.boot.id || Math.abs(started.boot.sinceBoot - owner.boot.sinceBoot) > SAME_START_MS;
+    }
+    return Math.abs(started.at - owner.startedAt) > SAME_START_MS;
+  }
+  if (writtenAt < probe.bootedAt() - BOOT_SLACK_MS) return true;
   if (started === null) return false;
-  if (owner.startedAt === undefined) return started > writtenAt + SAME_START_MS;
-  return Math.abs(started - owner.startedAt) > SAME_START_MS;
+  return started.at > writtenAt + SAME_START_MS;
 }
 
 function ourOwner(probe: LockProbe): string {
-  const startedAt = probe.startedAt(probe.pid) ?? Date.now();
-  return `${JSON.stringify({ pid: probe.pid, startedAt })}\n`;
+  const started = probe.startedAt(probe.pid);
+  const owner: Record<string, unknown> = { pid: probe.pid, startedAt: started?.at ?? Date.now() };
+  if (started?.boot) Object.assign(owner, { boot: started.boot.id, sinceBoot: started.boot.sinceBoot });
+  return `${JSON.stringify(owner)}\n`;
 }
 
 function errorCode(error: unknown): string | undefined {

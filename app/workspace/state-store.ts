@@ -1,7 +1,7 @@
 // The single owner of the live workspace: loading at start, `commit`, the revision text and
 // the change feed at /api/state-events.
 import { randomBytes as cryptoRandomBytes } from "node:crypto";
-import { existsSync, lstatSync, readFileSync, type Stats } from "node:fs";
+import { accessSync, constants, existsSync, lstatSync, readFileSync, statSync, type Stats } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { join } from "node:path";
 import { create } from "mutative";
@@ -107,14 +107,120 @@ function recordLists(state: WorkspaceState): [string, unknown][] {
     if (isPlainObject(report)) lists.push([`reports.${day}.rows`, report.rows]);
   }
   if (isPlainObject(state.qianchuanAccounts)) lists.push(["qianchuanAccounts.entries", state.qianchuanAccounts.entries]);
+  for (const shop of state.shops) {
+    if (isPlainObject(shop.employee)) lists.push([`shops.${shop.id}.employee.customTasks`, shop.employee.customTasks]);
+  }
   return lists;
+}
+
+/** Records the workspace holds under a fixed key; anything else there is dropped at load. */
+const singleRecords = Object.freeze(["crossOrderWatch", "expert", "qianchuanSync", "qianchuanAccounts", "discountRepairPolicy", "discountRepairBatch"]);
+
+/**
+ * Every map of the workspace whose values are records, as a path: "*" stands for each entry of a list or map.
+ * A map comes before the maps inside it, so these are walked once the outer one is sound.
+ */
+export const recordMapPaths = Object.freeze([
+  "reports",
+  "kuaishouPatrol",
+  "qianchuanSummaries",
+  "discountRepairResults",
+  "repairOperations",
+  "merchantOperations",
+  "interceptEvents",
+  "shops.*.dashboardSnapshots",
+  "shops.*.shipmentStatsByDay",
+  "shops.*.qianchuanRoiByDay",
+  "shops.*.qianchuanPlanModes",
+  "shops.*.patrol",
+  "crossOrderWatch.stores",
+  "crossOrderWatch.stores.*.orders",
+  "expert.rules",
+  "expert.tasks",
+  "expert.imports",
+  "expert.imports.*",
+  "expert.imports.*.*",
+]);
+
+type Holder = Record<string, unknown>;
+
+/** A key as it may appear in a log line: quoted, and cut when long. */
+function shownKey(key: string): string {
+  return JSON.stringify(key.length > 80 ? `${key.slice(0, 80)}…` : key);
+}
+
+/** The records a path's parent part names, each with the name it is logged under. */
+function holdersOf(root: Holder, parts: readonly string[]): [string, Holder][] {
+  let holders: [string, Holder][] = [["", root]];
+  for (const part of parts) {
+    const next: [string, Holder][] = [];
+    for (const [name, holder] of holders) {
+      if (part !== "*") {
+        const value = Object.hasOwn(holder, part) ? holder[part] : undefined;
+        if (isPlainObject(value) || Array.isArray(value)) next.push([name ? `${name}.${part}` : part, value as Holder]);
+        continue;
+      }
+      const entries: [string, unknown][] = Array.isArray(holder)
+        ? holder.map((entry, i) => [isPlainObject(entry) && typeof entry.id === "string" ? entry.id : String(i), entry])
+        : Object.entries(holder);
+      for (const [key, value] of entries) if (isPlainObject(value)) next.push([`${name}.${key}`, value]);
+    }
+    holders = next;
+  }
+  return holders;
+}
+
+/**
+ * Drops, in place, every value of a loaded workspace's maps of records that is not a record, and a map or record
+ * of the workspace that is not one itself, logging the map and the key, never the content.
+ */
+export function dropDamagedValues(state: WorkspaceState, log: (line: string) => void = (line) => console.error(line)): void {
+  const root = state as unknown as Holder;
+  for (const key of singleRecords) {
+    if (Object.hasOwn(root, key) && !isPlainObject(root[key])) {
+      log(`${STATE_FILE}: ${key} is damaged and was dropped`);
+      delete root[key];
+    }
+  }
+  for (const path of recordMapPaths) {
+    const parts = path.split(".");
+    const last = parts.pop()!;
+    for (const [parent, holder] of holdersOf(root, parts)) {
+      // A last "*" makes every value of the holder a map of records (values that are not maps went with it).
+      for (const key of last === "*" ? Object.keys(holder) : [last]) {
+        if (Object.hasOwn(holder, key)) dropFromMap(holder, key, parent ? `${parent}.${key}` : key, log);
+      }
+    }
+  }
+}
+
+function dropFromMap(holder: Holder, key: string, name: string, log: (line: string) => void): void {
+  const map = holder[key];
+  if (!isPlainObject(map)) {
+    log(`${STATE_FILE}: ${name} is damaged and was dropped`);
+    delete holder[key];
+    return;
+  }
+  for (const [entry, value] of Object.entries(map)) {
+    if (isPlainObject(value)) continue;
+    log(`${STATE_FILE}: key ${shownKey(entry)} of ${name} is damaged and was dropped`);
+    delete map[entry];
+  }
 }
 
 /**
  * Drops, in place, every entry of a loaded workspace's lists that is not a record (an id that is not text, in
- * `archivedShopIds`), logging the list and position, never the content. Stalls are checked by `parseWorkspace`.
+ * `archivedShopIds`), logging the list and position, never the content; a clerk's task list that is not a list
+ * goes whole. Stalls are checked by `parseWorkspace`.
  */
 export function dropDamagedEntries(state: WorkspaceState, log: (line: string) => void = (line) => console.error(line)): void {
+  for (const shop of state.shops) {
+    const employee: unknown = shop.employee;
+    if (isPlainObject(employee) && Object.hasOwn(employee, "customTasks") && !Array.isArray(employee.customTasks)) {
+      log(`${STATE_FILE}: shops.${shop.id}.employee.customTasks is damaged and was dropped`);
+      delete employee.customTasks;
+    }
+  }
   const lists: [string, unknown, (entry: unknown) => boolean][] = [
     ...recordLists(state).map(([name, list]): [string, unknown, (entry: unknown) => boolean] => [name, list, isPlainObject]),
     ["archivedShopIds", state.archivedShopIds, (entry) => typeof entry === "string"],
@@ -166,6 +272,40 @@ function migrateDouyinShops(state: WorkspaceState): void {
   delete state.douyinSnapshot;
 }
 
+/** Refusals of a workspace file or data folder the server cannot use, each naming the file. */
+export const stateFileTexts = Object.freeze({
+  notAFile: (file: string) => `工作区文件 ${file} 不是普通文件（可能是一个文件夹），请移走它后再启动。`,
+  unreadable: (file: string) => `工作区文件 ${file} 无法读取，请检查它的权限后再启动。`,
+  folderNotMade: (dataDir: string) => `数据文件夹 ${dataDir} 无法创建，请检查它所在文件夹的权限后再启动。`,
+  readOnlyFolder: (dataDir: string, file: string) =>
+    `数据文件夹 ${dataDir} 不能写入，工作区文件 ${file} 无法保存，请检查文件夹的权限后再启动。`,
+});
+
+/** Throws, with a message naming the workspace file, when the data folder cannot take a new copy of it. */
+export function checkDataFolder(dataDir: string): void {
+  try {
+    accessSync(dataDir, constants.W_OK | constants.X_OK);
+  } catch {
+    throw new Error(stateFileTexts.readOnlyFolder(dataDir, join(dataDir, STATE_FILE)));
+  }
+}
+
+/** The text of state.json; a folder or a file that cannot be read is refused by name, not by the system's text. */
+function readWorkspaceFile(file: string): string {
+  let stats: Stats;
+  try {
+    stats = statSync(file);
+  } catch {
+    throw new Error(stateFileTexts.unreadable(file));
+  }
+  if (!stats.isFile()) throw new Error(stateFileTexts.notAFile(file));
+  try {
+    return readFileSync(file, "utf8");
+  } catch {
+    throw new Error(stateFileTexts.unreadable(file));
+  }
+}
+
 function lstatOrNull(path: string): Stats | null {
   try {
     return lstatSync(path);
@@ -186,8 +326,10 @@ export function openStateStore(options: StateStoreOptions): StateStore {
   // A link whose target is gone is refused like a folder, never replaced by a new workspace.
   if (!existsSync(file) && lstatOrNull(file) !== null) throw new Error(`${STATE_FILE} is a link whose target is missing`);
   if (existsSync(file)) {
+    const text = readWorkspaceFile(file);
     keepPrivate(file, options.log);
-    live = parseWorkspace(readFileSync(file, "utf8"));
+    live = parseWorkspace(text);
+    dropDamagedValues(live, options.log);
     dropDamagedEntries(live, options.log);
   } else {
     live = options.seed ? options.seed(now()) : emptyWorkspace();

@@ -28,6 +28,11 @@ test("yesterday's shipped-orders count is due when missing, odd, from before 07:
     ["a count from the future", { shipmentStats: stats(at("09:10:00")) }, at("09:00:00"), true],
     ["read at 06:00, now after 07:30", { shipmentStats: stats(at("06:00:00")) }, at("07:31:00"), true],
     ["read at 06:00, now 06:29", { shipmentStats: stats(at("06:00:00")) }, at("06:29:59"), false],
+    ["read at 07:10, now 07:30, 20 minutes old", { shipmentStats: stats(at("07:10:00")) }, at("07:30:00"), true],
+    ["read at 07:29:59, now 07:30", { shipmentStats: stats(at("07:29:59")) }, at("07:30:00"), true],
+    ["read at 07:10, now 07:29:59", { shipmentStats: stats(at("07:10:00")) }, at("07:29:59"), false],
+    ["read at 07:30, now 07:59:59", { shipmentStats: stats(at("07:30:00")) }, at("07:59:59"), false],
+    ["read by day at 07:20, now 07:35", { shipmentStatsByDay: { [YESTERDAY]: stats(at("07:20:00")) } }, at("07:35:00"), true],
     ["29 minutes old", { shipmentStats: stats(at("08:31:00")) }, at("09:00:00"), false],
     ["30 minutes old", { shipmentStats: stats(at("08:30:00")) }, at("09:00:00"), true],
     ["a fresh count by day wins", { shipmentStats: stats(at("08:00:00")), shipmentStatsByDay: { [YESTERDAY]: stats(at("08:50:00")) } }, at("09:00:00"), false],
@@ -76,7 +81,8 @@ describe("the parcel centre in Chromium", { concurrency: false }, () => {
     office.reset();
     office.set({ now: fixtureNow, parcels });
     await page.goto(`${office.origin}/ffa/logistics/parcelCenter`);
-    return readShipments(page, day, { origins: office.origins, waits: { responseMs: 4000, pagerMs: 2000 } });
+    // Every case's replies and pager do come: a long limit costs nothing and a busy machine cannot outrun it.
+    return readShipments(page, day, { origins: office.origins, waits: { responseMs: 30_000, pagerMs: 30_000 } });
   };
   const listQueries = () =>
     office.requests

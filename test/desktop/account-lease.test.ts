@@ -45,6 +45,35 @@ describe("execution lease", () => {
     assert.deepEqual(h.calls.map((c) => [c.options.method ?? "GET", (c.options.body as { action?: string } | undefined)?.action]), [["GET", undefined], ["POST", "claim"]]);
   });
 
+  test("a renewal moves the deadline to its own start plus the remaining time less 10 s, past the claim's", async () => {
+    type Harness = ReturnType<typeof harness>;
+    const byCall = (h: Harness) => h.lease.execution("renew");
+    const byHeartbeat = async (h: Harness) => {
+      h.lease.heartbeat();
+      while (h.lease.busy()) await new Promise((resolve) => setImmediate(resolve));
+    };
+    // [name, ms after the claim, the renewal, remainingMs it answers, ms it lasts from its start]
+    const cases: [string, number, (h: Harness) => Promise<unknown>, number, number][] = [
+      ["a renewal call 60 s in", 60_000, byCall, 90_000, 80_000],
+      ["a heartbeat 60 s in", 60_000, byHeartbeat, 90_000, 80_000],
+      ["a renewal call 79.999 s in", 79_999, byCall, 90_000, 80_000],
+      ["a renewal answering 30 s left", 10_000, byCall, 30_000, 20_000],
+    ];
+    for (const [name, ahead, renew, remainingMs, lasts] of cases) {
+      const h = harness();
+      await h.lease.execution("claim");
+      h.tick(ahead);
+      h.answer(async () => ({ active: true, mine: true, name: "本机", remainingMs }));
+      await renew(h);
+      assert.deepEqual(h.calls.map((c) => (c.options.body as { action?: string } | undefined)?.action), ["claim", "renew"], name);
+      assert.deepEqual(h.lease.state(), { active: true, mine: true, name: "本机" }, name);
+      h.tick(lasts - 1);
+      assert.equal(h.lease.allowed(), true, `${name}: held until its deadline`);
+      h.tick(1);
+      assert.equal(h.lease.allowed(), false, `${name}: ended at its deadline`);
+    }
+  });
+
   test("a failed heartbeat stops operating at once", async () => {
     const h = harness();
     await h.lease.execution("claim");

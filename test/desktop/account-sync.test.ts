@@ -243,3 +243,56 @@ describe("sync loop", () => {
     }
   });
 });
+
+describe("a run killed after its upload landed, with another computer syncing before the restart", () => {
+  // Whether the other computer also edits the note this one uploaded: then both changed it since, a real conflict.
+  const cases = [
+    { name: "the other computer adds a stall of its own", otherNote: undefined },
+    { name: "the other computer also edits the uploaded note", otherNote: "那边改" },
+  ] as const;
+  for (const { name, otherNote } of cases) {
+    test(`${name}: ${otherNote ? "the two later edits conflict" : "this computer's own edits never conflict"}`, async (t) => {
+      const first = await computer(t, [registered("1", "晨光小铺", { note: "原" })]);
+      await first.loop.sync();
+      const dataDir = first.dataDir;
+      first.store.close();
+      let during = () => {};
+      const run = await computer(t, [], { dataDir, wrap: (call) => async (endpoint, options) => {
+        const reply = await call(endpoint, options);
+        if (options.method === "PUT") during();
+        return reply;
+      } });
+      run.store.commit((draft) => void (draft.shops[0]!.note = "一改"));
+      during = () => run.store.commit((draft) => void (draft.shops[0]!.note = "二改"));
+      // Killed after the upload landed, before the mirror was written.
+      const blocked = join(dataDir, "account-mirror.json.tmp");
+      mkdirSync(blocked);
+      await assert.rejects(run.loop.sync());
+      run.store.close();
+      rmSync(blocked, { recursive: true, force: true });
+      assert.ok(existsSync(join(dataDir, "account-sync-journal.json")));
+
+      const other = await computer(t, []);
+      await other.loop.sync();
+      other.store.commit((draft) => {
+        draft.shops.push(registered("7", "夜市小铺", { note: "那边" }));
+        if (otherNote) draft.shops.find((shop) => shop.name === "晨光小铺")!.note = otherNote;
+      });
+      await other.loop.sync();
+
+      const restarted = await computer(t, [], { dataDir });
+      if (otherNote) {
+        assert.equal(await status(restarted.loop.sync()), 409);
+        assert.deepEqual(restarted.loop.conflicts().map((conflict) => [conflict.path, conflict.local, conflict.remote]), [[["settings", "note"], "二改", otherNote]]);
+        return;
+      }
+      await restarted.loop.sync();
+      assert.deepEqual(restarted.loop.conflicts(), []);
+      const notes = Object.fromEntries(restarted.store.state().shops.map((shop) => [shop.name, shop.note]));
+      assert.deepEqual(notes, { 晨光小铺: "二改", 夜市小铺: "那边" });
+      const stored = service.stored().workspace as { shops: { profile: { name: string }; settings: { note: string } }[] };
+      assert.deepEqual(stored.shops.map((shop) => [shop.profile.name, shop.settings.note]).sort(), [["夜市小铺", "那边"], ["晨光小铺", "二改"]].sort());
+      assert.ok(!existsSync(join(dataDir, "account-sync-journal.json")));
+    });
+  }
+});

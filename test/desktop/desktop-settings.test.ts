@@ -197,6 +197,34 @@ describe("the update source", () => {
     assert.equal(unpackaged.desktop.dialog.asked[0]!.title, "选择包含发布文件和安装包的文件夹");
   });
 
+  test("a damaged saved source is dropped at start: an unknown kind or a value that is not a text reads as none", async (t) => {
+    const official = { kind: "https", value: OFFICIAL_RELEASE_MANIFEST };
+    const cases: [string, unknown, unknown][] = [
+      ["an unknown kind", { kind: "ftp", value: "ftp://mirror.test/r.json" }, official],
+      ["a kind in capitals", { kind: "HTTPS", value: MANIFEST_URL }, official],
+      ["no kind", { value: MANIFEST_URL }, official],
+      ["an address that is not a text", { kind: "https", value: 42 }, official],
+      ["a bare address", MANIFEST_URL, official],
+      ["a list", [{ kind: "https", value: MANIFEST_URL }], official],
+      ["cleared", null, official],
+      ["an HTTPS address", { kind: "https", value: MANIFEST_URL, extra: 1 }, { kind: "https", value: MANIFEST_URL }],
+      ["a folder", { kind: "folder", value: "/srv/releases" }, { kind: "folder", value: "/srv/releases" }],
+    ];
+    for (const [name, updateSource, expected] of cases) {
+      const { settings } = setup(t, {}, { updateSource });
+      assert.deepEqual(settings.status().updateSource, expected, name);
+    }
+    // A check with a dropped source reads the official manifest, never the damaged one.
+    const fetched: string[] = [];
+    const offline = async (input: string): Promise<Response> => {
+      fetched.push(String(input));
+      throw new Error("offline");
+    };
+    const { settings } = setup(t, { networkFetch: offline }, { updateSource: { kind: "ftp", value: MANIFEST_URL } });
+    await assert.rejects(settings.run("check-update", {}));
+    assert.ok(fetched.length > 0 && fetched.every((url) => url === new URL(OFFICIAL_RELEASE_MANIFEST).href), fetched.join(", "));
+  });
+
   test("without a valid release key nothing is read and nothing offered", async (t) => {
     publish("0.3.0");
     const notEd25519 = "-----BEGIN PUBLIC KEY-----\nMFkwEwYHKoZIzj0CAQYIKoZIzj0DAQcDQgAE\n-----END PUBLIC KEY-----\n";

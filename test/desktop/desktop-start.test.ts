@@ -121,12 +121,18 @@ describe("the desktop start on this machine", () => {
   });
 });
 
-/** Sends one line to the running instance's socket, as a tray click, a menu item or the window's close button. */
+/**
+ * Sends one line to the running instance's socket, as a tray click, a menu item or the window's close button, and
+ * resolves once the instance has read it: it ends its side of the socket only after the line, so two lines told one
+ * after the other are taken in that order.
+ */
 function tell(userData: string, line: string): Promise<void> {
   return new Promise((done, fail) => {
     const socket = createConnection(join(userData, "instance.sock"));
-    socket.once("connect", () => socket.end(`${line}\n`, () => done()));
+    socket.once("connect", () => socket.end(`${line}\n`));
     socket.once("error", fail);
+    socket.resume();
+    socket.once("close", (failed) => (failed ? fail(new Error(`the instance did not take "${line}"`)) : done()));
   });
 }
 
@@ -174,9 +180,14 @@ test("on a virtual display the window shows the workbench, closing hides it and 
   await tell(userData, "show");
   await until(workbench, "the window came back");
   // Shown again while it is still closing: the new window waits for the old browser and survives it.
+  const before = new Set((await browsersOf(userData)).map((each) => each.pid));
   await tell(userData, "close");
   await tell(userData, "show");
-  await until(async () => (await browsersOf(userData)).length === 1 && workbench(), "the window came back at once");
+  const standsAnew = async () => {
+    const now = await browsersOf(userData);
+    return now.length === 1 && !before.has(now[0]!.pid) && workbench();
+  };
+  await until(standsAnew, "the window came back at once, in a browser of its own");
 
   // A second start while this one runs ends at once; this one keeps serving with its window open.
   const second = startDesktop(t, [], { QLM_USER_DATA: userData, DISPLAY: display.display });

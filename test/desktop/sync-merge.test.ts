@@ -138,6 +138,33 @@ describe("three-way merge", () => {
     assert.equal(mergeShop(undefined, shop(KEY_A, reading(4, 1)), shop(KEY_A, reading(4, 2))).shipmentStats?.count, 2);
   });
 
+  test("a day's reading of shipments and of ROI on both computers: the later check wins, a tie stays the service's", () => {
+    const day = "2026-03-01";
+    const other = "2026-03-02";
+    const shipped = (checkedAt: number, count: number) => ({ day, count, packages: count, checkedAt });
+    const roi = (checkedAt: number, value: number) => ({ day, advertiserId: "123", value, netPaid: 10, checkedAt, source: "browser-qianchuan" });
+    // [name, this computer's check, the service's check, winner]
+    const cases: [string, number, number, "here" | "there"][] = [
+      ["checked later here", 1_000_001, 1_000_000, "here"],
+      ["checked later there", 1_000_000, 1_000_001, "there"],
+      ["checked at the same time", 1_000_000, 1_000_000, "there"],
+    ];
+    for (const [name, here, there, winner] of cases) {
+      const local = shop(KEY_A, { shipmentStatsByDay: { [day]: shipped(here, 1) }, qianchuanRoiByDay: { [day]: roi(here, 1) } });
+      const remote = shop(KEY_A, { shipmentStatsByDay: { [day]: shipped(there, 2) }, qianchuanRoiByDay: { [day]: roi(there, 2) } });
+      const merged = mergeShop(undefined, local, remote);
+      const expected = winner === "here" ? 1 : 2;
+      assert.equal(merged.shipmentStatsByDay[day]?.count, expected, `shipments, ${name}`);
+      assert.equal(merged.qianchuanRoiByDay[day]?.value, expected, `ROI, ${name}`);
+    }
+    // A day only one side read is kept from that side.
+    const local = shop(KEY_A, { shipmentStatsByDay: { [day]: shipped(5, 1) }, qianchuanRoiByDay: { [day]: roi(5, 1) } });
+    const remote = shop(KEY_A, { shipmentStatsByDay: { [other]: { ...shipped(4, 2), day: other } }, qianchuanRoiByDay: { [other]: { ...roi(4, 2), day: other } } });
+    const merged = mergeShop(undefined, local, remote);
+    assert.deepEqual([merged.shipmentStatsByDay[day]?.count, merged.shipmentStatsByDay[other]?.count], [1, 2]);
+    assert.deepEqual([merged.qianchuanRoiByDay[day]?.value, merged.qianchuanRoiByDay[other]?.value], [1, 2]);
+  });
+
   test("with nothing changed here the merge equals the service; the merge of a record with itself is itself", () => {
     const base = record(shop(KEY_A), shop(KEY_B, { settings: { note: "x" } }));
     const remote = record(shop(KEY_A, { settings: { employee: { name: "新名" } } }));

@@ -46,6 +46,8 @@ describe("saving entries", () => {
     ["an edit of a removed entry", { id: "gone", address: FULL }, 404, "这条黑名单已移除，请刷新后重试"],
     ["the same address without its province", { address: "杭州市西湖区文三路100号华星小区3幢502室" }, 409, "该地址已在黑名单中，请编辑已有记录"],
     ["the same address with its township and another building word", { address: "浙江省杭州市西湖区西溪街道文三路100号华星小区3号楼502" }, 409, "该地址已在黑名单中，请编辑已有记录"],
+    ["the same address without 区 and 号", { address: "浙江杭州西湖文三路100华星小区3栋502" }, 409, "该地址已在黑名单中，请编辑已有记录"],
+    ["a district name that several cities share, without its city", { address: "朝阳区建国路8号阳光小区2栋101" }, 400, "请至少填写市、区县及街道／村镇或小区，不能只录入省市或姓名"],
   ];
   for (const [name, body, status, text] of refused) {
     test(`refuses ${name}, changing nothing`, () => {
@@ -71,6 +73,10 @@ describe("saving entries", () => {
     ["an autonomous county", "河北省沧州市孟村回族自治县人民路12号华星小区2栋101室"],
     ["a city without districts", "广东省东莞市长安镇振安路8号阳光小区3栋201室"],
     ["a Hainan county", "海南省定安县定城镇见龙大道8号城市花园3栋201室"],
+    ["a county-level city written without 市", "苏州市昆山玉山镇人民路12号华星小区3栋201室"],
+    ["a district written without 区", "杭州市萧山城厢街道人民路12号3栋201"],
+    ["a place without districts written without its town", "湖北省仙桃市人民路12号3栋201"],
+    ["a county named alone", "沛县长江路177翡翠城14栋2单元301"],
   ];
   for (const [name, address] of complete) {
     test(`a complete address in ${name} is saved as an exact entry`, () => {
@@ -121,6 +127,12 @@ describe("matching one entry with one order", () => {
       [true, "命中指定小区预警范围", 115, false]],
     ["a partial entry without its township against an order that names it", entry("浙江省杭州市西湖区文三路100号华星小区", { scope: "partial" }), { listAddress: "浙江省杭州市西湖区西溪街道文三路100号华星小区*", listRecipient: "张*" },
       [false, "黑名单可见地址部分一致，完整地址尚未核实", 90, true]],
+    ["the same flat written without its province, 区 and 号", entry("广西壮族自治区南宁市青秀区民族大道100号翡翠城3栋201"), { verifiedAddress: "广西南宁青秀民族大道100翡翠城3幢201室" },
+      [true, "完整收货地址与黑名单一致", 120, false]],
+    ["the same flat with and without its town, in a place without districts", entry("广东省东莞市长安镇振安路8号碧桂园3栋201"), { verifiedAddress: "东莞市振安路8号碧桂园3号楼201室" },
+      [true, "完整收货地址与黑名单一致", 120, false]],
+    ["a neighbouring number", entry("广西壮族自治区南宁市青秀区民族大道100号翡翠城3栋201"), { verifiedAddress: "广西南宁青秀民族大道102翡翠城3幢201室" }, undefined],
+    ["the same road in another district", entry("浙江省杭州市西湖区文三路100号3栋201"), { verifiedAddress: "浙江省杭州市拱墅区文三路100号3栋201" }, undefined],
     ["an entry in another township", entry("浙江省杭州市西湖区北山街道文三路100号华星小区3幢502室"), { verifiedAddress: "浙江省杭州市西湖区西溪街道文三路100号华星小区3幢502室" }, undefined],
     ["another city, whatever the street", entry(FULL), { listAddress: "江苏省南京市西湖区文三路100号华星小区3幢502室" }, undefined],
     ["the whole estate", entry(`${ESTATE}1号`, { scope: "community" }), { listAddress: `${ESTATE}*号`, recipient: "李*" },

@@ -8,8 +8,8 @@ import { recognitionTexts as r, imageTexts as i, recognizeReceipt, TEMP_FOLDER, 
 import { runChild } from "../../app/platform/child-run.js";
 import { pictureSize, tesseractRecognition, tsvReply, windowsRecognition } from "../../app/platform/text-recognition.js";
 import { launchTestBrowser } from "../support/browser.js";
-import { repoRoot } from "../support/paths.js";
 import { tempDir } from "../support/temp.js";
+import { fieldScore, readPictures, receiptPictures, type ReceiptFields } from "../../tools/receipt-pictures.js";
 import { postJson, startTestServer } from "../support/workspace-server.js";
 
 const PNG = Buffer.concat([Buffer.from([137, 80, 78, 71, 13, 10, 26, 10, 0, 0, 0, 13]), Buffer.from("IHDR"), Buffer.from([0, 0, 3, 0, 0, 0, 1, 0]), Buffer.alloc(8)]);
@@ -202,7 +202,6 @@ describe("receipt pictures through the system's script", () => {
   });
 });
 
-const fixtures = join(repoRoot, "test", "fixtures", "receipts");
 const engine = tesseractRecognition();
 const present = await engine.program(false);
 
@@ -225,19 +224,34 @@ describe("the tesseract stand-in", () => {
     assert.deepEqual(tsvReply(tsv), { text: "收货人 AB 12", width: 4000, height: 1000, lines: [{ text: "收货人 AB 12", x: 10, y: 10, height: 20 }] });
   });
 
-  test("a line whose words stand more than three line heights apart is parted into the runs of a table row", () => {
+  test("a line is parted where its words stand 1.5 line heights apart or across a column border of its block", () => {
     const head = "level\tpage_num\tblock_num\tpar_num\tline_num\tword_num\tleft\ttop\twidth\theight\tconf\ttext";
-    const word = (n: number, left: number, text: string) => `5\t1\t1\t1\t1\t${n}\t${left}\t10\t40\t20\t95\t${text}`;
-    const tsv = [head, "1\t1\t0\t0\t0\t0\t0\t0\t4000\t100\t-1\t", "4\t1\t1\t1\t1\t0\t10\t10\t2000\t20\t-1\t",
-      word(1, 10, "收货人:"), word(2, 110, "李四"), word(3, 211, "保温杯"), word(4, 1000, "¥59")].join("\n");
-    assert.deepEqual(tsvReply(tsv).lines, [
-      { text: "收货人: 李四", x: 10, y: 10, height: 20 },
-      { text: "保温杯", x: 211, y: 10, height: 20 },
-      { text: "¥59", x: 1000, y: 10, height: 20 },
-    ]);
+    /** A block of lines 20 high, each given as its words' left edge, width and text. */
+    const block = (rows: [number, number, string][][]) => [head, "1\t1\t0\t0\t0\t0\t0\t0\t4000\t200\t-1\t", ...rows.flatMap((words, n) => [
+      `4\t1\t1\t1\t${n + 1}\t0\t10\t${10 + 30 * n}\t2000\t20\t-1\t`,
+      ...words.map(([left, width, text], w) => `5\t1\t1\t1\t${n + 1}\t${w + 1}\t${left}\t${10 + 30 * n}\t${width}\t20\t95\t${text}`),
+    ])].join("\n");
+    const cases: [string, [number, number, string][][], string[]][] = [
+      ["a gap over 1.5 line heights", [[[10, 60, "收货人:"], [75, 40, "李四"], [146, 60, "保温杯"]]], ["收货人: 李四", "保温杯"]],
+      ["a gap under it in a single line", [[[10, 40, "张三"], [75, 110, "13800000000"], [214, 200, "浙江省杭州市"]]], ["张三 13800000000 浙江省杭州市"]],
+      ["a narrower gap at a border two rows cross (an order table's cell padding)", [
+        [[10, 40, "郭峰"], [55, 110, "15812345678"], [300, 80, "儿童饭盒"]],
+        [[10, 262, "天津市南开区卫津路94号楼3"], [290, 80, "盒规格"]],
+        [[10, 40, "门201"]],
+      ], ["郭峰 15812345678", "儿童饭盒", "天津市南开区卫津路94号楼3", "盒规格", "门201"]],
+      ["a gap that the next line's words cover is no border", [
+        [[10, 100, "江苏省苏州市"], [130, 100, "昆山市"]],
+        [[10, 60, "玉山镇"], [100, 100, "人民路5号"]],
+      ], ["江苏省苏州市昆山市", "玉山镇人民路5号"]],
+      ["a label ending in its colon keeps its value across a border", [
+        [[10, 60, "收件人:"], [100, 40, "孙悦"]],
+        [[10, 70, "联系电话:"], [100, 110, "13712345678"]],
+      ], ["收件人: 孙悦", "联系电话: 13712345678"]],
+    ];
+    for (const [name, rows, texts] of cases) assert.deepEqual((tsvReply(block(rows)).lines as { text: string }[]).map((line) => line.text), texts, name);
   });
 
-  test("a picture over 40,000,000 pixels is refused from its header, an unreadable one too", async (t) => {
+  test("a picture over 40,000,000 pixels is refused from its header, an unreadable one too; the engine gets one thread", async (t) => {
     const program = tesseractRecognition({ file: "/nonexistent/tesseract", languages: ["chi_sim"] });
     const s = await rig(t, () => ({ recognition: program }));
     const huge = Buffer.from(PNG);
@@ -246,24 +260,40 @@ describe("the tesseract stand-in", () => {
     assert.deepEqual(await recognise(s.url, address(huge)), { status: 400, json: { error: r.tooManyPixels } });
     assert.deepEqual(await recognise(s.url, address(Buffer.concat([Buffer.from([255, 216, 255, 217]), Buffer.alloc(16)]))), { status: 400, json: { error: r.unreadable } });
     assert.deepEqual(await recognise(s.url, address(PNG)), { status: 503, json: { error: r.unfinished } }, "the program cannot start");
+    // The engine runs with one thread: a stand-in tesseract answers with the limit it was given.
+    const fake = join(tempDir(t), "tesseract");
+    writeFileSync(fake, `${node}
+const row = (...cells) => cells.join("\\t");
+process.stdout.write([row("level", "page_num", "block_num", "par_num", "line_num", "word_num", "left", "top", "width", "height", "conf", "text"),
+  row(1, 1, 0, 0, 0, 0, 0, 0, 300, 40, -1, ""), row(4, 1, 1, 1, 1, 0, 10, 10, 200, 20, -1, ""),
+  row(5, 1, 1, 1, 1, 1, 10, 10, 200, 20, 95, "threads=" + process.env.OMP_THREAD_LIMIT)].join("\\n"));
+`, { mode: 0o755 });
+    const limited = await rig(t, () => ({ recognition: tesseractRecognition({ file: fake, languages: ["chi_sim"] }) }));
+    const reply = await recognise(limited.url, address(PNG));
+    assert.deepEqual([reply.status, reply.json.text, reply.json.engine], [200, "threads=1", "tesseract-local"]);
     const absent = await rig(t, () => ({ recognition: tesseractRecognition({ file: null }) }));
     assert.deepEqual(await recognise(absent.url, address(PNG)), { status: 503, json: { error: r.componentMissing } });
   });
 
-  // Drawn by tools/receipt-pictures.ts, small and tight as back-office screenshots are.
-  const pictures: [string, Record<string, string>][] = [
-    ["plain-label.png", { recipient: "张三", phone: "13800000000", address: "浙江省杭州市西湖区文三路100号华星小区3幢" }],
-    ["three-lines.png", { recipient: "周琳", phone: "13100002222", address: "江苏省苏州市昆山市玉山镇人民路5号301室" }],
-    ["wide-table.png", { recipient: "李四", phone: "13900001111", address: "广东省深圳市南山区科技园路8号阳光小区" }],
-  ];
-  test("the receipt pictures read whole: a labelled one, three bare lines and a wide order table", { skip: present ? false : "tesseract with chi_sim is not installed" }, async (t) => {
-    const s = await rig(t, () => ({ recognition: engine }));
-    for (const [name, draft] of pictures) {
-      const picture = readFileSync(join(fixtures, name));
-      const reply = await recognise(s.url, address(picture));
-      assert.equal(reply.status, 200, JSON.stringify(reply.json));
-      const { recipient, phone, address: read } = reply.json.draft;
-      assert.deepEqual({ recipient, phone, address: read }, draft, name);
+  test("the receipt pictures, read three at a time, all answer and give at least 64 of their 72 fields", { skip: present ? false : "tesseract with chi_sim is not installed" }, async (t) => {
+    const readings = await readPictures(receiptPictures(), 3);
+    const score = fieldScore(readings);
+    for (const line of score.lines) t.diagnostic(line);
+    t.diagnostic(`fields right: ${score.right} of ${score.fields}`);
+    assert.equal(readings.length, 24);
+    assert.deepEqual(readings.filter((reading) => reading.failed).map((reading) => `${reading.picture.file}: ${reading.text}`), [], "every read answers");
+    assert.ok(score.right >= 64, `${score.right} of ${score.fields} fields right`);
+    // Each of these was read wrong by a reading that a fault of ours, not the engine, spoilt.
+    const fixed: [string, keyof ReceiptFields][] = [
+      ["wide-table-3.png", "address"], // product text beyond ordinary cell padding stays out of the address
+      ["two-labels-1.png", "recipient"], // 收件人：陈静，手机号码：…
+      ["two-labels-4.png", "recipient"], // 收件人：韩梅，联系电话：…
+      ["narrow-table-1.png", "address"], // a label column above its values
+      ["narrow-table-4.png", "recipient"], // each label above its value
+    ];
+    for (const [file, field] of fixed) {
+      const reading = readings.find((entry) => entry.picture.file === file)!;
+      assert.equal(reading.read[field], reading.picture.draft[field], `${file} ${field}`);
     }
   });
 

@@ -109,13 +109,26 @@ describe("blacklist against the workspace server", () => {
     });
 
     await page.click("#blacklist-alerts [data-blacklist-add]");
+    // The picker is a button in the page's language with the chosen file's name beside it; the browser's own
+    // field ("Choose File", "No file chosen") is not shown.
+    const picker = () => {
+      const doc = (globalThis as any).document;
+      const field = doc.querySelector("#blacklistForm [data-blacklist-image]");
+      const box = field.getBoundingClientRect();
+      return { label: field.closest("label").textContent, line: doc.querySelector("[data-blacklist-file]").textContent, field: [box.width, box.height] };
+    };
+    assert.deepEqual(await page.evaluate(picker), { label: "选择截图", line: "未选择截图", field: [1, 1] });
     for (const [name, mimeType, size] of [["a.gif", "image/gif", 10], ["big.png", "image/png", 7 * 1024 * 1024]] as const) {
       await page.evaluate(() => {
         (globalThis as any).document.querySelector("[data-blacklist-status]").textContent = "";
       });
       await page.setInputFiles("#blacklistForm [data-blacklist-image]", { name, mimeType, buffer: Buffer.alloc(size) });
       await until(page, () => (globalThis as any).document.querySelector("[data-blacklist-status]")?.textContent === "请选择 6 MB 以内的 PNG 或 JPG 截图");
+      assert.equal((await page.evaluate(picker)).line, name);
     }
+    // The label opens the file chooser.
+    const [chooser] = await Promise.all([page.waitForEvent("filechooser"), page.click("#blacklistForm .blacklistPicker span")]);
+    assert.equal(await chooser.element().evaluate((field: any) => field.hasAttribute("data-blacklist-image")), true);
     assert.deepEqual(recognitions, []);
 
     await page.fill("#blacklistForm [name=receipt]", `李四 13800000000 ${ADDRESS}`);

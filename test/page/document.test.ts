@@ -71,7 +71,7 @@ test("each table shared with the server arrives as one frozen global", async (t)
     characters: 81,
     templates: ["daily", "coupons", "stale", "badReviews", "pendingShipping", "overdueShipping", "pendingAftersale"],
     sheet: "character-frames/vesk-v2.png",
-    policy: [9, "function", "function", "function", "function"],
+    policy: [10, "function", "function", "function", "function"],
     frozen: true,
   });
 });

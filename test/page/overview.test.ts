@@ -121,7 +121,9 @@ test("the live update replaces the board only when it changed and keeps the focu
 });
 
 test("the overview of the demo stalls from the town, a booth's name opening its store page, at two widths", async (t) => {
-  const api = await startFixtureApi(t, base);
+  // The second stall's custom showcase is not arranged yet, which the town's stall says as "待布置".
+  const shops = (base.shops as Scope[]).map((shop, i) => (i === 1 ? { ...shop, storefront: { ...shop.storefront, display: "custom" } } : shop));
+  const api = await startFixtureApi(t, { ...base, shops });
   const page = await harness.open(t, { origin: api.origin });
   await loaded(page);
   await page.evaluate(() => {
@@ -143,15 +145,39 @@ test("the overview of the demo stalls from the town, a booth's name opening its 
       const booths = [...document.querySelectorAll(".overviewBooth")].map((booth: any) => {
         const box = booth.getBoundingClientRect();
         const clerk = booth.querySelector(".characterSprite").getBoundingClientRect();
-        return { ratio: box.width / box.height, height: box.height, inside: clerk.left >= box.left - 1 && clerk.right <= box.right + 1 && clerk.top >= box.top - 1 };
+        // The sign board and the counter plate each carry their whole text.
+        const board = (selector: string) => {
+          const el = booth.querySelector(selector);
+          return el ? { text: el.textContent, whole: el.scrollWidth <= el.clientWidth } : null;
+        };
+        return {
+          ratio: box.width / box.height,
+          height: box.height,
+          inside: clerk.left >= box.left - 1 && clerk.right <= box.right + 1 && clerk.top >= box.top - 1,
+          sign: board(".overviewSign"),
+          plate: board(".overviewPlate"),
+          exhibits: booth.querySelector(".overviewExhibits").textContent.includes("待"),
+        };
       });
       const zones = [...document.querySelectorAll(".overviewZone")].map((zone: any) => zone.getBoundingClientRect().width);
-      return { booths, zones, scroll: document.documentElement.scrollWidth - document.documentElement.clientWidth };
+      const g = globalThis as unknown as Scope;
+      const names = [...document.querySelectorAll(".overviewStall")].map((stall: any) => {
+        const store = g.state.shops.find((shop: Scope) => shop.id === stall.dataset.store);
+        return [store.storefront?.sign || store.localProfile?.name || store.name, store.employee.name];
+      });
+      return { booths, zones, names, scroll: document.documentElement.scrollWidth - document.documentElement.clientWidth };
     });
     for (const booth of seen.booths) {
       assert.ok(booth.height >= 79.5 && Math.abs(booth.ratio - 1.34) < 0.03, `booth ${booth.ratio} ${booth.height} at ${width}`);
       assert.ok(booth.inside, `clerk inside its booth at ${width}`);
+      for (const board of [booth.sign, booth.plate]) assert.ok(board && board.text !== "" && board.whole, `${JSON.stringify(board)} at ${width}`);
+      assert.equal(booth.exhibits, false, `no cut placeholder in the miniature showcase at ${width}`);
     }
+    assert.deepEqual(
+      seen.booths.map((booth) => [booth.sign!.text, booth.plate!.text]),
+      seen.names,
+      "each sign shows the stall's name, each plate its clerk's",
+    );
     for (const zone of seen.zones) assert.ok(zone >= 258 || width < 400, `zone ${zone} at ${width}`);
     assert.ok(seen.scroll <= 0, `sideways scrolling at ${width}`);
     const shots = process.env.QLM_SHOTS;

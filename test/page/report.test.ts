@@ -42,7 +42,7 @@ describe("report board", () => {
       ["head", board(false, ".panelHead"), ["昨日经营1 / 2 家有整日数据 · 1 家只有快照"]],
       ["trade totals", board(false, totals("成交")), ["成交金额¥1001 家有数", "成交单量41 家有数"]],
       ["net totals", board(false, totals("净成交")), ["净成交金额¥901 家有数", "净成交单量—0 家有数"]],
-      ["refund totals", board(false, totals("退款")), ["退款金额¥101 家有数", "退款金额占比—"]],
+      ["refund totals", board(false, totals("退款")), ["退款金额¥101 家有数", "退款金额占比10%1 家有数"]],
       ["fulfilment totals", board(false, totals("履约")), ["昨日已发货52 家有数", "昨日拦截提醒01 家有数"]],
       ["totals label", board(false, ".reportTotal > th"), ["合计抖店"]],
       ["row origins", board(false, `${rows} > th > small`), ["昨日整日", "昨日快照"]],
@@ -81,6 +81,33 @@ describe("report board", () => {
       ["trade totals of real stores", board(true, totals("成交")), ["成交金额¥3002 家有数", "成交单量101 家有数"]],
       ["hints", board(true, ".reportTotal .reportMeasure@title"), [null, null, null, null, null, "巨量千川的同日净成交 ROI。待同步时留空。", null, "按支付时间口径的退款金额 ÷ 同日成交金额。", null, "商品点击人数 ÷ 商品曝光人数。", null, null]],
     ]);
+  });
+
+  test("the totals row's ratios and ROI come from the sums of the rows that have both figures", async (t) => {
+    const held = heldState({
+      shops: [
+        store("4", {
+          dashboardSnapshots: { [today]: snap({ paid: 100, refundByPaidTime: 10, exposures: 100, clicks: 10, adSpend: 100 }) },
+          qianchuanRoiByDay: { [today]: { day: today, value: 2 } },
+        }),
+        store("5", {
+          dashboardSnapshots: { [today]: snap({ paid: 300, refundByPaidTime: 90, exposures: 900, clicks: 30, adSpend: 300 }) },
+          qianchuanRoiByDay: { [today]: { day: today, value: 4 } },
+        }),
+        // Without the paid-time refund, clicks and a reading, this store adds to the sums but to none of the ratios.
+        store("6", { dashboardSnapshots: { [today]: snap({ paid: 600, refund: 60, exposures: 1000, adSpend: 50 }) } }),
+      ],
+    });
+    await check(t, held, [
+      // (2 × 100 + 4 × 300) ÷ 400, not the mean 3 of the two ROIs.
+      ["ad totals", board(true, totals("投流")), ["投流消耗¥4503 家有数", "千川净成交 ROI3.502 家有数"]],
+      // 100 ÷ 400, not the mean 20% of 10% and 30%.
+      ["refund totals", board(true, totals("退款")), ["退款金额¥1603 家有数", "退款金额占比25%2 家有数"]],
+      // 40 ÷ 1,000, not the mean 6.67% of 10% and 3.33%.
+      ["traffic totals", board(true, totals("流量")), ["商品曝光人数2,0003 家有数", "商品点击率4%2 家有数"]],
+    ]);
+    const none = heldState({ shops: [store("4", { dashboardSnapshots: { [today]: snap({ paid: 0, refundByPaidTime: 0, exposures: 0, clicks: 0 }) } }), store("5")] });
+    await check(t, none, [["zero bases give no ratio", board(true, `${totals("退款")}, ${totals("流量")}, ${totals("投流")}`), ["投流消耗—0 家有数", "千川净成交 ROI—0 家有数", "退款金额¥01 家有数", "退款金额占比—1 家有数", "商品曝光人数01 家有数", "商品点击率—1 家有数"]]]);
   });
 
   test("which stores make rows, the simulated board, a single row and an empty scope", async (t) => {
@@ -181,14 +208,14 @@ describe("report page", () => {
     await check(t, heldState(), [["no stores, no export", page(".reportActions button"), []]]);
   });
 
-  test("a live update rewrites the day, rebuilds the scope, hides the morning report button and patches the board", async (t) => {
+  test("a live update rewrites the heading, rebuilds the scope, drops the morning report button and patches the board", async (t) => {
     const before = heldState({ shops: [demo("1"), store("4"), store("9")] });
     const cases = [
       {
         name: "report saved elsewhere",
         scope: "",
         after: heldState({ shops: [demo("1"), store("4"), store("9")], reports: { [yesterday]: { day: yesterday, rows: [{ id: "1", paid: 8 }] } } }),
-        expected: { generate: [false, true], scope: "", options: ["全部店铺", "模拟1", "店4", "店9"], rows: 3, board: "in place", day: `${yesterday} · 昨日整日` },
+        expected: { generate: [false], scope: "", options: ["全部店铺", "模拟1", "店4", "店9"], rows: 3, board: "in place", day: `${yesterday} · 昨日整日` },
       },
       {
         name: "scoped store gone, next day",

@@ -67,10 +67,11 @@ test("figure grids: labels, missing figures, the split refund and stable tooltip
       ...["成交金额", "成交订单数", "退款金额", "净成交金额", "净成交单量", "投流消耗", "结算金额", "退款金额（退款时间）"],
       ...["退款单量（支付时间）", "退款单量（退款时间）", "商品曝光人数", "商品点击人数", "成交人数"],
     ]],
-    ["values: money, plain digits, rate", grid({ paid: 1234.5, exposures: 12345, adSpendRate: 12.5 }, false, false, ".tradeMetric > strong"), [
-      "¥1,234.5", "—", "—", "—", "—", "—", "—", "—", "—", "—", "12345", "—", "—",
+    ["values: money, grouped counts, rate", grid({ paid: 1234.5, exposures: 12345, adSpendRate: 12.5 }, false, false, ".tradeMetric > strong"), [
+      "¥1,234.5", "—", "—", "—", "—", "—", "—", "—", "—", "—", "12,345", "—", "—",
       "—", "—", "—", "—", "—", "—", "—", "—", "—", "12.5%",
     ]],
+    ["a count beside an amount is grouped as the amount is", grid({ paid: 12880.5, orders: 48211 }, true, false, ".tradeMetric > strong"), ["¥12,880.5", "48,211", "—", "—", "—", "—"]],
     ["tooltip id from the namespace and key", grid(split, false, false, ".refundMetricHint@id"), ["refund-hint-detail-4-2026-03-21-refundByPaidTime", "refund-hint-detail-4-2026-03-21-refundByRefundTime"]],
     ["a tile without a hint titles its value", grid({ paid: 7 }, true, false, ".tradeMetric > strong@title"), ["¥7", "—", "—", "—", "—", "—"]],
     ["identity is percent-encoded", ["refundMetric", [{ text: "x" }, "提示", "a b/ü"], ".refundMetricHint@id"], ["refund-hint-a%20b%2F%C3%BC"]],

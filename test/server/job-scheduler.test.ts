@@ -125,6 +125,45 @@ describe("scheduling", () => {
   });
 });
 
+describe("the priority lane's spacing", () => {
+  // Ten minutes of timer turns every 30 s; each run ends at once, so its end schedules again.
+  async function tenMinutes(t: TestContext, automation: Record<string, boolean>, extra: Partial<Shop> = {}) {
+    const calls: Call[] = [];
+    const clock = testClock(NOW);
+    const { intervals } = await serve(t, [store("1", automation, extra)], recording(calls, clock), {}, clock);
+    const start = clock();
+    for (let step = 0; step <= 20; step++) {
+      intervals.turn("jobTimer");
+      await settle();
+      clock.advance(MINUTE / 2);
+    }
+    const minutes = (priority: boolean) => calls.filter((call) => call.priority === priority).map((call) => (call.at - start) / MINUTE);
+    return { calls, priority: minutes(true), patrol: minutes(false) };
+  }
+
+  const groups: [string, Record<string, boolean>, string[]][] = [
+    ["the price cut", { coupon: false, couponLow: false, couponExpiry: false, discount: true, intercept: true }, ["discount"]],
+    ["the coupon work", { coupon: true, discount: false, intercept: true }, ["coupon", "couponLow", "couponCopy", "couponExpiry"]],
+  ];
+
+  for (const [name, automation, tasks] of groups) {
+    test(`${name}: one priority run, then patrol runs a minute apart that include it and keep its wait restarted`, async (t) => {
+      const { calls, priority, patrol } = await tenMinutes(t, automation);
+      assert.deepEqual(calls[0]?.tasks, tasks);
+      assert.deepEqual(priority, [0]);
+      assert.deepEqual(patrol, [0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
+      for (const call of calls.slice(1)) assert.ok(tasks.every((task) => call.tasks.includes(task)), `${call.at}: ${call.tasks}`);
+    });
+
+    test(`${name}: with the patrol lane waiting for a due dashboard pass, a priority run every 5 minutes`, async (t) => {
+      const { calls, priority, patrol } = await tenMinutes(t, automation, { windowSyncEnabled: true });
+      assert.deepEqual(priority, [0, 5, 10]);
+      assert.deepEqual(patrol, []);
+      for (const call of calls) assert.deepEqual(call.tasks, tasks);
+    });
+  }
+});
+
 describe("the operation journal", () => {
   test("a reservation is recorded pending, finished with its detail and logged; the coupon key is never reserved again", async (t) => {
     const answers: boolean[] = [];
@@ -292,3 +331,18 @@ describe("store job routes", () => {
   });
 });
 
+
+describe("a clerk task list damaged in the saved file", () => {
+  test("the entry that is not a task is dropped at load, and every store's jobs are planned", async (t) => {
+    const calls: Call[] = [];
+    const clock = testClock(NOW);
+    const task = { id: "t1", name: "库存提醒", note: "", enabled: true, type: "coupons", threshold: 5 };
+    const damaged = store("1", { coupon: false, discount: false, intercept: false });
+    damaged.employee = { ...damaged.employee, customTasks: [null, task] as never };
+    const { intervals } = await serve(t, [damaged, store("2", { coupon: true, discount: false, intercept: false })], recording(calls, clock), {}, clock);
+    intervals.turn("jobTimer");
+    await eventually(() => calls.filter((call) => call.priority).length >= 2, "a priority run of each store");
+    assert.deepEqual(calls.filter((call) => call.priority).map((call) => call.id).sort(), ["1", "2"]);
+    assert.ok(calls.find((call) => call.id === "1")!.tasks.includes("couponStock"), "the sound task still asks for its reading");
+  });
+});

@@ -33,7 +33,7 @@ describe("order-watch view", () => {
   test("today's watch gives store counts, a cross-store alert and community rows", () => {
     const view = buildOrderWatchView(watched(), NOON);
     assert.equal(view.day, "2026-03-21");
-    assert.equal(view.policyRevision, 9);
+    assert.equal(view.policyRevision, 10);
     assert.equal(view.readerRevision, 3);
     assert.deepEqual(Object.keys(view.stores), ["1", "2"]);
     const one = view.stores["1"]!;

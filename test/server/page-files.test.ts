@@ -10,7 +10,6 @@ import {
   computeWorkspaceVersion,
   type AssetResponderOptions,
   pageRoutes,
-  pageSecurityPolicy,
   pinnedPageFiles,
   stampMainPage,
 } from "../../app/server/page-files.js";
@@ -18,6 +17,8 @@ import { tempDir } from "../support/temp.js";
 import { closeServer, startTestServer } from "../support/workspace-server.js";
 
 const V = "0123456789ab";
+// Written out in full: a policy loosened in the module must fail here.
+const POLICY = "default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' data:; frame-ancestors 'none'";
 
 describe("stamping the main page", () => {
   test("puts one version meta right before the first title", () => {
@@ -99,7 +100,7 @@ describe("serving page files", () => {
       const res = await fetch(url + path);
       assert.equal(res.status, status, path);
       assert.equal(res.headers.get("content-type"), type, path);
-      assert.equal(res.headers.get("content-security-policy"), pageSecurityPolicy, path);
+      assert.equal(res.headers.get("content-security-policy"), POLICY, path);
       assert.equal(res.headers.get("x-content-type-options"), "nosniff", path);
       if (status === 200) {
         assert.equal(res.headers.get("cache-control"), "private, no-cache", path);
@@ -136,7 +137,7 @@ describe("serving page files", () => {
       const res = await fetch(`${url}/`, { headers: { "If-None-Match": ifNoneMatch } });
       assert.equal(res.status, status, ifNoneMatch);
       assert.equal(res.headers.get("etag"), tag, ifNoneMatch);
-      assert.equal(res.headers.get("content-security-policy"), pageSecurityPolicy);
+      assert.equal(res.headers.get("content-security-policy"), POLICY);
       const body = await res.text();
       if (status === 304) assert.equal(body, "");
       else assert.match(body, /workspace-version/);

@@ -38,3 +38,25 @@ test("a changed source file is shown with the repair journal, results, batch and
   assert.equal(file.shops[0]!.name, "新快照店");
   for (const key of Object.keys(repair)) assert.deepEqual(file[key as keyof WorkspaceState], repair[key as keyof typeof repair], key);
 });
+
+test("a source file with values that are not records in its maps and lists is shown without them", async (t) => {
+  const errors = t.mock.method(console, "error", () => {});
+  const hidden = "快照坏值";
+  const source = join(tempDir(t), "source.json");
+  const damaged = testWorkspace([testShop("1", { name: "快照店" })], {
+    interceptEvents: { "1:x": null, "1:y": hidden } as never,
+    todos: [null, hidden] as never,
+    reports: { "2026-03-20": null } as never,
+  });
+  writeFileSync(source, JSON.stringify(damaged));
+  const account = createFakeAccount();
+  const { url } = await startTestServer(t, { platform: "win32", previewOnly: true, previewLogin: true, previewSourceFile: source, account });
+  const reply = await fetch(`${url}/api/state`);
+  assert.equal(reply.status, 200);
+  const state = (await reply.json()) as Record<string, any>;
+  assert.equal(state.shops[0].name, "快照店");
+  assert.deepEqual([state.interceptEvents, state.todos, state.reports], [{}, [], {}]);
+  const logged = errors.mock.calls.map((call) => String(call.arguments[0]));
+  assert.equal(logged.filter((line) => line.includes("is damaged and was dropped")).length, 5);
+  assert.equal(logged.some((line) => line.includes(hidden)), false);
+});

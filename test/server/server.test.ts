@@ -6,6 +6,7 @@ import { connect, createServer, type Socket } from "node:net";
 import { request as httpRequest } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import { standaloneOptions, parsePort, SHORT_SHARED_KEY_TEXT } from "../../app/server/run-modes.js";
 import { startServer } from "../../app/server/server.js";
 import type { ServerOptions, TimerName } from "../../app/server/context.js";
@@ -17,6 +18,8 @@ import { createFakeAccount } from "../support/fake-account.js";
 import { openEventStream } from "../support/sse.js";
 import { tempDir } from "../support/temp.js";
 import { closeServer, dataDirWith, fakeIntervals, listening, postJson, startTestServer, writePageFixture } from "../support/workspace-server.js";
+
+const serverModule = fileURLToPath(new URL("../../app/server/server.js", import.meta.url));
 
 const storeTimers: TimerName[] = ["qianchuanTimer", "jobTimer", "windowTimer", "automaticOverviewTimer"];
 
@@ -289,7 +292,7 @@ describe("damaged workspace files", () => {
       }))), null],
     ["a stall without a clerk", (dir) => writeFileSync(join(dir, "state.json"), JSON.stringify(testWorkspace([testShop("1"), clerkless as never]))), null],
     ["a stall that is null", (dir) => writeFileSync(join(dir, "state.json"), JSON.stringify(testWorkspace([null as never]))), /stall that is not a record/],
-    ["state.json a folder", (dir) => mkdirSync(join(dir, "state.json")), /EISDIR/],
+    ["state.json a folder", (dir) => mkdirSync(join(dir, "state.json")), /^工作区文件 .*state\.json 不是普通文件/],
     ["state.json a link to nothing", (dir) => symlinkSync(join(dir, "gone.json"), join(dir, "state.json")), /link whose target is missing/],
   ];
   for (const [name, damage, refusal] of cases) {
@@ -299,7 +302,8 @@ describe("damaged workspace files", () => {
       damage(dataDir);
       if (refusal) {
         const publicDir = writePageFixture(tempDir(t));
-        assert.throws(() => startServer({ port: 0, appVersion: "t", dataDir, publicDir, intervals: fakeIntervals().scheduler }), refusal);
+        assert.throws(() => startServer({ port: 0, appVersion: "t", dataDir, publicDir, intervals: fakeIntervals().scheduler }), (error: Error) =>
+          refusal.test(error.message) && !/\bE[A-Z]{3,}\b/.test(error.message));
         assert.equal(existsSync(join(dataDir, "server.lock")), false);
         if (name.includes("link")) assert.equal(lstatSync(join(dataDir, "state.json")).isSymbolicLink(), true);
         return;
@@ -368,6 +372,81 @@ describe("damaged entries inside a parseable workspace", () => {
       errors.mock.restore();
     }
   });
+});
+
+describe("damaged maps inside a parseable workspace", () => {
+  const NOW = Date.parse("2026-03-21T04:00:00Z");
+  const hidden = "藏在坏值里的内容";
+  test("an interception map holding null and text serves the state, through commits and a restart", async (t) => {
+    const errors = t.mock.method(console, "error", () => {});
+    const registered = testShop("1", { localProfile: { name: "晨光小铺", officialId: "" }, automation: { intercept: true } });
+    const event = { shopId: "1", shopName: "晨光小铺", requestedAt: NOW - 86_400_000, aftersaleIds: [], trackingNumbers: [], detectedAt: NOW - 86_400_000 };
+    const dataDir = dataDirWith(t, testWorkspace([registered], { interceptEvents: { "1:x": null, "1:y": hidden, "1:z": event } as never }));
+    for (let start = 0; start < 2; start += 1) {
+      const clock = testClock(NOW);
+      const { url, server } = await startTestServer(t, { dataDir, clock });
+      const state = await fetch(`${url}/api/state`);
+      assert.equal(state.status, 200);
+      assert.equal((await state.text()).includes(hidden), false);
+      assert.equal((await fetch(`${url}/api/intercept-alerts`)).status, 200);
+      assert.equal((await postJson(url, "/api/category", { id: "1", category: "百货" })).status, 200);
+      await closeServer(server);
+    }
+    const logged = errors.mock.calls.map((call) => String(call.arguments[0]));
+    assert.deepEqual(logged.filter((line) => line.includes("interceptEvents")).sort(), [
+      'state.json: key "1:x" of interceptEvents is damaged and was dropped',
+      'state.json: key "1:y" of interceptEvents is damaged and was dropped',
+    ], "logged at the first start; the commit saved the workspace without them");
+    assert.equal(logged.some((line) => line.includes(hidden)), false);
+    const saved = JSON.parse(readFileSync(join(dataDir, "state.json"), "utf8")) as WorkspaceState;
+    assert.deepEqual(Object.keys(saved.interceptEvents ?? {}), ["1:z"]);
+  });
+});
+
+describe("a data folder the server cannot write", () => {
+  // Each case: where the data folder is, given a read-only parent `root`, and what the message must name.
+  const cases: [string, (root: string) => string, (dataDir: string) => string, string][] = [
+    ["an existing folder without write permission", (root) => {
+      const dataDir = join(root, "data");
+      mkdirSync(dataDir);
+      writeFileSync(join(dataDir, "state.json"), JSON.stringify(testWorkspace([testShop("1")])));
+      chmodSync(join(dataDir, "state.json"), 0o644);
+      chmodSync(dataDir, 0o555);
+      return dataDir;
+    }, (dataDir) => join(dataDir, "state.json"), "不能写入"],
+    ["a folder that cannot be made", (root) => {
+      chmodSync(root, 0o555);
+      return join(root, "data");
+    }, (dataDir) => dataDir, "无法创建"],
+  ];
+  for (const [name, place, named, says] of cases) {
+    test(`${name} is refused before the lock, with a message naming it, not the system's text`, (t) => {
+      const root = tempDir(t);
+      chmodSync(root, 0o755);
+      const publicDir = writePageFixture(tempDir(t));
+      chmodSync(publicDir, 0o755);
+      let dataDir = "";
+      let run;
+      try {
+        dataDir = place(root);
+        // Permissions bind everyone but root: as root, the start runs as nobody in a child.
+        const script = `import(${JSON.stringify(pathToFileURL(serverModule).href)}).then((m) => {
+          try { m.startServer({ port: 0, appVersion: "t", dataDir: ${JSON.stringify(dataDir)}, publicDir: ${JSON.stringify(publicDir)} }); console.log("started"); process.exit(0); }
+          catch (error) { console.log(error.message); process.exit(0); }
+        })`;
+        const asRoot = process.getuid?.() === 0;
+        run = spawnSync(process.execPath, ["--input-type=module", "-e", script], { encoding: "utf8", ...(asRoot ? { uid: 65534, gid: 65534 } : {}) });
+      } finally {
+        chmodSync(root, 0o755);
+        if (existsSync(dataDir)) chmodSync(dataDir, 0o755);
+      }
+      assert.equal(run.status, 0, run.stderr);
+      const message = run.stdout.trim();
+      assert.ok(message.includes(named(dataDir)) && message.includes(says), message);
+      assert.doesNotMatch(message, /EACCES|EROFS|permission denied/i);
+      assert.equal(existsSync(join(dataDir, "server.lock")), false);
+    });
+  }
 });
 
 describe("files the server owns", () => {
@@ -455,6 +534,81 @@ describe("shared mode limits", () => {
     // the page of this computer keeps the overall cap only
     assert.equal(await stall("127.0.0.1", 40), 0);
     await settlesAt(56);
+  });
+});
+
+describe("wrong shared keys and repeated Host headers", () => {
+  const key = "123456789012";
+  /** One request from `from`, answered as status, Retry-After and reply text. */
+  const ask = (port: number, from: string, authorization: string | undefined, path = "/api/state") =>
+    new Promise<{ status: number; retryAfter: string | undefined; body: string }>((resolve, reject) => {
+      const headers: Record<string, string> = { connection: "close", ...(authorization ? { authorization } : {}) };
+      const req = httpRequest({ host: "127.0.0.1", port, path, localAddress: from, agent: false, headers }, (res) => {
+        let body = "";
+        res.setEncoding("utf8").on("data", (chunk: string) => (body += chunk));
+        res.on("end", () => resolve({ status: res.statusCode ?? 0, retryAfter: res.headers["retry-after"] as string | undefined, body }));
+      });
+      req.on("error", reject);
+      req.end();
+    });
+
+  test("after five wrong keys in a minute one address is answered 429 until the minute passes; other addresses are not held", async (t) => {
+    const clock = testClock("2026-03-21T04:00:00Z");
+    const shared = await startTestServer(t, { host: "0.0.0.0", sharedKey: key, clock });
+    const { port } = shared.server.address() as AddressInfo;
+    const right = `Bearer ${key}`;
+    const wrong = (i: number) => `Bearer guess-${i}`;
+    const guesses: number[] = [];
+    for (let i = 0; i < 5; i += 1) {
+      guesses.push((await ask(port, "127.0.0.2", wrong(i))).status);
+      clock.advance(1_000);
+    }
+    assert.deepEqual(guesses, [401, 401, 401, 401, 401]);
+    // Held: the right key is not told apart from a wrong one, and no key is no better.
+    const cases: [string, string | undefined][] = [["a wrong key", wrong(9)], ["the right key", right], ["no key", undefined]];
+    for (const [name, authorization] of cases) {
+      const held = await ask(port, "127.0.0.2", authorization);
+      assert.equal(held.status, 429, name);
+      assert.equal(held.retryAfter, "55", name);
+      assert.deepEqual(JSON.parse(held.body), { error: "共享访问密钥错误次数过多，请稍后再试。" }, name);
+    }
+    // The page files are no key's business.
+    assert.equal((await ask(port, "127.0.0.2", undefined, "/")).status, 200);
+    // Another address: keyed at full speed, and its own wrong key is only a wrong key.
+    assert.equal((await ask(port, "127.0.0.3", right)).status, 200);
+    assert.equal((await ask(port, "127.0.0.3", wrong(1))).status, 401);
+    assert.equal((await ask(port, "127.0.0.3", right)).status, 200);
+
+    clock.advance(54_000);
+    assert.equal((await ask(port, "127.0.0.2", right)).retryAfter, "1");
+    clock.advance(1_000);
+    assert.equal((await ask(port, "127.0.0.2", right)).status, 200, "the minute has passed");
+    assert.equal((await ask(port, "127.0.0.2", wrong(1))).status, 401, "a new minute counts afresh");
+  });
+
+  test("a request with two Host headers is refused 400, whichever comes first, in shared and local mode", async (t) => {
+    const shared = await startTestServer(t, { host: "0.0.0.0", sharedKey: key });
+    const local = await startTestServer(t, {});
+    const raw = (port: number, lines: string[]) => new Promise<string>((resolve, reject) => {
+      const socket = connect({ host: "127.0.0.1", port });
+      let reply = "";
+      socket.setEncoding("utf8").on("data", (chunk: string) => (reply += chunk));
+      socket.on("end", () => resolve(reply.split("\r\n")[0]!));
+      socket.on("error", reject);
+      socket.write(`GET /api/state HTTP/1.1\r\n${lines.join("\r\n")}\r\nConnection: close\r\n\r\n`);
+    });
+    for (const server of [shared, local]) {
+      const { port } = server.server.address() as AddressInfo;
+      const ours = `Host: 127.0.0.1:${port}`;
+      const auth = `Authorization: Bearer ${key}`;
+      const cases: [string, string[], string][] = [
+        ["one Host", [ours, auth], "HTTP/1.1 200 OK"],
+        ["ours first", [ours, "Host: evil.example", auth], "HTTP/1.1 400 Bad Request"],
+        ["ours second", ["Host: evil.example", ours, auth], "HTTP/1.1 400 Bad Request"],
+        ["ours twice, in another case", [ours, ours.replace("Host", "hOST"), auth], "HTTP/1.1 400 Bad Request"],
+      ];
+      for (const [name, lines, status] of cases) assert.equal(await raw(port, lines), status, `${server === shared ? "shared" : "local"}: ${name}`);
+    }
   });
 });
 

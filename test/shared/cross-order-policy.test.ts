@@ -1,6 +1,6 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { clean, compare, crossOrderPolicy, display, group, isMasked, location, type OrderRowLike } from "../../app/shared/cross-order-policy.js";
+import { bucketKeys, clean, compare, crossOrderPolicy, display, group, isMasked, location, type OrderRowLike } from "../../app/shared/cross-order-policy.js";
 
 const DAY = "2026-03-21";
 const HUAXING = "浙江省杭州市西湖区文三路100号华星小区3幢";
@@ -41,16 +41,21 @@ describe("location", () => {
     ["北京市朝阳区建国路8号阳*小区3号", { estate: "", locality: "北京市朝阳区建国路8号", located: true, full: false }],
     ["北京市朝阳区花园路8号阳光小区2号楼", { estate: "北京市朝阳区花园路8号阳光小区", locality: "北京市朝阳区花园路8号" }],
     ["广东省广州市番禺区石楼镇大岭村5号", { locality: "广州市番禺区石楼镇", estate: "" }],
-    ["广西壮族自治区南宁市青秀区民族大道100号", { province: "广西壮族自治区", city: "南宁市", district: "青秀区", locality: "" }],
+    ["广西壮族自治区南宁市青秀区民族大道100号", { province: "广西壮族自治区", city: "南宁市", district: "青秀区", locality: "南宁市青秀区民族大道100号" }],
+    ["广西南宁市青秀区民族大道", { locality: "", road: "" }],
     ["阳光小区3栋", { city: "", district: "", located: false }],
     ["江苏省苏州市昆山市玉山镇萧林路88号华星小区3幢", {
       province: "江苏省", city: "苏州市", district: "昆山市", township: "玉山镇", estate: "苏州市昆山市萧林路88号华星小区",
       locality: "苏州市昆山市玉山镇", located: true, full: true,
     }],
     ["浙江省金华市义乌市稠城街道工人北路8号", { city: "金华市", district: "义乌市", locality: "金华市义乌市稠城街道", located: true }],
-    ["广东省东莞市长安镇振安路8号华星小区", { city: "东莞市", district: "长安镇", estate: "东莞市长安镇振安路8号华星小区", located: true }],
+    ["广东省东莞市长安镇振安路8号华星小区", { city: "东莞市", district: "", township: "长安镇", estate: "东莞市振安路8号华星小区", located: true }],
     ["浙江省宁波市镇海区骆驼街道88号", { city: "宁波市", district: "镇海区", locality: "宁波市镇海区骆驼街道", located: true }],
     ["陕西省西安市新城区解放路1号", { city: "西安市", district: "新城区", locality: "西安市新城区解放路1号", located: true }],
+    ["北京市房山区阎村镇人民路12号", { township: "阎村镇", locality: "北京市房山区阎村镇", road: "北京市房山区人民路12号" }],
+    ["江苏省南京市鼓楼区长江路177翡翠城14栋", { value: "江苏省南京市鼓楼区长江路177号翡翠城14栋", estate: "南京市鼓楼区长江路177号翡翠城", road: "南京市鼓楼区长江路177号" }],
+    ["江苏省南京市鼓楼区长江路177弄5号", { road: "", locality: "" }],
+    ["江苏省南京市鼓楼区长江路12栋201", { value: "江苏省南京市鼓楼区长江路12栋201", road: "" }],
     ["", { value: "", located: false, full: false }],
   ];
   for (const [address, expected] of cases) {
@@ -71,7 +76,7 @@ describe("compare", () => {
     ["district alone", row("1", "a", "北京市朝阳区"), row("2", "b", "北京市朝阳区"), undefined],
     ["different provinces, same estate", row("1", "a", HUAXING, "张三"), row("2", "b", "江苏省杭州市西湖区文三路100号华星小区3幢", "张三"), undefined],
     ["same full address, names differ", row("1", "a", HUAXING, "张三"), row("2", "b", HUAXING, "李*"),
-      { kind: "address", label: "完整收货地址相同", key: `address:${location(HUAXING).value}`, confirmed: true, score: 100, highRisk: false }],
+      { kind: "address", label: "完整收货地址相同", key: `address:${location(HUAXING).key}`, confirmed: true, score: 100, highRisk: false }],
     ["same estate, other names", row("1", "a", `${sameEstate}1号`, "张*"), row("2", "b", `${sameEstate}*号`, "李*"),
       { kind: "nearbyDifferentRecipient", label: "同小区，收件人不同或姓名线索不一致", score: 85, highRisk: true, detailEligible: true, confirmed: false }],
     ["same street, one name missing", row("1", "a", "北京市朝阳区建国路8号阳光小区1号", "张三"), row("2", "b", "北京市朝阳区建国路8号月亮小区2号", ""),
@@ -88,6 +93,21 @@ describe("compare", () => {
       { kind: "nearbyCandidate", score: 90 }],
     ["the first character is a code point", row("1", "a", `${sameEstate}*号`, "𠀋*"), row("2", "b", `${sameEstate}2号`, "𠀋三"),
       { kind: "nearbyCandidate", key: `candidate:${sameEstate}:𠀋` }],
+    ["the same flat without its province, beside the same name", row("1", "a", "广西壮族自治区南宁市青秀区民族大道100号华星小区3栋201", "张三"), row("2", "b", "南宁市青秀区民族大道100号华星小区3栋201", "张三"),
+      { kind: "address", score: 100, key: "address:南宁市青秀区民族大道100号华星小区3栋201" }],
+    ["the same flat with 广西 for 广西壮族自治区", row("1", "a", "广西壮族自治区南宁市青秀区民族大道100号华星小区3栋201", "张三"), row("2", "b", "广西南宁市青秀区民族大道100号华星小区3栋201", "张三"),
+      { kind: "address", score: 100 }],
+    ["the same flat with and without its township, in an estate without an estate word", row("1", "a", "浙江省杭州市西湖区西溪街道文三路100号碧桂园3栋201", "张*"), row("2", "b", "杭州市西湖区文三路100号碧桂园3幢201室", "李*"),
+      { kind: "address", score: 100 }],
+    ["another building there", row("1", "a", "浙江省杭州市西湖区西溪街道文三路100号碧桂园3栋201", "张*"), row("2", "b", "杭州市西湖区文三路100号碧桂园5幢201室", "李*"),
+      { kind: "nearbyDifferentRecipient", score: 85, key: "nearby-risk:杭州市西湖区文三路100号碧桂园" }],
+    ["no estate, with and without its township: the same road and number", row("1", "a", "浙江省杭州市西湖区西溪街道文三路100号3栋201", "张*"), row("2", "b", "杭州市西湖区文三路100号5栋101", "李*"),
+      { kind: "nearbyDifferentRecipient", score: 65, key: "nearby-risk:杭州市西湖区文三路100号" }],
+    ["号 left out after the road's number", row("1", "a", "江苏省南京市鼓楼区长江路177号翡翠城14栋2单元301", "张*"), row("2", "b", "南京市鼓楼区长江路177翡翠城14栋2单元301", "李*"),
+      { kind: "address", score: 100 }],
+    ["the same text of a place that cannot be located is still the same address", row("1", "a", "朝阳区建国路8号阳光小区2栋101", "张*"), row("2", "b", "朝阳区建国路8号阳光小区2栋101", "李*"),
+      { kind: "address", score: 100 }],
+    ["a twin district written without its city is another place", row("1", "a", "北京市朝阳区建国路8号阳光小区2栋101", "张*"), row("2", "b", "朝阳区建国路8号阳光小区2栋101", "李*"), undefined],
     ["verified address wins over the list address", { shopId: "1", id: "a", verifiedAddress: HUAXING, address: "北京市朝阳区" }, row("2", "b", HUAXING),
       { kind: "address", score: 100 }],
   ];
@@ -147,9 +167,7 @@ function groupPairByPair(rows: OrderRowLike[], day: string) {
   const buckets = new Map<string, OrderRowLike[]>();
   for (const r of unique.values()) {
     const place = location(r.address);
-    for (const key of [place.full ? `address:${place.value}` : "", place.estate ? `estate:${place.estate}` : "", place.locality ? `local:${place.locality}` : ""]) {
-      if (key) buckets.set(key, [...(buckets.get(key) ?? []), r]);
-    }
+    for (const key of bucketKeys(place)) buckets.set(key, [...(buckets.get(key) ?? []), r]);
   }
   const seen = new Set<string>();
   const groups = new Map<string, { match: NonNullable<ReturnType<typeof compare>>; refs: Set<string> }>();
@@ -178,7 +196,7 @@ function groupPairByPair(rows: OrderRowLike[], day: string) {
 test("bucketed grouping equals the pair-by-pair rule on crowded random days", () => {
   let seed = 11;
   const pick = <T,>(list: readonly T[]): T => list[(seed = (seed * 48271) % 2147483647) % list.length]!;
-  const streets = ["北京市朝阳区建国路8号", "北京市朝阳区建国路9号", "北京市朝阳区石楼镇", "浙江省杭州市西湖区西溪街道文三路1号", "杭州市西湖区文三路1号"];
+  const streets = ["北京市朝阳区建国路8号", "北京市朝阳区建国路9号", "北京市朝阳区石楼镇", "浙江省杭州市西湖区西溪街道文三路1号", "杭州市西湖区文三路1号", "杭州西湖文三路1", "浙江杭州西湖西溪街道文三路1号", "广东省东莞市长安镇振安路8号", "东莞振安路8", "东莞市虎门镇振安路8号"];
   const estates = ["阳光小区", "月亮小区", "阳*小区", "", "**"];
   const names = ["张三", "张*", "张*三", "李*", "", "李四", "𠀋*", "*", "张"];
   // Small days, and days whose buckets are crowded past the small-bucket path.
@@ -220,8 +238,8 @@ describe("display", () => {
     const reversed = display({ ...view, alerts: [...view.alerts].reverse().map((a) => ({ ...a, orders: [...a.orders].reverse() })) });
     assert.deepEqual(reversed, once);
   });
-  test("the policy object carries revision 9 and is frozen", () => {
-    assert.equal(crossOrderPolicy.revision, 9);
+  test("the policy object carries revision 10 and is frozen", () => {
+    assert.equal(crossOrderPolicy.revision, 10);
     assert.ok(Object.isFrozen(crossOrderPolicy));
   });
 });

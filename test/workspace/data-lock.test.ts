@@ -18,19 +18,28 @@ function deadPid(): number {
 
 describe("telling a stale lock from a held one", () => {
   const booted = 1_000_000;
+  const boot = "0f0e0d0c-0b0a-4998-8776-655443322110";
+  const otherBoot = "1f0e0d0c-0b0a-4998-8776-655443322110";
   const probe: LockProbe = {
     pid: 1,
     running: (pid) => pid !== 404,
-    // pid 77 runs since 2_000_000; pid 88 will not say
-    startedAt: (pid) => (pid === 88 ? null : 2_000_000),
+    // pid 77 runs since 2_000_000; pid 66 too, 900 s into this boot; pid 88 will not say
+    startedAt: (pid) => (pid === 88 ? null : pid === 66 ? { at: 2_000_000, boot: { id: boot, sinceBoot: 900_000 } } : { at: 2_000_000 }),
     bootedAt: () => booted,
   };
+  const inBoot = (id: string, sinceBoot: number) => ({ id, sinceBoot });
   const cases: [string, LockOwner | null, number, boolean][] = [
     ["its owner runs, started when the lock says", { pid: 77, startedAt: 2_000_500 }, 2_001_000, false],
+    ["its owner runs, and the lock's time looks older than the last boot", { pid: 77, startedAt: 2_000_500 }, 600_000, false],
     ["its pid now names a process started later", { pid: 77, startedAt: 1_500_000 }, 1_600_000, true],
     ["its pid now names a process started earlier", { pid: 77, startedAt: 2_500_000 }, 2_600_000, true],
     ["its owner is gone", { pid: 404, startedAt: 2_000_000 }, 2_001_000, true],
-    ["it was written before the last boot", { pid: 88, startedAt: 500_000 }, 600_000, true],
+    ["its owner runs in the same boot since the same moment, the wall clock stepped a day on",
+      { pid: 66, startedAt: 2_000_000 - 86_400_000, boot: inBoot(boot, 900_000) }, 600_000, false],
+    ["its pid now names a process of another boot", { pid: 66, startedAt: 2_000_000, boot: inBoot(otherBoot, 900_000) }, 2_001_000, true],
+    ["its pid now names a later process of the same boot", { pid: 66, startedAt: 2_000_000, boot: inBoot(boot, 100_000) }, 2_001_000, true],
+    ["an owner of a known boot whose system now says no boot, started when the lock says", { pid: 77, startedAt: 2_000_000, boot: inBoot(boot, 1) }, 2_001_000, false],
+    ["the system will not say when its owner started, written before the last boot", { pid: 88, startedAt: 500_000 }, 600_000, true],
     ["the system will not say when its owner started", { pid: 88, startedAt: 1_900_000 }, 2_001_000, false],
     ["an older release's pid, its process started before the lock", { pid: 77 }, 2_100_000, false],
     ["an older release's pid, its process started after the lock", { pid: 77 }, 1_200_000, true],
@@ -45,6 +54,9 @@ describe("telling a stale lock from a held one", () => {
   test("lock texts are read in both forms", () => {
     assert.deepEqual(parseLockOwner("4242\n"), { pid: 4242 });
     assert.deepEqual(parseLockOwner('{"pid":4242,"startedAt":17}\n'), { pid: 4242, startedAt: 17 });
+    const withBoot = '{"pid":4242,"startedAt":17,"boot":"0f0e0d0c-0b0a-4998-8776-655443322110","sinceBoot":5}';
+    assert.deepEqual(parseLockOwner(withBoot), { pid: 4242, startedAt: 17, boot: { id: "0f0e0d0c-0b0a-4998-8776-655443322110", sinceBoot: 5 } });
+    assert.deepEqual(parseLockOwner('{"pid":4242,"startedAt":17,"boot":"../x","sinceBoot":5}'), { pid: 4242, startedAt: 17 });
     for (const damaged of ["", "0", "-3", "pid", '{"pid":"4242","startedAt":1}', '{"pid":4242}']) {
       assert.equal(parseLockOwner(damaged), null, damaged);
     }
@@ -76,6 +88,20 @@ describe("taking the data folder", () => {
       lock.release();
       assert.equal(existsSync(path), false, name);
     }
+  });
+
+  test("a live owner's lock whose time looks older than the last boot is still refused", (t) => {
+    const dir = tempDir(t);
+    const first = lockDataDir(dir);
+    t.after(() => first.release());
+    const path = join(dir, LOCK_FILE);
+    const text = readFileSync(path, "utf8");
+    // As after the wall clock stepped forward past the lock's time: the lock reads as written long before this boot.
+    const long = new Date(1_000_000_000);
+    utimesSync(path, long, long);
+    assert.throws(() => lockDataDir(dir), /正被另一个工作台服务使用/);
+    assert.equal(readFileSync(path, "utf8"), text);
+    if (process.platform === "linux") assert.ok(parseLockOwner(text)?.boot, "a Linux lock names its owner's boot");
   });
 
   test("a held lock is refused and left as it was, an older release's too", (t) => {

@@ -4,7 +4,7 @@ import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { existsSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { openStateStore, type StateStore, type StateStoreOptions } from "../../app/workspace/state-store.js";
+import { openStateStore, recordMapPaths, type StateStore, type StateStoreOptions } from "../../app/workspace/state-store.js";
 import type { WorkspaceState } from "../../app/workspace/records.js";
 import { testShop, testWorkspace } from "../support/records.js";
 import { tempDir } from "../support/temp.js";
@@ -247,5 +247,88 @@ describe("loading at start", () => {
   test("preview mode lets the preview source replace the loaded workspace", (t) => {
     const { store } = open(t, { previewSource: () => ({ shops: [], reports: {}, logs: [], todos: [], lastRun: 7 }) });
     assert.equal(store.state().lastRun, 7);
+  });
+});
+
+describe("damaged maps inside a parseable file", () => {
+  const hidden = "坏值里的内容";
+  /** A workspace holding `value` at `path`, each "*" standing for the entry "1" (the first stall, in `shops`). */
+  function placed(path: string, value: unknown): WorkspaceState {
+    const state = seed() as unknown as Record<string, unknown>;
+    const parts = path.split(".");
+    let at = state as Record<string, unknown>;
+    for (const part of parts.slice(0, -1)) {
+      const key = part === "*" ? (Array.isArray(at) ? 0 : "1") : part;
+      const next = (at as Record<string | number, unknown>)[key] ?? {};
+      (at as Record<string | number, unknown>)[key] = next;
+      at = next as Record<string, unknown>;
+    }
+    const last = parts.at(-1)!;
+    at[last === "*" ? "1" : last] = value;
+    return state as unknown as WorkspaceState;
+  }
+  const valueAt = (state: WorkspaceState, path: string): unknown =>
+    path.split(".").reduce<unknown>((at, part) => {
+      if (part === "*") return Array.isArray(at) ? at[0] : (at as Record<string, unknown>)["1"];
+      return (at as Record<string, unknown> | undefined)?.[part];
+    }, state);
+
+  function load(t: TestContext, saved: WorkspaceState): { store: StateStore; logged: string[]; file: string } {
+    const dataDir = tempDir(t);
+    const file = join(dataDir, "state.json");
+    writeFileSync(file, JSON.stringify(saved));
+    const logged: string[] = [];
+    const { store } = open(t, { log: (line) => logged.push(line) }, dataDir);
+    return { store, logged, file };
+  }
+
+  for (const path of recordMapPaths) {
+    const name = path.replaceAll("*", "1");
+    test(`${path}: a value that is not a record is dropped by key, a map that is not one goes whole; the rest stays`, (t) => {
+      const map = { good: { note: "好" }, empty: null, text: hidden, list: [hidden] };
+      const { store, logged, file } = load(t, placed(path, map));
+      assert.deepEqual(Object.keys(valueAt(store.state(), path) as object), ["good"]);
+      assert.deepEqual(logged.filter((line) => line.includes(` of ${name} `)).sort(), ["empty", "list", "text"].map(
+        (key) => `state.json: key "${key}" of ${name} is damaged and was dropped`));
+      assert.equal(logged.some((line) => line.includes(hidden)), false);
+      store.commit(() => {});
+      assert.equal(readFileSync(file, "utf8").includes(hidden), false);
+
+      if (path === "reports") return; // a workspace without its reports is refused, tested above
+      // A map that is itself an entry of a map goes as that entry.
+      const parent = name.slice(0, name.lastIndexOf("."));
+      const dropped = path.endsWith(".*") ? `state.json: key "1" of ${parent} is damaged and was dropped` : `state.json: ${name} is damaged and was dropped`;
+      for (const damaged of [null, hidden, [{ note: hidden }]]) {
+        const whole = load(t, placed(path, damaged));
+        assert.equal(valueAt(whole.store.state(), path), undefined);
+        assert.deepEqual(whole.logged, [dropped]);
+        whole.store.commit(() => {});
+      }
+    });
+  }
+
+  test("a record the workspace holds by name that is not one is dropped, so the migrations at load go on", (t) => {
+    for (const key of ["crossOrderWatch", "expert", "qianchuanSync", "qianchuanAccounts", "discountRepairPolicy", "discountRepairBatch"]) {
+      for (const damaged of [null, 7, hidden, [hidden]]) {
+        const { store, logged } = load(t, { ...seed(), [key]: damaged } as WorkspaceState);
+        assert.equal(key in store.state(), false, key);
+        assert.deepEqual(logged, [`state.json: ${key} is damaged and was dropped`], key);
+      }
+    }
+  });
+
+  test("a clerk's task list loses what is not a task, and goes whole when it is not a list", (t) => {
+    const task = { id: "t1", name: "库存", note: "", enabled: true, type: "coupons", threshold: 3 };
+    const withTasks = (tasks: unknown) => {
+      const state = seed();
+      (state.shops[0]!.employee as unknown as Record<string, unknown>).customTasks = tasks;
+      return state;
+    };
+    const listed = load(t, withTasks([null, task, hidden]));
+    assert.deepEqual(listed.store.state().shops[0]!.employee.customTasks, [task]);
+    assert.deepEqual(listed.logged.sort(), [0, 2].map((i) => `state.json: entry ${i} of shops.1.employee.customTasks is damaged and was dropped`));
+    const whole = load(t, withTasks(hidden));
+    assert.equal(whole.store.state().shops[0]!.employee.customTasks, undefined);
+    assert.deepEqual(whole.logged, ["state.json: shops.1.employee.customTasks is damaged and was dropped"]);
   });
 });

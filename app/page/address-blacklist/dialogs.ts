@@ -43,6 +43,12 @@ function status(owner: HTMLFormElement, message: string): void {
   if (line) line.textContent = message;
 }
 
+/** The line beside the picker: the name of the picture chosen last (the field itself is emptied after each pick). */
+function showFile(owner: HTMLFormElement, name: string): void {
+  const line = owner.querySelector("[data-blacklist-file]");
+  if (line) line.textContent = name;
+}
+
 function setBusy(owner: HTMLFormElement, on: boolean): void {
   busy = on;
   for (const control of owner.querySelectorAll<HTMLButtonElement | HTMLInputElement>("button, input[type=file]")) {
@@ -78,7 +84,7 @@ export function showForm(id?: string): void {
 <div class="dialogHead"><h2>${editingId ? "编辑黑名单地址" : "录入黑名单收货信息"}</h2><button type="button" data-close>关闭</button></div>
 <p class="muted">一次录入一位收件人。文字或截图识别后，请核对姓名和地址再保存。截图仅在本机临时识别，完成即删除，不上传外部服务。</p>
 <label>粘贴收货文字或截图<textarea name="receipt" rows="4" maxlength="20000" placeholder="粘贴姓名、电话和收货地址；也可在这里按 Ctrl+V 粘贴截图"></textarea></label>
-<div class="blacklistReadRow"><button type="button" data-blacklist-recognize>识别文字</button><label class="blacklistPicker">选择截图<input type="file" name="image" accept="image/png,image/jpeg" data-blacklist-image></label><span class="muted">PNG / JPG，最大 6 MB</span></div>
+<div class="blacklistReadRow"><button type="button" data-blacklist-recognize>识别文字</button><label class="blacklistPicker"><input type="file" name="image" accept="image/png,image/jpeg" class="visuallyHidden" data-blacklist-image><span>选择截图</span></label><span class="blacklistFileName" data-blacklist-file>未选择截图</span><span class="muted">PNG / JPG，最大 6 MB</span></div>
 <p class="blacklistStatus" role="status" aria-live="polite" data-blacklist-status></p>
 <div class="blacklistPair"><label>收件人<input name="recipient" maxlength="40" value="${text(entry?.recipient)}" autocomplete="off"></label><label>联系电话（可选）<input name="phone" maxlength="40" value="${text(entry?.phone)}" autocomplete="off"></label></div>
 <label>收货地址（支持部分／脱敏信息）<textarea name="address" rows="3" maxlength="400" required placeholder="至少填市、区县及街道／小区，例如：辽宁省沈阳市苏家屯区民主街道****">${text(entry?.address)}</textarea></label>
@@ -257,6 +263,7 @@ function onPaste(event: ClipboardEvent): void {
   const item = [...(event.clipboardData?.items ?? [])].find((entry) => entry.type.startsWith("image/"));
   if (!item) return;
   stop(event);
+  showFile(owner, "已粘贴的截图");
   void readImage(owner, item.getAsFile());
 }
 
@@ -265,7 +272,9 @@ function onChange(event: Event): void {
   if (!(target instanceof HTMLInputElement) || !target.hasAttribute("data-blacklist-image")) return;
   event.stopImmediatePropagation();
   const owner = target.form;
-  if (owner) void readImage(owner, target.files?.[0]);
+  const file = target.files?.[0];
+  if (owner && file) showFile(owner, file.name);
+  if (owner) void readImage(owner, file);
   target.value = "";
 }
 

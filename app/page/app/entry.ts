@@ -9,7 +9,7 @@ import { fillSlots, slot } from "./slots.js";
 import { fillOwners } from "./actions/owners.js";
 import { startPage } from "./start.js";
 import * as format from "./format.js";
-import { escape, heading, html, options } from "./markup.js";
+import { drawnFrom, escape, heading, html, options } from "./markup.js";
 import { historyCards, livePanel, realtime } from "./panels.js";
 import * as facts from "./store-facts.js";
 import * as tables from "./tables.js";
@@ -92,6 +92,7 @@ offer("app", {
   html,
   heading,
   options,
+  drawnFrom,
   toast,
   realtime,
   livePanel,
@@ -139,6 +140,7 @@ fillSlots({
   updateTownClock: () => updateTownClock(),
   townAmbientTick: () => townAmbientTick(Date.now(), { dashboardTick: slot.dashboardSpeechTick }),
   dashboardAnalytics,
+  dashboardAnalyticsParts,
   dashboardSpeechTick: (now) => dashboardSpeechTick(now),
   kuaishouWorkbenchSummary,
   kuaishouCard,

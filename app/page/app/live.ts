@@ -2,9 +2,9 @@
 // current page patched block by block.
 import { api } from "./api.js";
 import { html } from "./markup.js";
-import { focusWithin, formFocused, formsHeld, patchWorkbenchBlock } from "./patch.js";
+import { focusWithin, formFocused, formsHeld, patchParts, patchWorkbenchBlock } from "./patch.js";
 import type { DemoRow, PageState, Shop, Todo } from "./records.js";
-import { displayed, isExpertPage, isReloading, locked, otherVersion, reloadPage, render } from "./shell.js";
+import { displayed, drawShell, isExpertPage, isReloading, locked, otherVersion, reloadPage, render } from "./shell.js";
 import { slot } from "./slots.js";
 import { isCouponNotice, isDemo, isWorking, shopName } from "./store-facts.js";
 import { HINT_LEAD_MS, HINT_SPACING_MS, SLOW_READ_MS } from "./timing.js";
@@ -94,6 +94,7 @@ export async function updateWorkspace(force = false): Promise<void> {
       return;
     }
     await patchPage(before);
+    if (state) drawShell(state);
   } catch {
     // The last good copy stays shown; the next poll tries again.
   } finally {
@@ -151,9 +152,9 @@ export function updateHome(previous: PageState): void {
   const day = view.querySelector("[data-workbench-day]");
   if (!focusWithin(day)) patchWorkbenchBlock(view.querySelector("[data-workbench-header]"), slot.workbenchHeader(intercepts));
   patchWorkbenchBlock(view.querySelector("[data-kuaishou-summary]"), slot.kuaishouWorkbenchSummary());
-  patchWorkbenchBlock(view.querySelector("[data-dashboard-analytics]"), slot.dashboardAnalytics());
+  patchParts(view.querySelector("[data-dashboard-analytics]"), slot.dashboardAnalyticsParts());
   slot.dashboardSpeechTick(Date.now());
-  patchWorkbenchBlock(view.querySelector("[data-workbench-reminders]"), slot.workbenchReminders(intercepts));
+  patchParts(view.querySelector("[data-workbench-reminders]"), slot.workbenchReminderParts(intercepts));
 }
 
 /** The figures key each card was last drawn for. */

@@ -28,6 +28,28 @@ function markup(text: string): Markup {
   return value;
 }
 
+/**
+ * A block drawn from parts: its whole markup, and the markup of each of its child elements in order (a part may be
+ * drawn from parts too; an empty part draws no element). A live patch compares and rebuilds only the parts that
+ * changed.
+ */
+export interface Parts {
+  readonly markup: Markup;
+  readonly parts: readonly (Markup | Parts | "")[];
+  /** The block's element drawn empty: a patch takes the parts alone only while this stays the same. */
+  readonly open: string;
+}
+
+export function isParts(value: unknown): value is Parts {
+  return typeof value === "object" && value !== null && "parts" in value && "open" in value;
+}
+
+/** A block drawn from parts: `wrap` puts the parts' markup, side by side, into the block's one element. */
+export function drawnFrom(wrap: (inner: Markup) => Markup, parts: readonly (Markup | Parts | "")[]): Parts {
+  const inner = html`${parts.map((part) => (isParts(part) ? part.markup : part))}`;
+  return { markup: wrap(inner), parts, open: String(wrap(html``)) };
+}
+
 export function isMarkup(value: unknown): value is Markup {
   return typeof value === "object" && value !== null && made.has(value);
 }

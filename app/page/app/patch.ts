@@ -1,9 +1,12 @@
 // Block patching: a block is replaced only when its markup changed (a change of clock texts alone is written in
 // place), keeping open reminder groups, a card hidden by the filter, the focused control and every character whose
 // animation can run on.
-import type { Markup } from "./markup.js";
+import { isParts, type Markup, type Parts } from "./markup.js";
 
 const drawn = new WeakMap<Element, string>();
+/** The empty form of the element each block drawn from parts was last drawn as (`Parts.open`). */
+const drawnOpen = new WeakMap<Element, string>();
+
 
 /** Records the markup a block was last drawn from. */
 export function recordMarkup(block: Element, markup: Markup | string): void {
@@ -91,14 +94,35 @@ function contains(root: ParentNode, node: Node): boolean {
   return root instanceof Node && root.contains(node);
 }
 
-function build(markup: string): Element | undefined {
+const svgNamespace = "http://www.w3.org/2000/svg";
+
+/** The first element of `markup`, parsed where `current` stands: an element inside an SVG picture as SVG. */
+function build(markup: string, current?: Element): Element | undefined {
   const template = document.createElement("template");
-  template.innerHTML = markup;
-  return template.content.firstElementChild ?? undefined;
+  const inSvg = current?.namespaceURI === svgNamespace && current.localName !== "svg";
+  template.innerHTML = inSvg ? `<svg>${markup}</svg>` : markup;
+  const first = template.content.firstElementChild ?? undefined;
+  return inSvg ? (first?.firstElementChild ?? undefined) : first;
+}
+
+/** The mascot's speech bubble: its line and whether it shows belong to the speech tick, not to the markup. */
+const speechSelector = "[data-dashboard-speech]";
+
+/**
+ * Whether the element on screen stays as it is in place of its new twin: a character whose id is unchanged (the
+ * frame player writes its art's style and classes) or the speech bubble.
+ */
+function runsOn(current: Element, next: Element): boolean {
+  if (current.matches("[data-character-id]")) return current.getAttribute("data-character-id") === next.getAttribute("data-character-id");
+  return current.matches(speechSelector) && next.matches(speechSelector);
 }
 
 /** Puts the running character elements of `current` into `next` where the same character stands in the same place. */
 function keepCharacters(current: Element, next: Element): void {
+  if (within(current, `[data-character-id], ${speechSelector}`).length === 0) return;
+  const bubbles = within(current, speechSelector);
+  const fresh = within(next, speechSelector);
+  if (bubbles.length === fresh.length) fresh.forEach((el, i) => el.replaceWith(bubbles[i]!));
   for (const role of characterRoles) {
     const old = within(current, role).flatMap((el) => [...el.querySelectorAll("[data-character-id]")]);
     const fresh = within(next, role).flatMap((el) => [...el.querySelectorAll("[data-character-id]")]);
@@ -146,12 +170,12 @@ function focusTarget(active: Element, current: Element): (next: Element) => HTML
 /** Whether two elements carry the same data attributes (an element's record and action). */
 function sameData(a: Element, b: Element): boolean {
   let count = 0;
-  for (const attr of a.attributes) {
-    if (!attr.name.startsWith("data-")) continue;
+  for (const name of a.getAttributeNames()) {
+    if (!name.startsWith("data-")) continue;
     count += 1;
-    if (b.getAttribute(attr.name) !== attr.value) return false;
+    if (b.getAttribute(name) !== a.getAttribute(name)) return false;
   }
-  for (const attr of b.attributes) if (attr.name.startsWith("data-")) count -= 1;
+  for (const name of b.getAttributeNames()) if (name.startsWith("data-")) count -= 1;
   return count === 0;
 }
 
@@ -166,6 +190,7 @@ function patchInPlace(current: Node, next: Node): boolean {
   const changes: (() => void)[] = [];
   const active = document.activeElement;
   const walk = (a: Node, b: Node): boolean => {
+    if (a instanceof Element && b instanceof Element && runsOn(a, b)) return true;
     if (a.isEqualNode(b)) return true;
     const same =
       a.nodeType === b.nodeType &&
@@ -202,13 +227,22 @@ export function patchWorkbenchBlock(current: Element | null | undefined, markup:
   if (!current) return;
   const text = String(markup);
   if (drawn.get(current) === text) return;
-  const next = build(text);
-  if (!next) return;
-  restoreGroups(next, openGroups(current));
+  const next = build(text, current);
+  if (next) put(current, text, next);
+}
+
+/**
+ * Brings `current` to `next`, built from `text`: in place where it can, else by replacing it. Returns the element
+ * that now shows it. What its parts were last drawn from no longer holds.
+ */
+function put(current: Element, text: string, next: Element): Element {
+  drawnOpen.delete(current);
+  // Only markup that draws a reminder group has one whose open state to carry over.
+  if (text.includes("data-reminder-group")) restoreGroups(next, openGroups(current));
   if (current.hasAttribute("data-store") && (current as HTMLElement).hidden) (next as HTMLElement).hidden = true;
   if (next.isEqualNode(current) || patchInPlace(current, next)) {
     drawn.set(current, text);
-    return;
+    return current;
   }
   const active = document.activeElement;
   const refocus = active && active !== document.body && current.contains(active) ? focusTarget(active, current) : undefined;
@@ -216,6 +250,99 @@ export function patchWorkbenchBlock(current: Element | null | undefined, markup:
   drawn.set(next, text);
   current.replaceWith(next);
   refocus?.(next)?.focus({ preventScroll: true });
+  return next;
+}
+
+/**
+ * Builds the new element of every job with one parse: the jobs' markups side by side, those of elements inside an
+ * SVG picture within one SVG element. A markup that does not make exactly one element is built alone.
+ */
+function buildAll(jobs: readonly Job[]): (Element | undefined)[] {
+  if (jobs.length === 1) return [build(jobs[0]!.text, jobs[0]!.current)];
+  const inSvg = (job: Job) => job.current.namespaceURI === svgNamespace && job.current.localName !== "svg";
+  const plain = jobs.filter((job) => !inSvg(job));
+  const drawing = jobs.filter(inSvg);
+  const template = document.createElement("template");
+  template.innerHTML = plain.map((job) => job.text).join("") + (drawing.length > 0 ? `<svg>${drawing.map((job) => job.text).join("")}</svg>` : "");
+  const made = [...template.content.children];
+  const svg = drawing.length > 0 ? made.pop() : undefined;
+  const madeSvg = svg ? [...svg.children] : [];
+  if (made.length !== plain.length || madeSvg.length !== drawing.length) return jobs.map((job) => build(job.text, job.current));
+  const built = new Map<Job, Element>();
+  plain.forEach((job, i) => built.set(job, made[i]!));
+  drawing.forEach((job, i) => built.set(job, madeSvg[i]!));
+  return jobs.map((job) => built.get(job));
+}
+
+function partText(part: Markup | Parts | ""): string {
+  return isParts(part) ? String(part.markup) : String(part);
+}
+
+/** The parts that draw an element, in order. */
+function shownParts(drawing: Parts): (Markup | Parts)[] {
+  return drawing.parts.filter((part): part is Markup | Parts => part !== "" && partText(part) !== "");
+}
+
+/** Whether the block holds one element per part and nothing else. */
+function holdsParts(block: Element, count: number): boolean {
+  return block.childElementCount === count && block.childNodes.length === count;
+}
+
+/** Records the markup a block and, where it holds one element per part, each of its parts were drawn from. */
+export function recordParts(block: Element, drawing: Markup | Parts): void {
+  if (!isParts(drawing)) return recordMarkup(block, drawing);
+  recordMarkup(block, drawing.markup);
+  const parts = shownParts(drawing);
+  if (!holdsParts(block, parts.length)) return;
+  drawnOpen.set(block, drawing.open);
+  parts.forEach((part, i) => recordParts(block.children[i]!, part));
+}
+
+interface Job {
+  readonly current: Element;
+  readonly text: string;
+  /** The parts the text is drawn from, when it is a block drawn from parts. */
+  readonly parts?: Parts;
+}
+
+/**
+ * Patches a block drawn from parts: where the block was last drawn as the same empty element and holds one element
+ * per part, each part is patched alone, so an unchanged part costs one comparison of its text; else the block is
+ * patched whole. The changed parts are built with one parse.
+ */
+export function patchParts(current: Element | null | undefined, drawing: Parts): void {
+  if (!current) return;
+  const jobs: Job[] = [];
+  const wholes: [Element, Parts][] = [];
+  collectParts(current, drawing, jobs, wholes);
+  const built = buildAll(jobs);
+  jobs.forEach((job, i) => {
+    const next = built[i];
+    if (!next) return;
+    const shown = put(job.current, job.text, next);
+    if (job.parts) recordParts(shown, job.parts);
+  });
+  for (const [block, parts] of wholes) {
+    drawn.set(block, String(parts.markup));
+    drawnOpen.set(block, parts.open);
+  }
+}
+
+function collectParts(current: Element, drawing: Parts, jobs: Job[], wholes: [Element, Parts][]): void {
+  const parts = shownParts(drawing);
+  if (drawnOpen.get(current) !== drawing.open || !holdsParts(current, parts.length)) {
+    const text = String(drawing.markup);
+    if (drawn.get(current) !== text) jobs.push({ current, text, parts: drawing });
+    else recordParts(current, drawing);
+    return;
+  }
+  parts.forEach((part, i) => {
+    const child = current.children[i]!;
+    if (isParts(part)) collectParts(child, part, jobs, wholes);
+    else if (drawn.get(child) !== String(part)) jobs.push({ current: child, text: String(part) });
+  });
+  // Recorded once its parts are patched: a part that is replaced leaves the block's element in place.
+  wholes.push([current, drawing]);
 }
 
 /** The element and its ancestors up to, not including, the root (or up to the top of its tree). */

@@ -1,7 +1,7 @@
 // The page shell: the full read `load`, the page switch `render`, the store page's opening and navigation.
 import { api, failureStatus, failureText, keepSharedKey } from "./api.js";
-import { html, type Markup } from "./markup.js";
-import { focusGroupSummary, focusedGroup, openGroups, recordMarkup, replaceKeeping, restoreGroups } from "./patch.js";
+import { html, type Markup, type Parts } from "./markup.js";
+import { focusGroupSummary, focusedGroup, openGroups, recordMarkup, recordParts, replaceKeeping, restoreGroups } from "./patch.js";
 import type { AccountView, PageState, Shop } from "./records.js";
 import { slot } from "./slots.js";
 import { isDemo, workbenchIntercepts } from "./store-facts.js";
@@ -86,22 +86,22 @@ export function submitSharedKey(form: HTMLFormElement): Promise<boolean | undefi
  * The blocks of the last workbench drawn, by their marker, with their markup: `render` records it on each block, so
  * the next live patch skips a block whose markup is unchanged without building it again.
  */
-let drawnBlocks: (readonly [selector: string, markup: Markup])[] = [];
+let drawnBlocks: (readonly [selector: string, markup: Markup | Parts])[] = [];
 
 /** The workbench: header, then the dashboard block with the analytics, the Kuaishou summary and the reminders. */
 export function home(): Markup {
   const intercepts = workbenchIntercepts();
   const header = slot.workbenchHeader(intercepts);
-  const analytics = slot.dashboardAnalytics();
+  const analytics = slot.dashboardAnalyticsParts();
   const kuaishou = slot.kuaishouWorkbenchSummary();
-  const reminders = slot.workbenchReminders(intercepts);
+  const reminders = slot.workbenchReminderParts(intercepts);
   drawnBlocks = [
     ["[data-workbench-header]", header],
     ["[data-dashboard-analytics]", analytics],
     ["[data-kuaishou-summary]", kuaishou],
     ["[data-workbench-reminders]", reminders],
   ];
-  return html`${header}<div class="dashboardHome">${analytics}${kuaishou}${reminders}</div>`;
+  return html`${header}<div class="dashboardHome">${analytics.markup}${kuaishou}${reminders.markup}</div>`;
 }
 
 export function selectedStore(): Shop | undefined {
@@ -161,18 +161,20 @@ function drawChrome(held: PageState): void {
   }
 
   const date = document.getElementById("date");
-  if (date) date.textContent = `${held.today} · 北京时间`;
+  const day = `${held.today} · 北京时间`;
+  if (date && date.textContent !== day) date.textContent = day;
 
   const workspace = currentWorkspaceName(account);
   const crumb = document.getElementById("crumb");
   const drawn = drawnKey(page);
   const title = (Object.hasOwn(titles, drawn) ? titles[drawn] : undefined) ?? expertTitles[drawn] ?? "店铺详情";
-  if (crumb) {
+  const place = `${title}${workspace !== undefined ? ` · ${workspace}` : ""}`;
+  if (crumb && (crumb.childNodes.length !== 2 || crumb.lastChild?.textContent !== place)) {
     // The root is its own part, so a narrow header can leave it out and keep the page's name.
     const root = document.createElement("span");
     root.className = "crumbRoot";
     root.textContent = "Quillmere / ";
-    crumb.replaceChildren(root, `${title}${workspace !== undefined ? ` · ${workspace}` : ""}`);
+    crumb.replaceChildren(root, place);
   }
 
   const current = page === "shop" || page === "town" || page === "overview" ? "home" : page;
@@ -183,14 +185,20 @@ function drawChrome(held: PageState): void {
   }
 }
 
-function drawFoot(held: PageState): void {
-  const foot = document.querySelector(".asideFoot");
-  if (!foot) return;
+function footText(held: PageState): string {
   const account = held.account;
-  if (locked(held)) foot.textContent = "等待账号授权";
-  else if (account?.client) foot.textContent = `● ${currentWorkspaceName(account) ?? "客户工作区"}`;
-  else if (held.shops.some((store) => !isDemo(store))) foot.textContent = "● 本机店铺工作区";
-  else foot.textContent = "● 模拟经营空间";
+  if (locked(held)) return "等待账号授权";
+  if (account?.client) return `● ${currentWorkspaceName(account) ?? "客户工作区"}`;
+  if (held.shops.some((store) => !isDemo(store))) return "● 本机店铺工作区";
+  return "● 模拟经营空间";
+}
+
+/** The header and the side-bar foot: drawn by every redraw and by every live patch. */
+export function drawShell(held: PageState): void {
+  drawChrome(held);
+  const foot = document.querySelector(".asideFoot");
+  const text = footText(held);
+  if (foot && foot.textContent !== text) foot.textContent = text;
 }
 
 /** Redraws the chrome and the current page from `state`. */
@@ -199,7 +207,7 @@ export function render(): void {
   const held = state;
   if (!held) return;
   if (locked(held)) page = "account";
-  drawChrome(held);
+  drawShell(held);
 
   const open = openGroups(view);
   const focused = focusedGroup(view);
@@ -212,7 +220,7 @@ export function render(): void {
 
   for (const [selector, markup] of drawnBlocks) {
     const block = view.querySelector(selector);
-    if (block) recordMarkup(block, markup);
+    if (block) recordParts(block, markup);
   }
   const analytics = view.querySelector("[data-dashboard-analytics]");
   if (analytics && drawnBlocks.length === 0) recordMarkup(analytics, slot.dashboardAnalytics());
@@ -226,7 +234,6 @@ export function render(): void {
   if (page === "town") slot.filterStoreCards();
   if (page === "home") slot.dashboardSpeechTick(Date.now());
   slot.updateTownClock();
-  drawFoot(held);
 }
 
 /** Shows a store's page and, when its figures are due, starts one background refresh. */

@@ -4,7 +4,7 @@
 // Filling a slot: a view module of this script calls `fillSlots({ workbenchHeader, ... })` at its top level and is
 // imported by ./entry.ts; a view of another script (which loads before this one) is handed over the same way from
 // ./entry.ts, by its global name. A slot is filled at most once, and only a slot listed here can be filled.
-import { html, type Markup } from "./markup.js";
+import { html, type Markup, type Parts } from "./markup.js";
 import type { DemoRow, PageState, Shop, Todo } from "./records.js";
 
 export interface ViewSlots {
@@ -27,7 +27,11 @@ export interface ViewSlots {
   // Workbench blocks (each a single root element carrying its marker).
   workbenchHeader(intercepts: readonly Todo[]): Markup;
   workbenchReminders(intercepts: readonly Todo[]): Markup;
+  /** The reminders column drawn from its sections, for the live patch. */
+  workbenchReminderParts(intercepts: readonly Todo[]): Parts;
   dashboardAnalytics(): Markup;
+  /** The dashboard block drawn from parts, for the live patch. */
+  dashboardAnalyticsParts(): Parts;
   kuaishouWorkbenchSummary(): Markup;
 
   // Town cards.
@@ -110,7 +114,9 @@ const empty: Readonly<ViewSlots> = Object.freeze({
   expertPage: none,
   workbenchHeader: none,
   workbenchReminders: none,
+  workbenchReminderParts: () => ({ markup: nothing, parts: [], open: "" }),
   dashboardAnalytics: none,
+  dashboardAnalyticsParts: () => ({ markup: nothing, parts: [], open: "" }),
   kuaishouWorkbenchSummary: none,
   storeCard: none,
   kuaishouCard: none,

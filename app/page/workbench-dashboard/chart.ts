@@ -1,6 +1,6 @@
 // The seven-day charts: SVG on a 510 × 200 view box, a line or bars over three grid lines, and one hover and
 // focus target per day whose cursor and tooltip the style sheet shows.
-import type { Markup } from "../app/markup.js";
+import type { Markup, Parts } from "../app/markup.js";
 import { dashboardValue, isToday, type SeriesKey, type SeriesPoint } from "./figures.js";
 
 export const chartBox = Object.freeze({ width: 510, height: 200, left: 58, right: 478, step: 70, base: 166, top: 38, span: 128 });
@@ -72,13 +72,14 @@ export function dashboardChartPoint(point: PlacedPoint, key: SeriesKey): Markup 
   return html`<g class="chartPoint" tabindex="0" role="img" aria-label="${`${point.day}，${name}：${value}，${coverage}`}" data-day="${point.day}"><rect class="chartHit" x="${point.x - 34}" y="28" width="68" height="169" fill="transparent"></rect><line class="chartCursor" x1="${point.x}" x2="${point.x}" y1="34" y2="${chartBox.base}" stroke-dasharray="4 4"></line><g class="chartTooltip" transform="${`translate(${left} 6)`}" data-left="${left}"><rect width="${TOOLTIP.width}" height="${TOOLTIP.height}" rx="8"></rect><text x="12" y="20">${point.day}</text><text x="12" y="42">${`${name}：${value}`}</text><text x="12" y="63">${coverage}</text></g></g>`;
 }
 
-function plot(placed: readonly PlacedPoint[], asBars: boolean): Markup {
+/** The drawn marks of the series, one element each: bars, or the areas, lines and dots of its runs. */
+function plot(placed: readonly PlacedPoint[], asBars: boolean): Markup[] {
   const shown = placed.filter(known);
   if (asBars) {
-    return html`${shown.map((point) => {
+    return shown.map((point) => {
       const height = Math.max(1, chartBox.base - point.y);
       return html`<rect class="chartBar" x="${point.x - 13}" y="${chartBox.base - height}" width="26" height="${height}" rx="4"></rect>`;
-    })}`;
+    });
   }
   const runs = segments(placed).filter((run) => run.length >= 2);
   const areas = runs.map(
@@ -86,24 +87,36 @@ function plot(placed: readonly PlacedPoint[], asBars: boolean): Markup {
   );
   const lines = runs.map((run) => html`<polyline class="chartLine" points="${coordinates(run)}" fill="none"></polyline>`);
   const dots = shown.map((point) => html`<circle class="chartDot" cx="${point.x}" cy="${point.y}" r="4"></circle>`);
-  return html`${areas}${lines}${dots}`;
+  return [...areas, ...lines, ...dots];
 }
 
-/** One chart panel: heading with the viewed day's value, then the chart or its empty text, then its note. */
-export function dashboardChart(key: SeriesKey, title: string, points: readonly SeriesPoint[], asBars = false): Markup {
+/**
+ * One chart panel, heading with the viewed day's value, then the chart or its empty text, then its note, drawn
+ * from parts down to each mark of the picture: a new figure of today rebuilds only what it moved.
+ */
+export function dashboardChartParts(key: SeriesKey, title: string, points: readonly SeriesPoint[], asBars = false): Parts {
   const last = points[points.length - 1];
   const head = html`<div class="chartHead"><div><small class="muted">抖店 · 近 7 天</small><h3>${title}</h3></div><strong class="chartValue">${dashboardValue(last?.value, key)}</strong></div>`;
   const note = html`<p class="muted chartNote">缺少数据的日期留空；今日为累计值。${key === "refundRate" ? "退款按支付时间口径。" : ""}</p>`;
-  if (!points.some(known)) {
-    return html`<section class="dashboardChart" data-dashboard-chart="${key}">${head}<p class="muted chartEmpty">所选时段还没有可用数据</p>${note}</section>`;
-  }
+  const section = (inner: Markup) => html`<section class="dashboardChart" data-dashboard-chart="${key}">${inner}</section>`;
+  if (!points.some(known)) return drawnFrom(section, [head, html`<p class="muted chartEmpty">所选时段还没有可用数据</p>`, note]);
   const ceiling = chartCeiling(points);
   const placed = placePoints(points);
   const labels = axisLabels(ceiling, key);
-  const grid = [chartBox.top, (chartBox.top + chartBox.base) / 2, chartBox.base].map(
-    (y, i) => html`<line class="chartGrid" x1="${chartBox.left}" x2="${chartBox.right}" y1="${y}" y2="${y}"></line><text class="chartAxis" x="48" y="${y + 4}" text-anchor="end">${labels[i]}</text>`,
-  );
+  const grid = [chartBox.top, (chartBox.top + chartBox.base) / 2, chartBox.base].flatMap((y, i) => [
+    html`<line class="chartGrid" x1="${chartBox.left}" x2="${chartBox.right}" y1="${y}" y2="${y}"></line>`,
+    html`<text class="chartAxis" x="48" y="${y + 4}" text-anchor="end">${labels[i]}</text>`,
+  ]);
   const days = placed.map((point) => html`<text class="chartDay" x="${point.x}" y="190" text-anchor="middle">${shortDay(point.day)}</text>`);
   const targets = placed.map((point) => dashboardChartPoint(point, key));
-  return html`<section class="dashboardChart" data-dashboard-chart="${key}">${head}<svg class="chartCanvas" viewBox="0 0 ${chartBox.width} ${chartBox.height}" role="group" aria-label="${`${title}，悬停或用 Tab 键查看每天具体数据`}">${grid}${plot(placed, asBars)}${days}${targets}</svg>${note}</section>`;
+  const canvas = drawnFrom(
+    (inner) => html`<svg class="chartCanvas" viewBox="0 0 ${chartBox.width} ${chartBox.height}" role="group" aria-label="${`${title}，悬停或用 Tab 键查看每天具体数据`}">${inner}</svg>`,
+    [...grid, ...plot(placed, asBars), ...days, ...targets],
+  );
+  return drawnFrom(section, [head, canvas, note]);
+}
+
+/** One chart panel as markup. */
+export function dashboardChart(key: SeriesKey, title: string, points: readonly SeriesPoint[], asBars = false): Markup {
+  return dashboardChartParts(key, title, points, asBars).markup;
 }

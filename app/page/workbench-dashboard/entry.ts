@@ -1,6 +1,6 @@
 // The workbench dashboard: its figures, charts, ranking and mascot, handed to the shell's slots by its entry.
 import { offer } from "../offer.js";
-import { dashboardAnalytics, dashboardHero } from "./analytics.js";
+import { dashboardAnalytics, dashboardAnalyticsParts, dashboardHero } from "./analytics.js";
 import { dashboardChart, dashboardChartPoint } from "./chart.js";
 import { dashboardDayRows, dashboardSeries, dashboardTotals, dashboardValue } from "./figures.js";
 import {
@@ -29,4 +29,5 @@ offer("workbench-dashboard", {
   dashboardSpeechTick,
   dashboardHero,
   dashboardAnalytics,
+  dashboardAnalyticsParts,
 });

@@ -9,7 +9,7 @@ import { isWorking, ownerKey, shopName, storePlatform } from "../store-facts.js"
 import { workbenchDatePicker } from "../views/workbench-header.js";
 import { activeFestival } from "../../../shared/festival-day.js";
 import { characterId, characterSprite, employeeCharacter, workLabel } from "./clerk.js";
-import { showcaseContents } from "./stall.js";
+import { showcaseContents, signText, storedFront } from "./stall.js";
 import { markerButton, markerColor, marketWalkingControl, viewedFigure, workbenchPlatforms } from "./town-page.js";
 
 export const overviewGroups = Object.freeze([
@@ -177,7 +177,8 @@ export function overviewStall({ store, amount }: StallPair): Markup {
   const awning = text(look.awning) || "stripe";
   const name = shopName(store);
   const character = employeeCharacter(store);
-  const sign = text(look.sign).trim();
+  const sign = signText(store, storedFront(store));
+  const clerkName = store.employee?.name?.trim() || character.name;
   const kuaishou = store.platform === "kuaishou";
   const readTime = (store.homepageSnapshot as { readonly checkedAt?: number } | undefined)?.checkedAt;
   const title = kuaishou
@@ -189,7 +190,7 @@ export function overviewStall({ store, amount }: StallPair): Markup {
       : `所选日期成交金额 ${money(amount)}`;
   const counter = amount === undefined ? html`<span class="overviewAmount" data-missing="true" title="${title}">暂无数据</span>` : html`<span class="overviewAmount" title="${title}">${money(amount)}</span>`;
   const resting = isWorking(store) ? "" : html` data-resting="true"`;
-  return html`<article class="shopfront overviewStall" data-store="${store.id}" data-theme="${theme}" data-awning="${awning}" data-festival="${festival}"${festival !== "plain" ? html` data-festive="true"` : ""}><div class="overviewName"><button type="button" class="overviewShop" data-shop="${store.id}" title="${name}" aria-label="${`进入店铺 ${name}`}">${name}</button>${markerButton(store)}</div><div class="overviewBooth"><span class="kiosk" aria-hidden="true"></span><span class="kiosk kioskFront" aria-hidden="true"></span>${slot.townFestivalDecor(festival, `overview-${store.id}`)}${sign ? html`<span class="overviewSign" title="${sign}">${sign}</span>` : ""}<button type="button" class="overviewClerk" data-interact="${store.id}" title="${`${character.name} · ${workLabel(store)}`}" aria-label="${`和${character.name}互动`}"${resting}>${characterSprite(characterId(store))}</button><div class="overviewExhibits">${showcaseContents(store)}</div></div><div class="overviewCounter">${counter}</div></article>`;
+  return html`<article class="shopfront overviewStall" data-store="${store.id}" data-theme="${theme}" data-awning="${awning}" data-festival="${festival}"${festival !== "plain" ? html` data-festive="true"` : ""}><div class="overviewName"><button type="button" class="overviewShop" data-shop="${store.id}" title="${name}" aria-label="${`进入店铺 ${name}`}">${name}</button>${markerButton(store)}</div><div class="overviewBooth"><span class="kiosk" aria-hidden="true"></span><span class="kiosk kioskFront" aria-hidden="true"></span>${slot.townFestivalDecor(festival, `overview-${store.id}`)}<span class="overviewSign" title="${sign}">${sign}</span><button type="button" class="overviewClerk" data-interact="${store.id}" title="${`${character.name} · ${workLabel(store)}`}" aria-label="${`和${character.name}互动`}"${resting}>${characterSprite(characterId(store))}</button><div class="overviewExhibits">${showcaseContents(store, undefined, false)}</div><span class="overviewPlate" title="${clerkName}">${clerkName}</span></div><div class="overviewCounter">${counter}</div></article>`;
 }
 
 function zoneMarkup(zone: Zone): Markup {

@@ -72,7 +72,7 @@ const colourDisplays: Readonly<Record<string, string>> = Object.freeze(
   Object.assign(Object.create(null) as Record<string, string>, { rose: "beauty", mint: "home", gold: "snacks", indigo: "tech", ink: "tea" }),
 );
 
-function storedFront(store: Shop): Storefront | undefined {
+export function storedFront(store: Shop): Storefront | undefined {
   const front = store.storefront;
   return front && typeof front === "object" ? (front as Storefront) : undefined;
 }
@@ -94,13 +94,17 @@ export function showcasePicture(image: unknown): string | undefined {
   return typeof image === "string" && /^data:image\/webp;base64,[A-Za-z0-9+/]+={0,2}$/.test(image) ? image : undefined;
 }
 
-/** What the showcase holds: the store's own picture and caption, or one emoji per displayed prop. */
-export function showcaseContents(store: Shop, settings: Storefront | undefined = storedFront(store)): Markup {
+/**
+ * What the showcase holds: the store's own picture and caption, or one emoji per displayed prop. An empty custom
+ * showcase says "待布置" unless `placeholder` is false (a miniature booth has no room for it).
+ */
+export function showcaseContents(store: Shop, settings: Storefront | undefined = storedFront(store), placeholder = true): Markup {
   if (settings?.display === "custom") {
     const caption = typeof settings.caption === "string" && settings.caption.trim() !== "" ? settings.caption : "";
     const picture = showcasePicture(settings.image);
     const image = picture ? html`<img class="showcasePicture" src="${picture}" alt="${caption || "自定义橱窗展品"}">` : "";
-    const text = caption ? html`<span class="showcaseCaption">${caption}</span>` : picture ? "" : html`<span class="showcaseCaption">待布置</span>`;
+    const empty = picture || !placeholder ? "" : html`<span class="showcaseCaption">待布置</span>`;
+    const text = caption ? html`<span class="showcaseCaption">${caption}</span>` : empty;
     return html`${image}${text}`;
   }
   return html`${displayItems(store, settings).map((key) => {
@@ -132,7 +136,7 @@ function text(value: unknown): string {
 }
 
 /** The sign: the storefront's, else the registered back-office name, else the store's name. */
-function signText(store: Shop, settings: Storefront | undefined): string {
+export function signText(store: Shop, settings: Storefront | undefined): string {
   const sign = text(settings?.sign).trim();
   return sign || store.localProfile?.name || store.name;
 }

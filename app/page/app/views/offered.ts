@@ -6,7 +6,7 @@ import * as qianchuan from "./qianchuan-figures.js";
 import * as figures from "./snapshot-figures.js";
 import * as header from "./workbench-header.js";
 import * as reminders from "./workbench-reminders.js";
-import { workbenchSummary } from "./workbench-summary.js";
+import { workbenchSummary, workbenchSummaryParts } from "./workbench-summary.js";
 
 export const workbenchViews = Object.freeze({
   displayedSnapshotMetrics: figures.displayedSnapshotMetrics,
@@ -26,6 +26,7 @@ export const workbenchViews = Object.freeze({
   qianchuanPauseNotice: qianchuan.qianchuanPauseNotice,
   qianchuanPlanType: qianchuan.qianchuanPlanType,
   workbenchSummary,
+  workbenchSummaryParts,
   workbenchHeader: header.workbenchHeader,
   workbenchDatePicker: header.workbenchDatePicker,
   batchRefreshStatus: header.batchRefreshStatus,
@@ -42,6 +43,7 @@ export const workbenchViews = Object.freeze({
 fillSlots({
   workbenchHeader: header.workbenchHeader,
   workbenchReminders: reminders.workbenchReminders,
+  workbenchReminderParts: reminders.workbenchReminderParts,
   storeCardOverview: figures.storeCardOverview,
   cardMetricKey: figures.cardMetricKey,
   pendingShipping: (store) => figures.pendingShipping(store),

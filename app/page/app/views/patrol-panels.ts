@@ -133,9 +133,51 @@ function workbenchReviews(): Markup {
   return html`<section class="panel reviewPanel" data-review-panel><div class="panelHead"><h2>店铺评价${simulated ? " · 模拟" : ""}</h2></div><p class="muted">${yesterday()} · ${reviewNote}</p>${body}</section>`;
 }
 
+/**
+ * Everything the workbench's review and returns tables read: yesterday, and per store its name and kind, its
+ * patrol records of reviews and returns, its switches and work state for both, its login need and job errors, and
+ * a demo stall's orders of yesterday.
+ */
+function tablesKey(): string {
+  const { shops, reports, preview } = storeState();
+  const orders = (rows: readonly { readonly id?: string; readonly orders?: unknown }[] | undefined) => rows?.map((row) => [row.id, row.orders]);
+  const stores = shops.map((shop) => {
+    const status = automationOf(shop);
+    const patrol = shop.patrol;
+    return [
+      shop.id,
+      shop.name,
+      shop.platform,
+      shop.localProfile?.name,
+      !!shop.localProfile,
+      shop.connectionPending === true,
+      patrol?.yesterdayReviews,
+      patrol?.reviewTotals,
+      patrol?.qualityReturns,
+      merchantTaskEnabled(shop, "reviews"),
+      merchantTaskEnabled(shop, "qualityReturns"),
+      shop.employee?.rules?.reviews,
+      isWorking(shop),
+      status?.loginRequired === true,
+      !!jobResult(status, "reviews")?.error,
+      !!jobResult(status, "qualityReturns")?.error,
+    ];
+  });
+  return JSON.stringify([yesterday(), stores, orders(own(reports, yesterday())?.rows), orders(preview?.rows)]);
+}
+
+/** The two workbench tables as last drawn, with what they were drawn from: a live patch draws them only on a change. */
+let drawnTables: { readonly key: string; reviews?: Markup; returns?: Markup } | undefined;
+
+function workbenchTable(kind: "reviews" | "returns", draw: () => Markup): Markup {
+  const key = tablesKey();
+  if (drawnTables?.key !== key) drawnTables = { key };
+  return (drawnTables[kind] ??= draw());
+}
+
 /** A store's review block, or without a store the workbench's review table. */
 export function reviewPanel(shop?: StoreShop): Markup {
-  return shop ? storeReviews(shop) : workbenchReviews();
+  return shop ? storeReviews(shop) : workbenchTable("reviews", workbenchReviews);
 }
 
 function storeReturns(shop: StoreShop): Markup {
@@ -161,7 +203,7 @@ function workbenchReturns(): Markup {
 
 /** A store's returns block, or without a store the workbench's returns table. */
 export function qualityReturnsPanel(shop?: StoreShop): Markup {
-  return shop ? storeReturns(shop) : workbenchReturns();
+  return shop ? storeReturns(shop) : workbenchTable("returns", workbenchReturns);
 }
 
 const patrolKeys: readonly JobKey[] = Object.freeze(["stale", "reviews", "qualityReturns"]);

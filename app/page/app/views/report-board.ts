@@ -2,7 +2,7 @@
 // figures, the day tabs, the store scope and the live update that patches the board in place.
 import { countNumber, formatRoi, money, percent } from "../format.js";
 import { heading, html, options, type Markup } from "../markup.js";
-import { patchWorkbenchBlock } from "../patch.js";
+import { focusWithin, patchWorkbenchBlock } from "../patch.js";
 import type { PageState } from "../records.js";
 import { isDemo, shopName } from "../store-facts.js";
 import { refundHints, reportColumns, singleShopFields } from "../tables.js";
@@ -44,7 +44,7 @@ export function reportGroups(today: boolean): readonly ReportGroup[] {
   return [...reportColumns, today ? fulfilmentToday : fulfilmentYesterday];
 }
 
-/** Keys the totals row adds up; the ratios, the ROI and the detail figures have none. */
+/** Keys the totals row adds up; its ratios and ROI come from sums (`addRatioTotals`), the detail figures have none. */
 const totalKeys = Object.freeze([
   "paid",
   "orders",
@@ -164,6 +164,32 @@ export function reportStoreRow(today: boolean, row: ReportRow, columns: readonly
   return html`<tr><th scope="row"><strong>${shopName(row.shop)}</strong><small class="muted reportOrigin" title="${row.source}">${rowOrigin(today, row)}</small><button type="button" class="ghost" data-report-details="${id}" aria-expanded="${open ? "true" : "false"}" aria-controls="${detailId}">${open ? "收起明细" : "查看明细"}</button></th>${cells}</tr>${detail}`;
 }
 
+/** The totals row's ratios, each from the sums of the rows that have both its figures, as a row computes its own. */
+const ratioTotals = Object.freeze([
+  ["refundShare", "refundByPaidTime", "paid"],
+  ["clickRate", "clicks", "exposures"],
+] as const);
+
+/**
+ * Adds the totals row's refund share, click rate and ROI over the complete counted rows. The ROI of the sums is the
+ * rows' net paid amount (ROI × ad spend) over their ad spend, so each store weighs with what it spent.
+ */
+function addRatioTotals(counted: readonly ReportRow[], totals: Figures, coverage: Record<string, number>): void {
+  const complete = counted.filter((row) => row.complete);
+  for (const [key, part, base] of ratioTotals) {
+    const both = complete.filter((row) => finite(row.metrics[part]) && finite(row.metrics[base]));
+    const parts = both.reduce((sum, row) => sum + (row.metrics[part] as number), 0);
+    const bases = both.reduce((sum, row) => sum + (row.metrics[base] as number), 0);
+    coverage[key] = both.length;
+    if (bases > 0) totals[key] = (parts / bases) * 100;
+  }
+  const spent = complete.filter((row) => finite(row.metrics.qianchuanRoi) && finite(row.metrics.adSpend) && (row.metrics.adSpend as number) > 0);
+  const spend = spent.reduce((sum, row) => sum + (row.metrics.adSpend as number), 0);
+  const net = spent.reduce((sum, row) => sum + (row.metrics.qianchuanRoi as number) * (row.metrics.adSpend as number), 0);
+  coverage.qianchuanRoi = spent.length;
+  if (spend > 0) totals.qianchuanRoi = net / spend;
+}
+
 /** The board of the tab: the header with how many stores have data, the totals row and the store rows. */
 export function reportBoard(today: boolean): Markup {
   const rows = reportRows(today);
@@ -188,6 +214,7 @@ export function reportBoard(today: boolean): Markup {
       coverage[key] += 1;
     }
   }
+  addRatioTotals(counted, totals, coverage);
   const totalRow =
     rows.length > 1
       ? html`<tr class="reportTotal"><th scope="row"><strong>合计</strong><small class="muted">${simulated ? "模拟" : "抖店"}</small></th>${columns.map((group) => reportTableCell(group.name, group.fields, totals, coverage))}</tr>`
@@ -213,42 +240,39 @@ function scopeChoices(): Markup {
   return options([["", "全部店铺"], ...held().shops.map((shop) => [shop.id, shopName(shop)] as const)], scope);
 }
 
-/** The report page: title with the day, export and morning-report controls, the tabs, the store scope and the board. */
-export function report(): Markup {
-  const today = reportTab !== "yesterday";
+/** The report's title with the day, and its export and morning-report controls. */
+function reportHeading(today: boolean): Markup {
   const exportButton = held().shops.length > 0 ? html`<button type="button" data-export>导出 CSV</button>` : "";
   const generate =
     !today && !demoReportSaved() && scopeHasDemo()
       ? html`<button type="button" class="primary" data-action="report">生成昨日早报</button>`
       : "";
+  return heading("多店经营看板", html`<span data-report-day>${dayLine(today)}</span> · 北京时间`, html`<div class="reportActions">${exportButton}${generate}</div>`);
+}
+
+/** The report page: title with the day, export and morning-report controls, the tabs, the store scope and the board. */
+export function report(): Markup {
+  const today = reportTab !== "yesterday";
   const tab = (key: string, label: string) =>
     html`<button type="button" data-report-tab="${key}" aria-pressed="${(key === "today") === today ? "true" : "false"}">${label}</button>`;
-  return html`${heading("多店经营看板", html`<span data-report-day>${dayLine(today)}</span> · 北京时间`, html`<div class="reportActions">${exportButton}${generate}</div>`)}<div class="reportControls"><div class="reportTabs" role="group" aria-label="统计日期">${tab("today", "今日实时")}${tab("yesterday", "昨日汇总")}</div><label class="reportScope">店铺 <select id="scope">${scopeChoices()}</select></label></div>${reportBoard(today)}`;
+  return html`${reportHeading(today)}<div class="reportControls"><div class="reportTabs" role="group" aria-label="统计日期">${tab("today", "今日实时")}${tab("yesterday", "昨日汇总")}</div><label class="reportScope">店铺 <select id="scope">${scopeChoices()}</select></label></div>${reportBoard(today)}`;
 }
 
 function storeList(held: Pick<PageState, "shops"> | undefined): string {
   return JSON.stringify((held?.shops ?? []).map((shop) => [shop.id, shopName(shop)]));
 }
 
-function yesterdayOf(held: PageState): string | undefined {
-  return (held as { readonly preview?: { readonly day?: string } }).preview?.day;
-}
-
 /** Brings the shown report up to a newly read state without redrawing the page. */
 export function updateReport(previous: PageState): void {
   if (!state) return;
   const today = reportTab !== "yesterday";
-  if (previous.today !== state.today || yesterdayOf(previous) !== yesterdayOf(state)) {
-    const day = view.querySelector("[data-report-day]");
-    if (day) day.textContent = dayLine(today);
-  }
+  // A control of the heading that has the focus may be the one whose request runs, drawn disabled meanwhile.
+  const top = view.querySelector(".pageHeading");
+  if (!focusWithin(top)) patchWorkbenchBlock(top, reportHeading(today));
   if (storeList(previous) !== storeList(state)) {
     if (scope && !state.shops.some((shop) => shop.id === scope)) scope = "";
     const select = view.querySelector("select#scope");
     if (select) select.innerHTML = String(scopeChoices());
-  }
-  if (demoReportSaved()) {
-    for (const button of view.querySelectorAll<HTMLElement>('button[data-action="report"]')) button.hidden = true;
   }
   const x = scrollX;
   const y = scrollY;

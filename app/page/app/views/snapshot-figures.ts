@@ -1,6 +1,6 @@
 // Store figures from saved snapshots, live counts and demo rows: which figures are shown, how they are worded and the
 // figure blocks of the store card and the store page. Nothing here computes a figure of its own.
-import { money, time } from "../format.js";
+import { countNumber, money, time } from "../format.js";
 import { html, type Markup } from "../markup.js";
 import { realtime } from "../panels.js";
 import type { DashboardSnapshot, DemoRow, Metrics } from "../records.js";
@@ -65,7 +65,7 @@ function formatted(field: FigureField, value: number | undefined): string {
   if (!finite(value)) return "—";
   if (field.format === "money") return money(value);
   if (field.format === "rate") return `${value}%`;
-  return String(value);
+  return countNumber(value);
 }
 
 /** One figure tile; with a hint it is focusable and described by a tooltip whose id is stable across redraws. */

@@ -1,23 +1,25 @@
-// The store page's live update: which of the page's blocks a new copy of the state patches, each with the same
-// function that first drew it, and when the page is drawn again instead.
-import { countNumber, countdown, time } from "../format.js";
+// The store page's live update: every block of the page is patched with the same function that first drew it, and
+// the page is drawn again when the set of its blocks changes.
 import type { Markup } from "../markup.js";
-import { livePanel } from "../panels.js";
-import { focusWithin, formFocused, patchWorkbenchBlock } from "../patch.js";
+import { focusWithin, formFocused, formsHeld, patchWorkbenchBlock } from "../patch.js";
 import { render, selectedStore } from "../shell.js";
 import { slot } from "../slots.js";
-import { couponSettings } from "../store-facts.js";
 import { marketingPanel } from "./marketing-panel.js";
 import { patrolPanel, qualityReturnsPanel, reviewPanel } from "./patrol-panels.js";
 import type { StoreShop } from "./store-detail-state.js";
-import { automationPanel, firstSyncProgress } from "./store-detail-status.js";
-import { windowStatusText } from "./store-detail.js";
+import { automationPanel } from "./store-detail-status.js";
+import {
+  clerkPanel,
+  connectionPanel,
+  demoCounters,
+  demoLivePanel,
+  demoProducts,
+  scenarioForm,
+  shopHeading,
+  shopLayout,
+  shopLog,
+} from "./store-detail.js";
 import { employeeTodoPanel } from "./workbench-reminders.js";
-
-function setText(selector: string, text: string): void {
-  const element = view.querySelector(selector);
-  if (element && element.textContent !== text) element.textContent = text;
-}
 
 function patchUnfocused(selector: string, markup: Markup): void {
   const block = view.querySelector(selector);
@@ -26,22 +28,27 @@ function patchUnfocused(selector: string, markup: Markup): void {
 
 const drawnNotices = new WeakMap<Element, string>();
 
-/** A box of the automation panel that the user changed and the panel has not been redrawn for yet. */
+/** A box of a panel that the user changed and the panel has not been redrawn for yet. */
 function switchesMoved(panel: Element): boolean {
   return [...panel.querySelectorAll<HTMLInputElement>("input[type=checkbox]")].some((box) => box.checked !== box.defaultChecked);
 }
 
-/** The simulated coupon and price-cut counters of a demo stall's page. */
-function patchDemoCounters(store: StoreShop): void {
-  if (!view.querySelector("[data-coupon-count]")) return;
-  const promo = store.promo;
-  const coupons = promo?.coupons;
-  setText("[data-coupon-count]", `${typeof coupons === "number" && Number.isFinite(coupons) ? countNumber(coupons) : "—"} 张`);
-  setText("[data-coupon-end]", `预警线 ${couponSettings(store).warnAt} 张 · 到期 ${time(promo?.couponEnd)}`);
-  if (typeof promo?.discountEnd === "number") {
-    setText("[data-discount-countdown]", countdown(promo.discountEnd));
-    setText("[data-discount-end]", time(promo.discountEnd));
-  }
+/** A panel with boxes is patched only while none holds the focus or a change of the user's. */
+function patchSwitches(selector: string, markup: () => Markup): void {
+  const panel = view.querySelector(selector);
+  if (panel && !focusWithin(panel) && !switchesMoved(panel)) patchWorkbenchBlock(panel, markup());
+}
+
+/** The demo stall's blocks; the scenario form only while it holds neither the focus nor what the user typed. */
+function patchDemoBlock(store: StoreShop): void {
+  if (!view.querySelector(".demoCounters")) return;
+  const now = Date.now();
+  patchWorkbenchBlock(view.querySelector(".shopDetail .livePanel"), demoLivePanel(store));
+  patchWorkbenchBlock(view.querySelector(".demoCounters"), demoCounters(store, now));
+  patchUnfocused(".demoProducts", demoProducts(store, now));
+  const scenario = view.querySelector(".scenarioPanel");
+  if (scenario && !focusWithin(scenario) && !formsHeld(scenario)) patchWorkbenchBlock(scenario, scenarioForm(store, now));
+  patchUnfocused(".shopLog", shopLog(store));
 }
 
 /** Patches the page of the selected store, or draws it again where a patch cannot follow. */
@@ -49,22 +56,16 @@ export function updateShopPage(): void {
   const held = state;
   const store = selectedStore() as StoreShop | undefined;
   if (!held) return;
-  if (!store || store.platform === "kuaishou") {
+  const page = view.querySelector<HTMLElement>(".shopDetail");
+  if (!store || store.platform === "kuaishou" || page?.dataset.shopLayout !== shopLayout(store)) {
     if (!formFocused()) render();
     return;
   }
-  // A store still waiting for its connection shows no figures, even when it is registered.
-  const figures = !!store.localProfile && store.connectionPending !== true;
-  if (figures && !view.querySelector(".shopSnapshots")) {
-    if (!formFocused()) render();
-    return;
-  }
-  setText("[data-first-sync-progress]", firstSyncProgress(store));
-  if (figures) patchWorkbenchBlock(view.querySelector(".shopSnapshots"), slot.shopSnapshots(store));
-  patchUnfocused("[data-marketing-panel]", marketingPanel(store));
-
-  const automation = view.querySelector("[data-automation-panel]");
-  if (automation && !focusWithin(automation) && !switchesMoved(automation)) patchWorkbenchBlock(automation, automationPanel(store));
+  patchWorkbenchBlock(page.querySelector(":scope > .pageHeading"), shopHeading(store));
+  patchUnfocused(".shopConnection", connectionPanel(store));
+  patchUnfocused(".shopClerk", clerkPanel(store));
+  patchWorkbenchBlock(view.querySelector(".moodLines"), slot.moodLinesPreview(store));
+  patchSwitches("[data-automation-panel]", () => automationPanel(store));
 
   const patrol = view.querySelector("[data-patrol-panel]");
   if (patrol && !focusWithin(patrol) && !patrol.querySelector("details[open]")) {
@@ -73,6 +74,9 @@ export function updateShopPage(): void {
     patchUnfocused("[data-review-panel]", reviewPanel(store));
     patchUnfocused("[data-quality-returns]", qualityReturnsPanel(store));
   }
+  patchUnfocused("[data-marketing-panel]", marketingPanel(store));
+  patchWorkbenchBlock(view.querySelector(".shopSnapshots"), slot.shopSnapshots(store));
+  patchDemoBlock(store);
 
   const notices = view.querySelector("[data-employee-notice-target]");
   if (notices && !focusWithin(notices)) {
@@ -82,10 +86,5 @@ export function updateShopPage(): void {
       drawnNotices.set(notices, markup);
     }
   }
-
-  setText("[data-window-status]", windowStatusText(store));
-
-  const rows = (held.live?.rows ?? []).filter((row) => row.id === store.id);
-  patchWorkbenchBlock(view.querySelector(".livePanel"), livePanel(rows));
-  patchDemoCounters(store);
+  patchSwitches("[data-discount-repair-panel]", () => slot.discountRepairPanel(store));
 }

@@ -31,7 +31,8 @@ function kindText(shop: StoreShop): string {
   return " · 模拟店铺";
 }
 
-function title(shop: StoreShop): Markup {
+/** The page heading: name, category and kind, owner and note, and the way back. */
+export function shopHeading(shop: StoreShop): Markup {
   const owner = shop.owner ? html`<span class="detailNote">负责人 · ${shop.owner}</span>` : "";
   const note = shop.note ? html`<span class="detailNote">${shop.note}</span>` : "";
   const back = Object.hasOwn(backLabels, shopReturn) ? backLabels[shopReturn] : "返回小镇摊位";
@@ -64,7 +65,8 @@ function syncButtons(shop: StoreShop): Markup | "" {
   return html`${sync}<button type="button" data-window-sync="${shop.id}" data-window-enabled="true" data-sync-yesterday>读取昨日</button><button type="button" data-window-sync="${shop.id}" data-window-enabled="false">暂停同步</button>`;
 }
 
-function connection(shop: StoreShop): Markup {
+/** The connection section: the login window, window reading, registration, and the status lines. */
+export function connectionPanel(shop: StoreShop): Markup {
   const lines = html`<p class="muted" data-window-status>${windowStatusText(shop)}</p>${
     isDemo(shop) ? "" : html`<p class="muted" data-first-sync-progress>${firstSyncProgress(shop)}</p>`
   }`;
@@ -77,7 +79,8 @@ function connection(shop: StoreShop): Markup {
   return html`<section class="panel shopConnection"><h2>抖店后台</h2><p>${text}</p><div class="rowActions"><button type="button" class="primary" data-action="shop/open-browser" data-id="${shop.id}">打开本店登录窗口</button>${syncButtons(shop)}<button type="button" data-local-profile="${shop.id}">登记抖店名称</button><button type="button" data-local-refresh>刷新店铺</button><a href="${douyinMerchant}" target="_blank" rel="noopener noreferrer">在当前浏览器打开</a></div>${lines}</section>`;
 }
 
-function clerk(shop: StoreShop): Markup {
+/** The clerk section: picture, name, persona, the work-state switch and the clerk's dialogs. */
+export function clerkPanel(shop: StoreShop): Markup {
   const name = shop.employee?.name ?? "";
   return html`<section class="panel shopClerk"><button type="button" class="clerkButton" data-interact="${shop.id}" aria-label="${`和${name}互动`}">${slot.characterSprite(shop)}</button><div class="clerkText"><small class="muted">本店 AI 员工</small><strong>${name}</strong><p>${shop.employee?.persona || "未填写人物设定"}</p></div><div class="rowActions">${slot.workChip(shop)}<button type="button" data-interact="${shop.id}">和员工互动</button><button type="button" data-edit="${shop.id}">配置员工</button></div></section>`;
 }
@@ -110,7 +113,7 @@ function scenarioField(name: string, label: string, value: number | undefined): 
   return html`<label>${label}<input name="${name}" type="number" inputmode="numeric" min="0" max="${SCENARIO_MAX}" step="1" required value="${value ?? ""}"></label>`;
 }
 
-function scenarioForm(shop: StoreShop, now: number): Markup {
+export function scenarioForm(shop: StoreShop, now: number): Markup {
   const promo = shop.promo;
   const coupons = finite(promo?.coupons) ? bounded(Math.floor(promo.coupons)) : undefined;
   const refund = shop.refundScenario?.active === true ? html` checked` : "";
@@ -121,11 +124,9 @@ function counter(label: string, value: Markup, detail: Markup): Markup {
   return html`<div class="demoCounter"><small>${label}</small>${value}${detail}</div>`;
 }
 
-function demoBlock(shop: StoreShop): Markup {
-  const now = Date.now();
-  const state = storeState();
+/** The demo stall's coupon, price-cut and order counters. */
+export function demoCounters(shop: StoreShop, now: number): Markup {
   const promo = shop.promo;
-  const rows = (state.live?.rows ?? []).filter((row) => row.id === shop.id);
   const coupons = counter(
     "优惠券剩余",
     html`<strong data-coupon-count>${shownCount(promo?.coupons, countNumber)} 张</strong>`,
@@ -145,18 +146,48 @@ function demoBlock(shop: StoreShop): Markup {
     html`<strong>${waitingOrders} 单</strong>`,
     html`<span class="muted">待发货 ${shownCount(shipping, countNumber)} · 待售后 ${shownCount(returns, countNumber)}</span>`,
   );
+  return html`<div class="demoCounters">${coupons}${discount}${orders}</div>`;
+}
+
+/** The demo stall's products, each with the hours since its last order. */
+export function demoProducts(shop: StoreShop, now: number): Markup {
   const products = (shop.products ?? []).map((product) => {
     const hours = hoursSince(product.lastOrder, now);
     return html`<div class="productRow"><strong>${product.title}</strong><span class="muted">${hours === undefined ? "—" : countNumber(hours)} 小时未出单 · ${time(product.lastOrder)}</span></div>`;
   });
-  const logs = (state.logs ?? []).filter((entry) => entry.shopId === shop.id);
-  return html`${livePanel(rows)}<div class="demoCounters">${coupons}${discount}${orders}</div><section class="panel demoProducts"><h2>商品链接</h2>${products}</section>${scenarioForm(shop, now)}<section class="panel shopLog"><h2>本店执行记录</h2>${logRows(logs)}</section>`;
+  return html`<section class="panel demoProducts"><h2>商品链接</h2>${products}</section>`;
+}
+
+/** The demo stall's execution log. */
+export function shopLog(shop: StoreShop): Markup {
+  const logs = (storeState().logs ?? []).filter((entry) => entry.shopId === shop.id);
+  return html`<section class="panel shopLog"><h2>本店执行记录</h2>${logRows(logs)}</section>`;
+}
+
+/** The demo stall's live figures of today. */
+export function demoLivePanel(shop: StoreShop): Markup {
+  return livePanel((storeState().live?.rows ?? []).filter((row) => row.id === shop.id));
+}
+
+function demoBlock(shop: StoreShop): Markup {
+  const now = Date.now();
+  return html`${demoLivePanel(shop)}${demoCounters(shop, now)}${demoProducts(shop, now)}${scenarioForm(shop, now)}${shopLog(shop)}`;
 }
 
 function figures(shop: StoreShop): Markup | "" {
   if (waiting(shop)) return "";
   if (registered(shop)) return slot.shopSnapshots(shop);
   return isDemo(shop) ? demoBlock(shop) : "";
+}
+
+/**
+ * Which blocks the store page holds: a live update patches each of them, and draws the page again when this
+ * changes (the store registered, connected or made a demo stall, window reading offered or withdrawn).
+ */
+export function shopLayout(shop: StoreShop): string {
+  const kind = waiting(shop) ? "waiting" : registered(shop) ? "registered" : isDemo(shop) ? "demo" : "other";
+  const state = held();
+  return JSON.stringify([shop.id, kind, state.windowSync?.available === true, state.previewOnly === true, state.discountRepairAvailable === true && !!shop.localProfile]);
 }
 
 /** The store page of a Douyin store or a demo stall. */
@@ -167,5 +198,5 @@ export function shopDetail(shop: StoreShop): Markup {
   const patrol = pending ? "" : patrolPanel(shop);
   const marketing = isDemo(shop) || (registered(shop) && reading) ? marketingPanel(shop) : "";
   const notices = pending ? "" : html`<div data-employee-notice-target>${employeeTodoPanel(shop)}</div>`;
-  return html`<div class="shopDetail">${title(shop)}${connection(shop)}${clerk(shop)}${slot.moodLinesPreview(shop)}${jobs}${patrol}${marketing}${figures(shop)}${notices}</div>`;
+  return html`<div class="shopDetail" data-shop-layout="${shopLayout(shop)}">${shopHeading(shop)}${connectionPanel(shop)}${clerkPanel(shop)}${slot.moodLinesPreview(shop)}${jobs}${patrol}${marketing}${figures(shop)}${notices}</div>`;
 }

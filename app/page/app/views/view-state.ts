@@ -71,6 +71,7 @@ export interface ViewState {
   readonly todos: readonly ViewTodo[];
   readonly live?: { readonly updatedAt?: number; readonly rows?: readonly DemoRow[] };
   readonly previewOnly?: boolean;
+  readonly discountRepairAvailable?: boolean;
   readonly shops: readonly FigureShop[];
   readonly reports?: Readonly<Record<string, { readonly rows?: readonly DemoRow[] } | undefined>>;
   readonly preview?: { readonly day?: string };

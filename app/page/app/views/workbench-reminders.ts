@@ -2,7 +2,7 @@
 // reviews and after-sales, the clerks' notices and the demo stalls' block, grouped per store with the largest group
 // first.
 import { time } from "../format.js";
-import { html, type Markup } from "../markup.js";
+import { drawnFrom, html, type Markup, type Parts } from "../markup.js";
 import { livePanel } from "../panels.js";
 import { isCouponNotice, isDemo, pendingAftersale, shopName } from "../store-facts.js";
 import { crossStoreOrderPanel } from "./cross-order-panel.js";
@@ -137,8 +137,8 @@ function pendingRow(item: PendingItem): Markup {
   return html`<div class="reminderRow pendingItem"><span>${item.label}</span><strong>${item.count}</strong></div>`;
 }
 
-/** The reminders column for the open real interception reminders. */
-export function workbenchReminders(urgent: readonly ViewTodo[]): Markup {
+/** The reminders column for the open real interception reminders, drawn from its sections. */
+export function workbenchReminderParts(urgent: readonly ViewTodo[]): Parts {
   const intercepts =
     urgent.length > 0
       ? reminderGroups("intercept", urgent, "单", interceptTodo)
@@ -148,13 +148,26 @@ export function workbenchReminders(urgent: readonly ViewTodo[]): Markup {
   const pendingBody =
     pending.length > 0 ? reminderGroups("pending", pending, "项", pendingRow) : html`<p class="muted">暂无已同步的待处理事项。</p>`;
   const liveRows = held().live?.rows ?? [];
-  const demoTodos = openTodos().filter((todo) => {
-    const shop = shopById(todo.shopId);
-    return !!shop && isDemo(shop);
-  });
+  const demoStalls = new Set(held().shops.filter((shop) => isDemo(shop)).map((shop) => shop.id));
+  const demoTodos = demoStalls.size > 0 ? openTodos().filter((todo) => todo.shopId !== undefined && demoStalls.has(todo.shopId)) : [];
   const simulation =
     liveRows.length > 0
       ? html`<details class="panel reminderPanel simulation" data-reminder-group="simulation"><summary>模拟经营和待办</summary>${livePanel(liveRows)}${reminderGroups("demo", demoTodos, "条", employeeNoticeRow)}</details>`
       : "";
-  return html`<div class="workbenchReminders" data-workbench-reminders><section class="panel reminderPanel" id="intercept-queue"><div class="panelHead"><h2>快递拦截待办</h2><span class="pill">${urgent.length} 单</span></div>${intercepts}</section><section class="panel reminderPanel"><div class="panelHead"><h2>店铺待处理</h2><span class="pill">${pendingStores} 家</span></div>${pendingBody}</section>${reviewPanel()}${qualityReturnsPanel()}${employeeTodoPanel()}${simulation}${addressBlacklistUi.panel()}${crossStoreOrderPanel()}</div>`;
+  const parts: (Markup | "")[] = [
+    html`<section class="panel reminderPanel" id="intercept-queue"><div class="panelHead"><h2>快递拦截待办</h2><span class="pill">${urgent.length} 单</span></div>${intercepts}</section>`,
+    html`<section class="panel reminderPanel"><div class="panelHead"><h2>店铺待处理</h2><span class="pill">${pendingStores} 家</span></div>${pendingBody}</section>`,
+    reviewPanel(),
+    qualityReturnsPanel(),
+    employeeTodoPanel(),
+    simulation,
+    addressBlacklistUi.panel(),
+    crossStoreOrderPanel(),
+  ];
+  return drawnFrom((inner) => html`<div class="workbenchReminders" data-workbench-reminders>${inner}</div>`, parts);
+}
+
+/** The reminders column as markup. */
+export function workbenchReminders(urgent: readonly ViewTodo[]): Markup {
+  return workbenchReminderParts(urgent).markup;
 }

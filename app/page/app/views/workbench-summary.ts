@@ -1,7 +1,7 @@
 // The day summary card of the workbench: the registered stores' figures added up for one day (the demo stalls' when
 // no store is registered), with how many stores the sums cover, the refund rate and the ad-platform figures.
 import { formatRoi, money, percent } from "../format.js";
-import { html, type Markup } from "../markup.js";
+import { drawnFrom, html, type Markup, type Parts } from "../markup.js";
 import type { DashboardSnapshot, DemoRow } from "../records.js";
 import { isDemo, pausedQianchuanShops, reportMetric } from "../store-facts.js";
 import { refundHints } from "../tables.js";
@@ -66,6 +66,11 @@ function tile(label: string, value: string, note: string, hint: string | undefin
 
 /** One summary card: today's, yesterday's morning report, or the chosen past day's. */
 export function workbenchSummary(previous: boolean, selectedDay = "", hero = false): Markup {
+  return workbenchSummaryParts(previous, selectedDay, hero).markup;
+}
+
+/** A summary card drawn from parts: its title, the pause notice, and each figure tile; the hero's mascot last. */
+export function workbenchSummaryParts(previous: boolean, selectedDay = "", hero = false): Parts {
   const { today } = held();
   const kind: Kind = selectedDay ? "history" : previous ? "yesterday" : "today";
   const day = selectedDay || (previous ? yesterday() : today);
@@ -153,9 +158,11 @@ export function workbenchSummary(previous: boolean, selectedDay = "", hero = fal
         ? html`<button type="button" data-go="report" data-report-view="today">查看实时</button>`
         : "";
   const notice = kind === "today" ? qianchuanPauseNotice(registered) : "";
-  const body = html`<div class="summaryTitle"><div><h2>${titles[kind]}</h2><p class="muted">${day} · ${line}</p></div>${button}</div>${notice}<div class="summaryNumbers">${tiles}</div>`;
+  const title = html`<div class="summaryTitle"><div><h2>${titles[kind]}</h2><p class="muted">${day} · ${line}</p></div>${button}</div>`;
+  const numbers = drawnFrom((inner) => html`<div class="summaryNumbers">${inner}</div>`, tiles);
   const classes = `summaryCard ${kind}${hero ? " dashboardHero" : ""}`;
-  return hero
-    ? html`<section class="${classes}" data-workbench-summary="${kind}"><div class="dashboardHeroCopy">${body}${dashboardMascot()}</div></section>`
-    : html`<section class="${classes}" data-workbench-summary="${kind}">${body}</section>`;
+  const section = (inner: Markup) => html`<section class="${classes}" data-workbench-summary="${kind}">${inner}</section>`;
+  if (!hero) return drawnFrom(section, [title, notice, numbers]);
+  const copy = drawnFrom((inner) => html`<div class="dashboardHeroCopy">${inner}</div>`, [title, notice, numbers, dashboardMascot()]);
+  return drawnFrom(section, [copy]);
 }
