@@ -38,7 +38,8 @@ import {
   type MarketingRow,
 } from "./page-access.js";
 import { merchantPageAddress } from "./shop-browser.js";
-import { proveListEnd, type WalkWaits } from "./list-walker.js";
+import { lookAt, proveListEnd, walkWaits, type WalkWaits } from "./list-walker.js";
+import { readAfter, type SettleWaits } from "./page-settle.js";
 
 export const discountLabels = Object.freeze(["活动名称", "活动时间", "活动状态", "优惠类型", "操作"]);
 export const DISCOUNT_ROW_MARKER = /进行中|未开始|已结束|已失效|已作废/;
@@ -102,6 +103,8 @@ export const DISCOUNT_LIST_PATH = "/api/price-cuts";
 export interface DiscountOptions extends AccessOptions {
   /** The waits of the list's proof of its end. */
   listWaits?: Partial<WalkWaits>;
+  /** The settle module's waits (tests shorten them). */
+  settle?: Partial<SettleWaits>;
   discountWaits?: Partial<DiscountWaits>;
 }
 
@@ -226,7 +229,13 @@ export async function scanDiscountPages(page: Page, goesOn: () => boolean, optio
   const seen = new Set<string>();
   const done = (complete: boolean): DiscountScan => ({ items: [...items.values()], pages: seen.size, complete });
   let counted = 0;
-  let rows: readonly DiscountRecord[] | undefined = await read();
+  let rows: readonly DiscountRecord[] | undefined = await read().catch(async (error: unknown) => {
+    // An empty list is whole once its empty text stays in the list's area after the page's replies, whatever
+    // request path the list came by.
+    if (await emptyListShown(page, options)) return [];
+    throw error;
+  });
+  if (rows.length === 0) return done(goesOn());
   while (rows && goesOn()) {
     const signature = JSON.stringify(rows);
     if (seen.has(signature)) throw new Error(discountTexts.samePage);
@@ -239,6 +248,27 @@ export async function scanDiscountPages(page: Page, goesOn: () => boolean, optio
     rows = await nextPage(page, rows, read, options);
   }
   return done(false);
+}
+
+/** The list shows its empty text, and only that, once the page's replies are in and the quiet has passed, for `emptyStayMs`. */
+async function emptyListShown(page: Page, options: DiscountOptions): Promise<boolean> {
+  const stayMs = { ...walkWaits, ...options.listWaits }.emptyStayMs;
+  let since: number | undefined;
+  const reading = await readAfter(page, undefined, {
+    read: (p) => lookAt(p),
+    key: (look) => JSON.stringify([look.empty, look.marked, look.loading, look.pagerText]),
+    ready: (look) => {
+      if (look.loading || !look.empty || look.marked > 0) {
+        since = undefined;
+        return false;
+      }
+      since ??= performance.now();
+      return performance.now() - since >= stayMs;
+    },
+    needReply: false,
+    ...(options.settle ? { waits: options.settle } : {}),
+  });
+  return reading.kind === "read";
 }
 
 function waitsOf(options: DiscountOptions): DiscountWaits {

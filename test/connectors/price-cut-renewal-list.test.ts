@@ -1,6 +1,7 @@
 // The price-cut job's list read, its stops and inspect-only against the fixture campaign list in headless Chromium,
 // and the job through the runner on the store's own profile.
 import assert from "node:assert/strict";
+import { dayKinds } from "../fixtures/back-office/paged.js";
 import { describe, test } from "node:test";
 import { runStoreJobs } from "../../app/connectors/job-table.js";
 import { discountTexts } from "../../app/connectors/price-cut-renewal.js";
@@ -27,6 +28,17 @@ describe("the price-cut list and runner against the fixture list", () => {
     const onePage = await s.run({ campaigns: [due(1)], pagerHidden: true });
     assert.deepEqual(summary(onePage), { scanned: 1, pages: 1, complete: true, eligible: 1, copied: 1, alreadyScheduled: 0, failed: 0, interrupted: 0 });
     assert.deepEqual(s.copies().map((copy) => copy.id), [due(1).id]);
+  });
+
+  test("a store without price-cut campaigns reads its empty list whole on any back office", async (t) => {
+    for (const [day, { busy, stranger }] of dayKinds) {
+      await t.test(day, async () => {
+        s.office.reset();
+        s.journal = createMemoryJournal();
+        const result = await s.run({ campaigns: [], busy, stranger });
+        assert.deepEqual([summary(result), result.error], [{ scanned: 0, pages: 0, complete: true, eligible: 0, copied: 0, alreadyScheduled: 0, failed: 0, interrupted: 0 }, undefined]);
+      });
+    }
   });
 
   test("a stop during the copies leaves complete false; inspect-only answers the candidates with an empty write log", async () => {
