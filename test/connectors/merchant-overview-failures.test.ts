@@ -1,0 +1,20 @@
+import { describe, test } from "node:test";
+import assert from "node:assert/strict";
+import { type OverviewAnswer } from "../../app/connectors/merchant-overview.js";
+import { homeDays } from "../fixtures/back-office/home.js";
+import { overviewHarness } from "../support/merchant-overview-harness.js";
+
+describe("home-page reads against the fixture: a failing figures reply", { concurrency: false }, () => {
+  const h = overviewHarness();
+
+  test("a figures reply that fails with an error notice reads no figures, never zeros", async () => {
+    for (const [day, home] of homeDays) {
+      h.office.reset();
+      h.office.set({ home: { ...home, failReply: true } });
+      const answer = (await h.read({})) as OverviewAnswer;
+      assert.equal(answer.current, null, day);
+      assert.equal(answer.previous, null, day);
+      assert.equal(answer.status, "identified", day);
+    }
+  });
+});
