@@ -11,7 +11,8 @@ describe("home-page reads against the fixture: a failing figures reply", { concu
     for (const [day, home] of homeDays) {
       h.office.reset();
       h.office.set({ home: { ...home, failReply: true } });
-      const answer = (await h.read({})) as OverviewAnswer;
+      // Figures that never come wait out the bound; a bound well past the slowest day's reply still sees it fail.
+      const answer = (await h.read({}, h.shop, { settle: { ...h.seams.settle, boundMs: 2500 } })) as OverviewAnswer;
       assert.equal(answer.current, null, day);
       assert.equal(answer.previous, null, day);
       assert.equal(answer.status, "identified", day);

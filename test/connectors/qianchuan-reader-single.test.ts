@@ -12,7 +12,9 @@ describe("the Qianchuan report reader in Chromium: an advertiser's single values
       headline: { roi: [], netPaid: [] },
     });
     const shop = h.store({ qianchuanDirect: { enabled: true, target: { advertiserId: "900" } }, qianchuanAccountId: "900" });
-    const result = await readQianchuan(h.dataDir, "", [TODAY, YESTERDAY], h.clock, false, shop, h.options);
+    // Values that never show wait out each bound; the calm platform answers well within a short one.
+    const options = { ...h.options, settleWaits: { ...h.options.settleWaits, boundMs: 2500 } };
+    const result = await readQianchuan(h.dataDir, "", [TODAY, YESTERDAY], h.clock, false, shop, options);
     assert.equal(result.status, "single_roi_pending");
     assert.deepEqual(result.target, { advertiserId: "900" });
     assert.deepEqual(result.imports.map((report) => [report.day, report.accounts[0].value, report.counts?.overall?.count]), [
