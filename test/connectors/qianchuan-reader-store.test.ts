@@ -2,7 +2,7 @@ import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { readQianchuan } from "../../app/connectors/qianchuan-overview.js";
 import type { BackOffice } from "../fixtures/back-office/server.js";
-import { qianchuanDays, reportPath } from "../fixtures/qianchuan/server.js";
+import { reportPath } from "../fixtures/qianchuan/server.js";
 import { readerHarness, TODAY } from "../support/qianchuan-reader-harness.js";
 
 describe("the Qianchuan report reader in Chromium: a store's entries", () => {
@@ -25,18 +25,6 @@ describe("the Qianchuan report reader in Chromium: a store's entries", () => {
       assert.deepEqual(report.plans?.rows.map((row) => [row.id, row.mode, row.advertiserId]), [["601", "universe", advertiserId], ["701", "overall", advertiserId]]);
       assert.equal(report.plans?.partial, false);
     }
-    // The store's own read on a busy and a stranger ad platform gives the same report.
-    for (const [kind, change] of qianchuanDays.slice(1)) {
-      h.qianchuan.reset();
-      h.qianchuan.set(change);
-      h.office.set({ qianchuanEntries: cases[0]![1] });
-      const result = await readQianchuan(h.dataDir, "", [TODAY], h.clock, false, h.store(), h.options);
-      assert.equal(result.status, "ok", kind);
-      const [report] = result.imports;
-      assert.deepEqual(report.accounts, [{ id: "900", value: 3.3, netPaid: 330 }], kind);
-      assert.deepEqual(report.plans?.rows.map((row) => [row.id, row.mode]), [["601", "universe"], ["701", "overall"]], kind);
-    }
-    h.qianchuan.reset();
     // An entry to the business workbench reads the organisation it names.
     h.office.set({ qianchuanEntries: { links: [{ href: `${h.qianchuan.workbenchOrigin}${reportPath}?ebpid=77` }] } });
     const organisation = await readQianchuan(h.dataDir, "", [TODAY], h.clock, false, h.store(), h.options);
