@@ -1,37 +1,17 @@
-import { after, before, beforeEach, describe, test } from "node:test";
+import { describe, test } from "node:test";
 import assert from "node:assert/strict";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import {
-  collectPeriod,
-  readPlans,
-  readSinglePeriod,
-  readSingleVisible,
-  readVisiblePlans,
-  readVisibleTable,
-  sameReport,
-  selectPeriod,
-  selectPlanView,
-  settledTable,
-  type TableOptions,
-} from "../../app/connectors/qianchuan-tables.js";
-import { launchTestBrowser } from "../support/browser.js";
-import { patientClicks, qianchuanDays, reportPath, startQianchuan, type FixtureAccount, type QianchuanFixture } from "../fixtures/qianchuan/server.js";
-
+import { collectPeriod, readSingleVisible, readVisiblePlans, readVisibleTable, sameReport, selectPeriod } from "../../app/connectors/qianchuan-tables.js";
+import { reportPath } from "../fixtures/qianchuan/server.js";
+import { adPlatform, staticPage, today, yesterday } from "../support/qianchuan-tables-harness.js";
 
 const modeButtons = "<button>整体（不含标准）</button><button>商品投放</button>";
 const accountTable = (rows: string, head = "<tr><th>账户信息</th><th>净成交ROI</th><th>净成交金额(元)</th></tr>") =>
   `${modeButtons}<table><thead>${head}</thead><tbody>${rows}</tbody></table>`;
 const account = (info: string, roi: string, paid = "1") => `<tr><td>${info}</td><td>${roi}</td><td>${paid}</td></tr>`;
 
-let browser: Browser;
-let page: Page;
-before(async () => {
-  browser = await launchTestBrowser();
-  page = await browser.newPage();
-});
-after(() => browser.close());
-
 describe("the in-page readers on static pages", () => {
+  const view = staticPage();
+
   test("the account table", async () => {
     const cases: [string, string, object | null][] = [
       ["two header rows that disagree", accountTable(account("甲 ID:1", "1")) + "<table><tr><th>净成交ROI</th><th>账户信息</th></tr></table>", null],
@@ -75,8 +55,8 @@ describe("the in-page readers on static pages", () => {
       ],
     ];
     for (const [name, html, expected] of cases) {
-      await page.setContent(html);
-      assert.deepEqual(await page.evaluate(readVisibleTable), expected, name);
+      await view.page.setContent(html);
+      assert.deepEqual(await view.page.evaluate(readVisibleTable), expected, name);
     }
   });
 
@@ -108,8 +88,8 @@ describe("the in-page readers on static pages", () => {
       ["no count at all", `<table>${head}<tr><td>甲 ID:1</td></tr></table>`, { plans: [{ id: "1", name: "甲", accountName: "" }], count: null, loading: false }],
     ];
     for (const [name, html, expected] of cases) {
-      await page.setContent(html);
-      assert.deepEqual(await page.evaluate(readVisiblePlans), expected, name);
+      await view.page.setContent(html);
+      assert.deepEqual(await view.page.evaluate(readVisiblePlans), expected, name);
     }
   });
 
@@ -129,8 +109,8 @@ describe("the in-page readers on static pages", () => {
       ["a unit alone is no value", `<h1>全域投放</h1><div class="card"><div><span>净成交金额</span></div><div>万</div></div>`, "净成交金额", null],
     ];
     for (const [name, html, metric, expected] of cases) {
-      await page.setContent(html);
-      const value = await page.evaluate(readSingleVisible, metric);
+      await view.page.setContent(html);
+      const value = await view.page.evaluate(readSingleVisible, metric);
       assert.equal(value, expected, name);
     }
   });
@@ -156,39 +136,8 @@ test("the organisation report address is matched exactly", () => {
   }
 });
 
-describe("driving the fixture ad platform", () => {
-  let fixture: QianchuanFixture;
-  let context: BrowserContext;
-  let options: TableOptions;
-  const today = "2026-03-21";
-  const yesterday = "2026-03-20";
-
-  before(async () => {
-    fixture = await startQianchuan();
-    options = {
-      origins: fixture.origins(),
-      waits: { ...patientClicks, sizeSettleMs: 30, viewWaitMs: 3000, viewHeaderMs: 1000 },
-      settle: { boundMs: 5000, longRequestMs: 1500 },
-    };
-  });
-  after(() => fixture.close());
-  beforeEach(async () => {
-    fixture.reset();
-    await context?.close();
-    context = await browser.newContext();
-    await context.addCookies(fixture.loginCookies());
-  });
-  after(() => context?.close());
-
-  const openReport = async (orgId = "77") => {
-    const tab = await context.newPage();
-    // The stranger's page shows an image that never loads: its load event never comes.
-    await tab.goto(`${fixture.workbenchOrigin}${reportPath}?ebpid=${orgId}`, { waitUntil: "domcontentloaded" });
-    return tab;
-  };
-  const accounts = (n: number): FixtureAccount[] =>
-    Array.from({ length: n }, (_, i) => ({ id: String(2000 + i), name: `店${i}`, roi: `${(i % 9) + 1}.5`, netPaid: String(i * 10) }));
-  const accountReads = () => fixture.requests.filter((line) => line.includes("/api/accounts"));
+describe("driving the fixture ad platform: dates, paging and short lists", () => {
+  const h = adPlatform();
 
   test("the shortcut, the day cell and typing each set the range; a refused day is period_pending", async () => {
     const cases: [string, "full" | "cells" | "type", string][] = [
@@ -198,169 +147,58 @@ describe("driving the fixture ad platform", () => {
       ["typing", "type", "2026-03-17"],
     ];
     for (const [name, picker, day] of cases) {
-      fixture.set({ picker });
-      const tab = await openReport();
-      await selectPeriod(tab, day, today, undefined, options);
+      h.fixture.set({ picker });
+      const tab = await h.openReport();
+      await selectPeriod(tab, day, today, undefined, h.options);
       assert.deepEqual([await tab.getByPlaceholder("请选择开始日期").inputValue(), await tab.getByPlaceholder("请选择结束日期").inputValue()], [day, day], name);
       await tab.close();
     }
     for (const picker of ["full", "type"] as const) {
-      fixture.set({ picker, refusedDays: [yesterday] });
-      const tab = await openReport();
-      await assert.rejects(selectPeriod(tab, yesterday, today, undefined, options), { code: "period_pending", message: "未能核对千川报表日期。" });
+      h.fixture.set({ picker, refusedDays: [yesterday] });
+      const tab = await h.openReport();
+      await assert.rejects(selectPeriod(tab, yesterday, today, undefined, h.options), { code: "period_pending", message: "未能核对千川报表日期。" });
       await tab.close();
     }
   });
 
   test("a day's accounts: the page size follows the count and paging collects every account", async () => {
     for (const [count, size] of [[60, 100], [40, 50]] as const) {
-      fixture.reset();
-      fixture.set({ accounts: accounts(count) });
-      const tab = await openReport();
-      const period = await collectPeriod(tab, "77", yesterday, today, options);
+      h.fixture.reset();
+      h.fixture.set({ accounts: h.accounts(count) });
+      const tab = await h.openReport();
+      const period = await collectPeriod(tab, "77", yesterday, today, h.options);
       assert.equal(period.accounts.length, count);
       assert.equal(period.count, count);
       assert.equal(period.total, 2.8);
       assert.equal(period.partial, undefined);
-      assert.ok(accountReads().some((line) => line.includes(`size=${size}`)), `asked for ${size} rows a page`);
-      assert.ok(!accountReads().some((line) => line.includes(`size=${size === 100 ? 50 : 100}`)));
+      assert.ok(h.accountReads().some((line) => line.includes(`size=${size}`)), `asked for ${size} rows a page`);
+      assert.ok(!h.accountReads().some((line) => line.includes(`size=${size === 100 ? 50 : 100}`)));
       await tab.close();
     }
     // Without a larger page size, the pager walks every page.
-    fixture.reset();
-    fixture.set({ accounts: accounts(130) });
-    const tab = await openReport();
-    const period = await collectPeriod(tab, "77", yesterday, today, options);
-    assert.deepEqual(period.accounts.map((entry) => entry.id), accounts(130).map((entry) => entry.id));
-    assert.ok(accountReads().some((line) => line.includes("page=2&size=100")));
-  });
-
-  test("a day's accounts are the day's own on a calm, a busy and a stranger back office: never the range shown before, nor zeros", async () => {
-    const ofDay: FixtureAccount[] = [
-      { id: "1001", name: "晨光小铺", roi: "4.20", netPaid: "2,000" },
-      { id: "1003", name: "海边杂货", roi: "1.7", netPaid: "40" },
-    ];
-    for (const [kind, change] of qianchuanDays) {
-      fixture.reset();
-      fixture.set({ ...change, byDay: { [yesterday]: ofDay } });
-      const tab = await openReport();
-      const period = await collectPeriod(tab, "77", yesterday, today, options);
-      assert.deepEqual(
-        period.accounts.map((entry) => [entry.id, entry.value, entry.netPaid]),
-        [["1001", 4.2, 2000], ["1003", 1.7, 40]],
-        kind,
-      );
-      assert.equal(period.count, 2, kind);
-      await tab.close();
-    }
-  });
-
-  test("a reply that fails with an error notice over an empty table is report_pending, never an empty report", async () => {
-    for (const [kind, change] of qianchuanDays) {
-      fixture.reset();
-      fixture.set({ ...change, failDays: [yesterday] });
-      const tab = await openReport();
-      await assert.rejects(collectPeriod(tab, "77", yesterday, today, options), { code: "report_pending" }, kind);
-      await tab.close();
-    }
+    h.fixture.reset();
+    h.fixture.set({ accounts: h.accounts(130) });
+    const tab = await h.openReport();
+    const period = await collectPeriod(tab, "77", yesterday, today, h.options);
+    assert.deepEqual(period.accounts.map((entry) => entry.id), h.accounts(130).map((entry) => entry.id));
+    assert.ok(h.accountReads().some((line) => line.includes("page=2&size=100")));
   });
 
   test("a scroll-only list is read by scrolling its box", async () => {
-    fixture.set({ accounts: accounts(12), pageSize: 5, scrollOnly: true });
-    const tab = await openReport();
-    const period = await collectPeriod(tab, "77", yesterday, today, options);
-    assert.equal(period.accounts.length, 12, accountReads().join("\n"));
-    assert.ok(accountReads().some((line) => line.includes("page=3&size=5")));
-  });
-
-  test("an empty report settles; a changed row or count, extra ids and an unsettled table fail with their codes", async () => {
-    fixture.set({ accounts: [], stated: 0, totalItems: 0, totalRoi: "--" });
-    let tab = await openReport();
-    assert.deepEqual(await collectPeriod(tab, "77", yesterday, today, options), { day: yesterday, total: null, count: 0, accounts: [] });
-    await tab.close();
-
-    const cases: [string, Partial<QianchuanFixture["scenario"]>, object][] = [
-      ["a row changed between pages", { accounts: accounts(25), pageSize: 10, sizeOptions: [10], changedRowOnPage: 2 }, { code: "report_changed", message: "千川账户列表在读取过程中发生变化，请重试。" }],
-      ["a count that changes", { accounts: accounts(25), pageSize: 10, sizeOptions: [10], countChangesOnPage: 2 }, { code: "report_changed", message: "千川组织、报表日期或筛选条件发生变化，请重试。" }],
-      ["more ids than the count", { accounts: accounts(5), stated: 3 }, { code: "partial_report", message: "千川账户列表未读全。" }],
-      ["a count above 500", { accounts: accounts(3), stated: 600 }, { code: "report_pending", message: "未读取到可核对的千川账户明细和净成交 ROI。" }],
-      ["a spinner that never stops", { spinForever: true }, { code: "report_pending" }],
-    ];
-    for (const [name, change, expected] of cases) {
-      fixture.reset();
-      fixture.set(change);
-      tab = await openReport();
-      await assert.rejects(collectPeriod(tab, "77", yesterday, today, options), expected, name);
-      await tab.close();
-    }
+    h.fixture.set({ accounts: h.accounts(12), pageSize: 5, scrollOnly: true });
+    const tab = await h.openReport();
+    const period = await collectPeriod(tab, "77", yesterday, today, h.options);
+    assert.equal(period.accounts.length, 12, h.accountReads().join("\n"));
+    assert.ok(h.accountReads().some((line) => line.includes("page=3&size=5")));
   });
 
   test("a list that stops short is partial", async () => {
     // 25 accounts stated, 20 shown, no page beyond the first.
-    fixture.set({ accounts: accounts(20), stated: 25, totalItems: 25 });
-    const tab = await openReport();
-    const period = await collectPeriod(tab, "77", yesterday, today, options);
+    h.fixture.set({ accounts: h.accounts(20), stated: 25, totalItems: 25 });
+    const tab = await h.openReport();
+    const period = await collectPeriod(tab, "77", yesterday, today, h.options);
     assert.equal(period.partial, true);
     assert.equal(period.accounts.length, 20);
     assert.equal(period.total, 2.8);
-  });
-
-  test("plans: the organisation list through its tab, and a repeated plan id counted once with the later row", async () => {
-    let tab = await openReport();
-    const org = await readPlans(tab, "77", yesterday, today, "", "", options);
-    assert.deepEqual(org?.rows.map((row) => [row.id, row.advertiserId, row.roi]), [["501", "1001", 2.5], ["502", "1002", 1.2]]);
-    assert.equal(org?.totalRoi, 2.2);
-    assert.equal(org?.partial, false);
-    await tab.close();
-
-    const row = (id: string, roi: string) => ({ plan: `计划${id} 计划ID:${id}`, account: "晨光小铺", roi, netPaid: "1" });
-    fixture.set({
-      // No larger page size on offer, so the list is walked page by page.
-      sizeOptions: [2],
-      planPageSize: 2,
-      plans: { ...fixture.scenario.plans, universe: { rows: [row("1", "1"), row("2", "2"), row("1", "9"), row("3", "3")], count: 4, totalRoi: "4", totalNetPaid: "5" } },
-    });
-    tab = await context.newPage();
-    await tab.goto(`${fixture.adOrigin}/uni-prom?aavid=900&ct=1`);
-    await selectPlanView(tab, "universe", options);
-    const plans = await readPlans(tab, "", yesterday, today, "900", "universe", options);
-    assert.deepEqual(plans?.rows.map((entry) => [entry.id, entry.roi, entry.advertiserId, entry.mode]), [
-      ["1", 9, "900", "universe"],
-      ["2", 2, "900", "universe"],
-      ["3", 3, "900", "universe"],
-    ]);
-    assert.equal(plans?.partial, true, "four stated, three distinct");
-    assert.deepEqual([plans?.totalRoi, plans?.totalNetPaid], [4, 5]);
-  });
-
-  test("single values are the day's own on a calm, a busy and a stranger ad platform, never the range shown before", async () => {
-    for (const [kind, change] of qianchuanDays) {
-      fixture.reset();
-      fixture.set({ ...change, plans: { ...fixture.scenario.plans, universe: { rows: [], count: null } }, headlineByDay: { [yesterday]: { roi: ["4.40"], netPaid: ["1.5"] } } });
-      const tab = await context.newPage();
-      await tab.goto(`${fixture.adOrigin}/uni-prom?aavid=900&ct=1`, { waitUntil: "domcontentloaded" });
-      const period = await readSinglePeriod(tab, "900", yesterday, today, options);
-      assert.deepEqual(period.accounts, [{ id: "900", value: 4.4, netPaid: 1.5 }], kind);
-      await tab.close();
-    }
-  });
-
-  test("single values: two equal attempts give the report; another advertiser's page is account_required", async () => {
-    fixture.set({ plans: { ...fixture.scenario.plans, universe: { rows: [], count: null } } });
-    const tab = await context.newPage();
-    await tab.goto(`${fixture.adOrigin}/uni-prom?aavid=900&ct=1`);
-    assert.deepEqual(await readSinglePeriod(tab, "900", yesterday, today, options), {
-      day: yesterday,
-      total: null,
-      count: 1,
-      accounts: [{ id: "900", value: 3.3, netPaid: 330 }],
-    });
-    await assert.rejects(readSinglePeriod(tab, "901", yesterday, today, options), { code: "account_required", message: "千川广告账户未核对。" });
-    fixture.set({ headline: { roi: ["1", "2"], netPaid: [] } });
-    await tab.reload();
-    await assert.rejects(readSinglePeriod(tab, "900", yesterday, today, options), { code: "single_roi_pending" });
-    fixture.forgetLogins();
-    await tab.goto(`${fixture.adOrigin}/uni-prom?aavid=900`);
-    await assert.rejects(readSinglePeriod(tab, "900", yesterday, today, options), { code: "login_required" });
   });
 });

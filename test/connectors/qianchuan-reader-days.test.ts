@@ -1,0 +1,3 @@
+import { dayOwnAccounts } from "../support/qianchuan-reader-days.js";
+
+dayOwnAccounts(["calm", "busy"]);
