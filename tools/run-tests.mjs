@@ -43,6 +43,9 @@ function writeTimes(times) {
   }
 }
 
+/** The longest one test file may run. */
+const FILE_LIMIT_MS = 600_000;
+
 export function concurrency(cores = availableParallelism(), memory = totalmem()) {
   return Math.max(1, Math.min(cores, Math.floor(memory / MEMORY_PER_FILE)));
 }
@@ -53,10 +56,16 @@ function runFile(file) {
     const child = spawn(process.execPath, ["--test", file], { cwd: root, stdio: ["ignore", "pipe", "pipe"] });
     const out = [];
     const err = [];
+    // A file that never ends (a handle left open after a failure) fails alone instead of holding the run.
+    const watchdog = setTimeout(() => {
+      err.push(Buffer.from(`# ${file} still running after ${FILE_LIMIT_MS / 1000} s: ended\n`));
+      child.kill("SIGKILL");
+    }, FILE_LIMIT_MS);
     child.stdout.on("data", (chunk) => out.push(chunk));
     child.stderr.on("data", (chunk) => err.push(chunk));
     child.on("error", (error) => err.push(Buffer.from(`${error.message}\n`)));
     child.on("close", (code, signal) => {
+      clearTimeout(watchdog);
       resolve({ file, ms: performance.now() - started, ok: code === 0, code: code ?? signal, out: Buffer.concat(out), err: Buffer.concat(err) });
     });
   });

@@ -316,7 +316,8 @@ describe("a new page version", () => {
   test("reloads the page, but not while the dialog is open; the first read after it closes does", async (t) => {
     const account = createFakeAccount();
     account.status = () => fakeAccountStatus({ username: "店长" });
-    const first = await openServedPage(t, harness, { account });
+    // The server goes away and comes back on its port: the page's requests meanwhile are refused.
+    const first = await openServedPage(t, harness, { account, open: { expected: [/net::ERR_CONNECTION_REFUSED/] } });
     const { page } = first;
     await loaded(page);
     const oldVersion = await page.evaluate(() => (globalThis as Scope).workspaceVersion as string);
