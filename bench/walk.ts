@@ -1,5 +1,5 @@
 // `walk` over a 12-page fixture list against clicking through the same pages with a plain wait for each
-// page's list response, in the same run.
+// page's list response, in the same run; the walk knows no request path (target: at most 4 times the clicking).
 import { chromium } from "playwright-core";
 import { walk } from "../app/connectors/list-walker.js";
 import { patrolListPaths, readReviews } from "../app/connectors/shop-patrol.js";
@@ -36,11 +36,14 @@ try {
     await page.goto(address);
     await page.locator('[class*="userCommentTime__"]').first().waitFor();
     const t1 = performance.now();
-    const result = await walk(page, readReviews, { listPath: patrolListPaths.reviews });
+    const result = await walk(page, readReviews);
     walked.push(performance.now() - t1);
     if (!result.complete || result.rows.length !== 60) throw new Error("walk did not read the list");
   }
-  console.log(`walk: ${(median(walked) / median(plain)).toFixed(2)}x of clicking through 12 pages with a wait for each list response`);
+  console.log(
+    `walk: ${(median(walked) / median(plain)).toFixed(2)}x of clicking through 12 pages with a wait for each list response ` +
+      `(${Math.round(median(walked))} ms against ${Math.round(median(plain))} ms; target 4x)`,
+  );
 } finally {
   await browser.close();
   await office.close();

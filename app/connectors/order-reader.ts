@@ -10,10 +10,9 @@ import { isMasked } from "../shared/cross-order-policy.js";
 import { canonical, normalizeAddress, recipientName, restrictionOf } from "../orders/order-text.js";
 import type { DetailCandidate, DetailRestriction, OrderDetail, OrderScan, ProductReference, RestrictionKind, ScannedOrder } from "../orders/order-watch.js";
 import { connectorFailure, isConnectorFailure } from "./failures.js";
-import { dayInBeijing, pageTime, walk, walkTexts, walkWaits, type WalkWaits } from "./list-walker.js";
-import { watchOwnReplies, type OwnReplies } from "./own-replies.js";
-import { watchNotices, type NoticeWatch } from "./page-access.js";
-import { patrolListPaths } from "./shop-patrol.js";
+import { dayInBeijing, pageTime, walk, walkTexts, type WalkResult, type WalkWaits } from "./list-walker.js";
+import { merchantReading, texts as accessTexts, watchNotices, type NoticeWatch } from "./page-access.js";
+import { watchPage, type PageWatch, type SettleWaits } from "./page-settle.js";
 
 /** What the server tells a scan about the store's orders of today. */
 export interface KnownOrders {
@@ -76,7 +75,8 @@ export const readerWaits: ReaderWaits = Object.freeze({
   addressTextMs: 2000,
   nameTextMs: 800,
   clickMs: 2000,
-  revealMs: 5000,
+  /** The bound on a reveal's own reply. */
+  revealMs: 9500,
   revealGapMs: 100,
 });
 
@@ -84,6 +84,8 @@ export interface ReaderOptions {
   waits?: Partial<ReaderWaits>;
   /** The walker's waits (tests shorten them). */
   walk?: Partial<WalkWaits>;
+  /** The settle module's waits (tests shorten them). */
+  settle?: Partial<SettleWaits>;
 }
 
 
@@ -91,8 +93,6 @@ export const detailPath = "/ffa/morder/order/detail";
 export const PAGE_LIMIT = 100;
 export const MAX_REVEALS = 4;
 const PAGE_CHECKS = 40;
-/** Walks begun again after the list showed a reply to an earlier request. */
-const WALK_RESTARTS = 2;
 const ISSUE_LIMIT = 180;
 const orderIdForm = /^\d{12,24}$/;
 
@@ -195,51 +195,6 @@ export function readDailyRows(page: Page): Promise<DailyRow[]> {
   return page.evaluate(collectDailyRows);
 }
 
-interface PagerTexts {
-  total: string;
-  options: string;
-  active: string;
-}
-
-/** In-page: the texts of the first visible aurora pager, or null. */
-function pagerTexts(): PagerTexts | null {
-  type Shown = { getClientRects(): { length: number }; querySelector(s: string): { textContent: string | null } | null };
-  const doc = (globalThis as unknown as { document: { querySelectorAll(s: string): ArrayLike<Shown> } }).document;
-  const pager = Array.from(doc.querySelectorAll(".aurora-pagination")).find((element) => element.getClientRects().length > 0);
-  if (!pager) return null;
-  const text = (selector: string) => pager.querySelector(selector)?.textContent ?? "";
-  return {
-    total: text('[class*="pagination-total-text"]'),
-    options: text('[class*="pagination-options"]'),
-    active: text('[class*="pagination-item-active"]'),
-  };
-}
-
-/** The rows the current page should show by its pager, or undefined when the pager says nothing usable. */
-export function expectedRows(texts: PagerTexts | null | undefined): number | undefined {
-  if (!texts) return undefined;
-  const total = /共\s*([\d,]+)\s*条/.exec(texts.total);
-  const size = /(\d+)\s*条\s*\/\s*页/.exec(texts.options);
-  const page = /^\s*(\d+)\s*$/.exec(texts.active);
-  if (!total || !size || !page) return undefined;
-  const count = Number(total[1]!.replace(/,/g, ""));
-  const perPage = Number(size[1]);
-  const current = Number(page[1]);
-  if (!Number.isSafeInteger(count) || perPage <= 0 || current <= 0) return undefined;
-  return Math.min(Math.max(count - (current - 1) * perPage, 0), perPage);
-}
-
-async function pagerCount(page: Page, limitMs: number): Promise<number | undefined> {
-  let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<undefined>((done) => (timer = setTimeout(() => done(undefined), limitMs)));
-  try {
-    const texts = await Promise.race([page.evaluate(pagerTexts).catch(() => null), late]);
-    return expectedRows(texts);
-  } finally {
-    clearTimeout(timer);
-  }
-}
-
 // ---- the orders of a scan ----
 
 export interface BuiltOrders {
@@ -285,65 +240,41 @@ function rowChanged(candidate: Pick<DetailCandidate, "address" | "recipient">, r
   );
 }
 
-/** Waits until the list has answered a request made since its replies were watched, at most `limitMs`. */
-async function waitAnswered(page: Page, replies: OwnReplies, limitMs: number): Promise<void> {
-  const until = performance.now() + limitMs;
-  while (!replies.answered() && performance.now() < until) await page.waitForTimeout(50);
-}
-
-/** Thrown by a page read when the list shows a reply to an earlier request: the walk begins again. */
-const staleReply = new Error("stale list reply");
-
-/** Whether a page shows as many orders as its pager says; true when the pager says nothing usable. */
-async function pagerAgrees(page: Page, rows: readonly DailyRow[], limitMs: number): Promise<boolean> {
-  const expected = await pagerCount(page, limitMs);
-  return expected === undefined || new Set(rows.filter((row) => row.id).map((row) => row.id)).size >= expected;
-}
-
 /**
- * One walk of the list from the page shown: a page counts once the rows are the reply to this walk's request and as
- * many as the pager says; an order repeated from an earlier page is left out, so the rows read are distinct and
- * each is revealed at most once.
+ * One walk of the list from its first page: a page counts once the page has answered this walk's own action (a
+ * reply to an earlier request, another tab or page, makes the page be asked again); an order shown on two pages
+ * means the list moved and the walk begins again from the first page, and a reveal is spent at most once.
  */
 async function walkOrders(
   page: Page,
-  judge: (ids: readonly string[]) => "ours" | "pending" | "foreign",
+  open: ((page: Page) => Promise<unknown>) | undefined,
+  reopen: (page: Page) => Promise<unknown>,
   running: () => boolean,
   cutoff: number,
   reveal: (rows: readonly DailyRow[]) => Promise<void>,
   options: ReaderOptions,
-): Promise<{ rows: DailyRow[]; complete: boolean }> {
-  const waits = { ...readerWaits, ...options.waits };
-  const taken = new Set<string>();
+): Promise<WalkResult<DailyRow>> {
   try {
-    return await walk(
-      page,
-      async (listPage) => {
-        const rows = await readDailyRows(listPage);
-        const verdict = judge(rows.filter((row) => row.id).map((row) => row.id));
-        if (verdict === "foreign") throw staleReply;
-        if (verdict === "pending" || !(await pagerAgrees(listPage, rows, waits.pagerMs))) return [];
-        return rows.filter((row) => !row.id || !taken.has(row.id));
+    return await walk(page, readDailyRows, {
+      limit: PAGE_LIMIT,
+      running,
+      keepPartial: true,
+      pageWaitRetries: PAGE_CHECKS,
+      pageIdentity: (rows) => rows.map((row) => row.id),
+      rowKey: (row) => row.id || JSON.stringify(row),
+      ...(open ? { open } : {}),
+      reopen,
+      onPage: async (_page, rows) => {
+        await reveal(rows);
       },
-      {
-        limit: PAGE_LIMIT,
-        running,
-        keepPartial: true,
-        pageWaitRetries: PAGE_CHECKS,
-        pageIdentity: (rows) => rows.map((row) => row.id),
-        listPath: patrolListPaths.orders,
-        onPage: async (_page, rows) => {
-          for (const row of rows) if (row.id) taken.add(row.id);
-          await reveal(rows);
-        },
-        stop: (rows) =>
-          rows.some((row) => {
-            const time = pageTime(row.time);
-            return time !== undefined && time < cutoff;
-          }),
-        waits: options.walk,
-      },
-    );
+      stop: (rows) =>
+        rows.some((row) => {
+          const time = pageTime(row.time);
+          return time !== undefined && time < cutoff;
+        }),
+      ...(options.walk ? { waits: options.walk } : {}),
+      ...(options.settle ? { settle: options.settle } : {}),
+    });
   } catch (error) {
     if (isConnectorFailure(error) && error.message === walkTexts.noData) {
       throw connectorFailure("layout_changed", orderReaderTexts.unsettled, { steps: [...error.steps, "order rows never matched"] });
@@ -357,13 +288,24 @@ async function walkOrders(
  * list page never settles and with the walker's failures, unless a reveal was already spent: then the scan ends
  * incomplete with the failure as its issue. A reveal never fails the scan.
  */
-export async function scanTodayOrders(
+export function scanTodayOrders(
   page: Page,
   now: number,
   known: KnownOrders | null | undefined,
   running: () => boolean,
   detailReader: DetailReader = readCandidateDetail,
   options: ReaderOptions = {},
+): Promise<OrderScan> {
+  return merchantReading(page, accessTexts.readTimeout, () => readTodayOrders(page, now, known, running, detailReader, options));
+}
+
+async function readTodayOrders(
+  page: Page,
+  now: number,
+  known: KnownOrders | null | undefined,
+  running: () => boolean,
+  detailReader: DetailReader,
+  options: ReaderOptions,
 ): Promise<OrderScan> {
   const waits = { ...readerWaits, ...options.waits };
   const day = dayInBeijing(now);
@@ -409,29 +351,18 @@ export async function scanTodayOrders(
 
   const tab = page.getByRole("tab", { name: /^\s*全部订单/ }).first();
   await tab.waitFor({ state: "visible", timeout: waits.tabMs });
-  let walked: { rows: DailyRow[]; complete: boolean } = { rows: [], complete: false };
+  const choose = (listPage: Page) => listPage.getByRole("tab", { name: /^\s*全部订单/ }).first().click({ timeout: waits.tabMs });
+  // The tab is chosen inside the walk, so a reply to the tab the page opened on is never taken as this list.
+  const open = (await tab.getAttribute("aria-selected")) !== "true" ? choose : undefined;
+  let walked: WalkResult<DailyRow> = { rows: [], complete: false };
   let failure = "";
-  for (let attempt = 0; attempt <= WALK_RESTARTS; attempt++) {
-    // Armed before the tab is chosen: every reply from here on is judged against the walk's own requests.
-    const replies = watchOwnReplies(page, patrolListPaths.orders);
-    try {
-      if (attempt > 0 || (await tab.getAttribute("aria-selected")) !== "true") {
-        await tab.click({ timeout: waits.tabMs });
-        // The walk begins once the list has answered this choice: until then an empty text is the last reply's.
-        await waitAnswered(page, replies, { ...walkWaits, ...options.walk }.firstMs);
-      }
-      walked = await walkOrders(page, replies.judge, running, cutoff, reveal, options);
-      break;
-    } catch (error) {
-      walked = { rows: [], complete: false };
-      if (error === staleReply) continue;
-      // Reveals already spent are not lost with a later failure: their readings and a refusal still go back.
-      if (details.length === 0) throw error;
-      failure = isConnectorFailure(error) ? error.message : orderReaderTexts.walkIncomplete;
-      break;
-    } finally {
-      replies.stop();
-    }
+  try {
+    walked = await walkOrders(page, open, choose, running, cutoff, reveal, options);
+    failure = walked.failure ?? "";
+  } catch (error) {
+    // Reveals already spent are not lost with a later failure: their readings and a refusal still go back.
+    if (details.length === 0) throw error;
+    failure = isConnectorFailure(error) ? error.message : orderReaderTexts.walkIncomplete;
   }
 
   const built = buildTodayOrders(walked.rows, day);
@@ -457,6 +388,7 @@ export interface DetailOptions {
   /** The back office's origin; the list page's own when absent. */
   origin?: string;
   waits?: Partial<ReaderWaits>;
+  settle?: Partial<SettleWaits>;
 }
 
 /** In-page: whether a list header row names exactly this order number. */
@@ -541,6 +473,7 @@ export async function readCandidateDetail(
       return { issue: failureIssue(error) };
     }
     let notices: NoticeWatch | undefined;
+    let watch: PageWatch | undefined;
     try {
       // Armed before the click: a refusal that flashes by as a toast or an alert is still heard; a line of the
       // receiver's own section is read there.
@@ -549,14 +482,16 @@ export async function readCandidateDetail(
       const section = block.locator("xpath=..");
       const refusal = async () =>
         restrictionOf([heard.joined(), await tab.evaluate(dialogText), await section.innerText({ timeout: waits.addressTextMs }).catch(() => "")].join("\n"));
+      // The reveal's own reply is waited for (bounded), so a slow reply is never taken as still masked.
+      watch = await watchPage(tab, options.settle ? { waits: options.settle } : {});
       await block.locator('[class*="style_detail-eye__"]').locator("visible=true").click({ timeout: waits.clickMs });
-      // Waits, without failing, for a refusal or an unmasked address.
-      const checks = Math.max(1, Math.ceil(waits.revealMs / waits.revealGapMs));
-      for (let check = 0; check < checks; check++) {
-        if (check > 0) await tab.waitForTimeout(waits.revealGapMs);
+      const until = performance.now() + waits.revealMs;
+      for (;;) {
         if (await refusal()) break;
         const address = await block.locator('[class*="style_addr__"]').first().innerText({ timeout: waits.addressTextMs }).catch(() => "");
         if (address && !isMasked(address)) break;
+        if ((watch.replies() > 0 && watch.quiet()) || watch.failed() || performance.now() >= until) break;
+        await tab.waitForTimeout(waits.revealGapMs);
       }
       const kind = await refusal();
       const reading = await readBlock(block, waits);
@@ -567,6 +502,7 @@ export async function readCandidateDetail(
       return { ...first, issue: orderReaderTexts.revealFailed };
     } finally {
       notices?.stop();
+      watch?.stop();
     }
   } finally {
     await tab.close().catch(() => {});

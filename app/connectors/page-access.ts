@@ -6,6 +6,7 @@ import type { Locator, Page } from "playwright-core";
 import { connectorFailure } from "./failures.js";
 import { onOrigin, type PlatformOrigins, defaultOrigins } from "./origins.js";
 import type { PageDocument, PageElement, PageTable } from "./page-dom.js";
+import { watchPage, type PageWatch, type SettleWaits } from "./page-settle.js";
 import { merchantPageAddress } from "./shop-browser.js";
 
 export interface AccessWaits {
@@ -38,8 +39,10 @@ export interface AccessOptions {
   now?: () => number;
   origins?: PlatformOrigins;
   waits?: Partial<AccessWaits>;
-  /** The pathname of the list's own request: an empty list counts only after its reply. */
+  /** Kept for callers: the list's request path on our own back office; nothing is proven by it. */
   listPath?: string;
+  /** The settle module's waits (tests shorten them). */
+  settle?: Partial<SettleWaits>;
 }
 
 export const texts = Object.freeze({
@@ -51,6 +54,10 @@ export const texts = Object.freeze({
   deadlinePassed: "后台操作超时，请稍后重试",
   listLoading: "列表仍在加载，未能读完，本次未确认",
   pageTimeout: "后台页面加载超时，本次未提交。",
+  /** A list whose data reply failed; the reason follows. */
+  listFailed: "抖店列表返回错误",
+  /** A reader's page that did not answer in time. */
+  readTimeout: "后台页面未能按时显示，本次未读取",
 });
 
 const EMPTY_TEXTS = Object.freeze(["暂无数据", "暂无活动", "暂无相关活动", "无数据"]);
@@ -146,8 +153,28 @@ export async function verifyShop(page: Page, storeName: string, wait: number = l
   }
 }
 
+const failedReplies = new WeakMap<Page, number[]>();
+
+/**
+ * Follows the page's data replies that fail (400 or more), from now on, for the document shown: a list read later
+ * says its reply failed though the failure came before the read. Once per page.
+ */
+export function trackFailedReplies(page: Page): void {
+  if (failedReplies.has(page)) return;
+  const statuses: number[] = [];
+  failedReplies.set(page, statuses);
+  page.on("response", (response) => {
+    const type = response.request().resourceType();
+    if ((type === "fetch" || type === "xhr") && response.status() >= 400) statuses.push(response.status());
+  });
+  page.on("framenavigated", (frame) => {
+    if (frame === page.mainFrame()) statuses.length = 0;
+  });
+}
+
 /** Opens a page kind of the store's back office and verifies origin, path, login and store name. */
 export async function merchantPage(page: Page, kind: unknown, storeName: string, options: AccessOptions = {}): Promise<void> {
+  trackFailedReplies(page);
   const address = merchantPageAddress(kind, options.origins ?? defaultOrigins);
   const waits = waitsOf(options);
   const steps = [`open ${String(kind)}`];
@@ -223,10 +250,14 @@ interface TableRead {
   /** Rows anywhere on the page that carry the row marker, and those of them read out as records. */
   marked: number;
   markedRead: number;
-  /** An empty text inside the list, no loading layer over it, and the list's replies completed so far. */
+  /** An empty text inside the list, no loading layer over it, the page's data replies completed so far (any path). */
   empty: boolean;
   loading: boolean;
   replies: number;
+  /** A notice shown that says the data did not come. */
+  notice: string;
+  /** A login form or password field shows. */
+  login: boolean;
 }
 
 interface TableInput {
@@ -236,7 +267,8 @@ interface TableInput {
   markerFlags: string;
   emptyTexts: readonly string[];
   loading: string;
-  listPath: string | null;
+  notices: string;
+  errorWords: string;
 }
 
 /**
@@ -253,18 +285,15 @@ function collectMarketingTable(input: TableInput): TableRead {
   const tables = Array.from(doc.querySelectorAll("table"));
   const bodyRows = (table: PageTable) => Array.from(table.tBodies).flatMap((body) => Array.from(body.rows));
   const marked = Array.from(doc.querySelectorAll("tbody tr")).filter((row) => shown(row) && marker.test(textOf(row))).length;
-  let replies = 0;
-  if (input.listPath !== null) {
-    const timing = (globalThis as unknown as { performance: { getEntriesByType(type: string): ArrayLike<{ name: string; responseEnd: number }> } }).performance;
-    for (const entry of Array.from(timing.getEntriesByType("resource"))) {
-      try {
-        if (new URL(entry.name).pathname === input.listPath && entry.responseEnd > 0) replies += 1;
-      } catch {
-        // not an address
-      }
-    }
-  }
-  const none: TableRead = { found: false, rows: [], marked, markedRead: 0, empty: false, loading: false, replies };
+  type Timing = { initiatorType: string; responseEnd: number };
+  const timing = (globalThis as unknown as { performance: { getEntriesByType(type: string): ArrayLike<Timing> } }).performance;
+  const replies = Array.from(timing.getEntriesByType("resource")).filter(
+    (entry) => (entry.initiatorType === "fetch" || entry.initiatorType === "xmlhttprequest") && entry.responseEnd > 0,
+  ).length;
+  const errorWords = new RegExp(input.errorWords);
+  const notice = Array.from(doc.querySelectorAll(input.notices)).filter(shown).map(textOf).find((text) => errorWords.test(text)) ?? "";
+  const login = Array.from(doc.querySelectorAll('input[type="password"], form[action*="login" i]')).some(shown);
+  const none: TableRead = { found: false, rows: [], marked, markedRead: 0, empty: false, loading: false, replies, notice, login };
   for (const [index, table] of tables.entries()) {
     const headRow = table.tHead?.rows[0];
     if (!headRow || !shown(headRow)) continue;
@@ -307,16 +336,17 @@ function collectMarketingTable(input: TableInput): TableRead {
       if (marker.test(textOf(row))) markedRead += 1;
       rows.push(record);
     }
-    return { found: true, rows, marked, markedRead, empty, loading, replies };
+    return { found: true, rows, marked, markedRead, empty, loading, replies, notice, login };
   }
   return none;
 }
 
 /**
- * One record per data row of the first list whose header holds every required label, keyed by label, once two
- * readings agree. An empty list counts only with its empty text inside the list, after the list's own reply
- * (`options.listPath`), once it has stayed; marker rows that read out as no record stop with the columns text; a
- * list that does not settle in time fails as incomplete.
+ * One record per data row of the first list whose header holds every required label, keyed by label, once the
+ * page's network is quiet and two readings agree. An empty list counts only with its empty text inside the list,
+ * after the page's data replies, once it has stayed; marker rows that read out as no record stop with the columns
+ * text; a list whose reply failed says so, a lost login says so, and a list that does not settle in time fails as
+ * incomplete.
  */
 export async function readMarketingTable(
   page: Page,
@@ -334,9 +364,27 @@ export async function readMarketingTable(
     markerFlags: marker.flags,
     emptyTexts: EMPTY_TEXTS,
     loading: '[class*="-spin-spinning"], [class*="-spin-blur"], [aria-busy="true"]',
-    listPath: options.listPath ?? null,
+    notices: NOTICE_SELECTOR,
+    errorWords: "失败|错误|异常|超时|稍后重试|网络|繁忙",
   };
+  trackFailedReplies(page);
   const until = performance.now() + budget(waits.listWaitMs, options, ["read marketing table"]);
+  const watch = await watchPage(page, options.settle ? { waits: options.settle } : {}).catch(() => undefined);
+  try {
+    return await settleMarketingTable(page, input, waits, until, options, watch);
+  } finally {
+    watch?.stop();
+  }
+}
+
+async function settleMarketingTable(
+  page: Page,
+  input: TableInput,
+  waits: AccessWaits,
+  until: number,
+  options: AccessOptions,
+  watch: PageWatch | undefined,
+): Promise<MarketingRow[]> {
   let previous: string | undefined;
   let emptySince: number | undefined;
   let contradictions = 0;
@@ -349,14 +397,23 @@ export async function readMarketingTable(
     } else {
       contradictions = 0;
     }
+    const quiet = watch?.quiet() ?? true;
+    // A failed reply or error notice since the read began, else a failed reply of the page before it, or a notice.
+    const before = failedReplies.get(page) ?? [];
+    const failed =
+      watch?.failed() ?? (read.rows.length === 0 ? (before.length > 0 ? `数据请求失败（${before.at(-1)}）` : read.notice || undefined) : undefined);
+    if (read.login && !read.found) throw connectorFailure("login_required", texts.loginRequired, { code: "login_required", steps: ["read marketing table", "login shown"] });
     if (read.found && read.rows.length > 0 && contradictions === 0) {
       emptySince = undefined;
       const id = JSON.stringify(read.rows);
-      if (id === previous) return read.rows;
+      if (id === previous && quiet) return read.rows;
       previous = id;
     } else {
       previous = undefined;
-      const proven = read.found && read.empty && !read.loading && read.marked === 0 && read.replies > 0;
+      if (failed && (read.rows.length === 0 || !read.found)) {
+        throw connectorFailure("layout_changed", `${texts.listFailed}：${failed}`, { steps: ["read marketing table", "reply failed"] });
+      }
+      const proven = read.found && read.empty && !read.loading && read.marked === 0 && read.replies > 0 && quiet;
       if (proven) {
         emptySince ??= at;
         if (at - emptySince >= waits.emptyStayMs) return [];
@@ -365,6 +422,7 @@ export async function readMarketingTable(
       }
     }
     if (at >= until) {
+      if (!read.found && (await loginShown(page))) throw connectorFailure("login_required", texts.loginRequired, { code: "login_required", steps: ["read marketing table"] });
       if (!read.found) throw connectorFailure("layout_changed", texts.columnsChanged, { steps: ["read marketing table"] });
       throw connectorFailure("timed_out", texts.listLoading, { steps: ["read marketing table", "list not settled"] });
     }
@@ -488,6 +546,36 @@ export function merchantText(error: unknown, fallback: string, log: (line: strin
   if (!libraryError(error)) return (error as Error).message;
   log(`back-office step failed: ${firstLine(error)}`);
   return fallback;
+}
+
+/** The page shows a login instead of the back office: a login address, a password field or a login form. */
+export async function loginShown(page: Page): Promise<boolean> {
+  try {
+    if (/login|passport|sso/i.test(new URL(page.url()).pathname)) return true;
+    return await page.locator('input[type="password"], form[action*="login" i]').locator("visible=true").count() > 0;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Our failure for any error of a reader: our own pass unchanged; an error of the automation library or the page
+ * becomes the lost login when the page shows a login, else `fallback`; its first line goes only to the server log.
+ */
+export async function readerFailure(page: Page, error: unknown, fallback: string, log: (line: string) => void = console.warn): Promise<Error> {
+  if (!libraryError(error)) return error as Error;
+  log(`back-office step failed: ${firstLine(error)}`);
+  if (await loginShown(page)) return connectorFailure("login_required", texts.loginRequired, { code: "login_required", steps: ["login shown"] });
+  return connectorFailure("timed_out", fallback, { steps: ["page did not answer"] });
+}
+
+/** Runs a reader, its library errors turned into our texts (`readerFailure`). */
+export async function merchantReading<T>(page: Page, fallback: string, read: () => Promise<T>): Promise<T> {
+  try {
+    return await read();
+  } catch (error) {
+    throw await readerFailure(page, error, fallback);
+  }
 }
 
 /** True for an error of the automation library or the page (not one of ours with a user text). */

@@ -38,6 +38,8 @@ export interface PageWatch {
   quiet(): boolean;
   /** True once quiet, false at `until` (a `performance.now()` instant). */
   untilQuiet(until: number): Promise<boolean>;
+  /** Every request started since arming has answered (bar held ones), quiet or not yet. */
+  answered(): boolean;
   /** Data replies (fetch, xhr, document) answered since arming. */
   replies(): number;
   /** Why the reading cannot count: a data reply since arming answered 400 or more or failed, or an error notice showed. */
@@ -156,17 +158,19 @@ export async function watchPage(page: Page, options: { waits?: Partial<SettleWai
   page.on("requestfinished", onFinished);
   page.on("requestfailed", onFailed);
 
-  const quiet = () => {
+  const answered = () => {
     const now = performance.now();
     for (const entry of tracked.values()) {
       if (!entry.done && now - entry.startedAt < waits.longRequestMs) return false;
     }
-    return now - lastActivity >= waits.quietMs;
+    return true;
   };
+  const quiet = () => answered() && performance.now() - lastActivity >= waits.quietMs;
   const noticeFailure = () => notices?.texts().find((text) => ERROR_NOTICE.test(text));
 
   return {
     quiet,
+    answered,
     async untilQuiet(until) {
       for (;;) {
         if (quiet()) return true;
@@ -214,6 +218,9 @@ export interface ReadSpec<T> {
   needReply?: boolean;
   /** The action done again when a reading was suspect (default: the action itself). */
   redo?(page: Page): Promise<unknown>;
+  /** The first of the two reads is taken as soon as every request has answered, the second once the quiet has
+   *  passed after it: one quiet per reading instead of two (default false). */
+  readAcross?: boolean;
   running?(): boolean;
   waits?: Partial<SettleWaits>;
 }
@@ -265,6 +272,22 @@ async function settleReading<T>(
   };
   for (;;) {
     if (!running()) return { kind: "unsettled", reason: "stopped" };
+    if (spec.readAcross) {
+      const outcome = await readAcross(page, watch, spec, key, needReply, deadline, waits);
+      if (outcome === "again") {
+        if (performance.now() >= deadline) return ended(watch, unchanged);
+        continue;
+      }
+      if (outcome === "unchanged") {
+        unchanged = true;
+        if (performance.now() >= deadline) return ended(watch, unchanged);
+        await pause();
+        continue;
+      }
+      // The bound passed after a view that never changed: not answered, as the two-quiet reading says.
+      if (outcome !== "suspect" && outcome.kind === "unsettled" && outcome.reason === "bound" && unchanged) return ended(watch, unchanged);
+      return outcome;
+    }
     const quiet = await watch.untilQuiet(deadline);
     const failed = watch.failed();
     if (failed) return { kind: "failed", detail: failed };
@@ -297,6 +320,46 @@ async function settleReading<T>(
     }
     return { kind: "read", value: second, watch };
   }
+}
+
+/** One try of a reading across the quiet: read once every request has answered, again once the quiet has passed. */
+async function readAcross<T>(
+  page: Page,
+  watch: PageWatch,
+  spec: ReadSpec<T>,
+  key: (value: T) => string,
+  needReply: boolean,
+  deadline: number,
+  waits: SettleWaits,
+): Promise<Reading<T> | "suspect" | "again" | "unchanged"> {
+  // A reading not ready yet is usually the page drawing the reply just answered: look again soon.
+  const gap = () => sleep(Math.min(waits.gapMs, 20, Math.max(1, deadline - performance.now())));
+  for (;;) {
+    const failed = watch.failed();
+    if (failed) return { kind: "failed", detail: failed };
+    if (watch.answered() && (!needReply || watch.replies() > 0)) break;
+    if (performance.now() >= deadline) return ended(watch, false);
+    await sleep(Math.min(5, Math.max(1, deadline - performance.now())));
+  }
+  const first = await spec.read(page);
+  if (spec.ready && !spec.ready(first)) {
+    await gap();
+    return "again";
+  }
+  if (performance.now() >= deadline) return ended(watch, false);
+  // Looks often: the quiet is short, and a reading should count as soon as it has passed.
+  while (!watch.quiet()) {
+    if (performance.now() >= deadline) return ended(watch, false);
+    await sleep(Math.min(5, Math.max(1, deadline - performance.now())));
+  }
+  const failed = watch.failed();
+  if (failed) return { kind: "failed", detail: failed };
+  const second = await spec.read(page);
+  const seen = key(second);
+  if (key(first) !== seen || (spec.ready && !spec.ready(second)) || !watch.quiet()) return "again";
+  if (watch.suspect()) return "suspect";
+  if (spec.before !== undefined && seen === spec.before && !watch.holds(spec.texts?.(second) ?? [])) return "unchanged";
+  return { kind: "read", value: second, watch };
 }
 
 function ended<T>(watch: PageWatch, unchanged: boolean): Reading<T> | "suspect" {

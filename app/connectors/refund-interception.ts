@@ -1,5 +1,5 @@
-// The refund-interception scan: the after-sale list read whole, page by page, each page taken only as the list's
-// reply to the scan's own request, each row decoded into whether its parcel can still be stopped, tracking numbers
+// The refund-interception scan: the after-sale list read whole, page by page, each page taken only once the page
+// has answered the scan's own action (a reply to an earlier request makes it be asked again), each row decoded into whether its parcel can still be stopped, tracking numbers
 // looked up in the hovered row's own tooltip where the row hides them, and the home page's count of after-sales
 // waiting. A list not read to its proven end fails the scan; nothing is handed over then. It reads only; nothing is
 // submitted.
@@ -7,8 +7,8 @@ import type { Page } from "playwright-core";
 import { deepFreeze } from "../shared/deep-freeze.js";
 import { connectorFailure } from "./failures.js";
 import { walk, type WalkWaits } from "./list-walker.js";
-import { watchOwnReplies } from "./own-replies.js";
-import { merchantPage, merchantTime, readTooltip, stamp, texts, type AccessOptions, type AccessWaits } from "./page-access.js";
+import type { SettleWaits } from "./page-settle.js";
+import { merchantPage, merchantReading, merchantTime, readTooltip, stamp, texts, type AccessOptions, type AccessWaits } from "./page-access.js";
 
 export interface AftersaleRow {
   sourceKey?: string;
@@ -71,12 +71,13 @@ export const interceptWaits: InterceptWaits = Object.freeze({
   pendingLabelMs: 9000,
 });
 
-/** The pathname of the after-sale list's own page request. */
+/** The after-sale list's request path on our own fixture; nothing here proves the list by it. */
 export const refundListPath = "/api/aftersale/list";
 
 export const interceptTexts = Object.freeze({
   incomplete: "售后列表未能完整读取，本次拦截检查未完成",
   staleReply: "售后列表显示的不是本次查询的结果，本次拦截检查未完成",
+  moved: "售后列表在读取时发生变化，本次拦截检查未完成",
 });
 
 export const INTERCEPT_PAGES = 10;
@@ -234,6 +235,8 @@ export interface InterceptOptions extends AccessOptions {
   waits?: Partial<AccessWaits & InterceptWaits>;
   /** The list walker's waits (tests shorten them). */
   walk?: Partial<WalkWaits>;
+  /** The settle module's waits (tests shorten them). */
+  settle?: Partial<SettleWaits>;
 }
 
 function waitsOf(options: InterceptOptions): InterceptWaits {
@@ -289,19 +292,23 @@ export async function pendingAftersales(page: Page, storeName: string, options: 
   }
 }
 
-/** Row ids the list shows: the after-sale and order ids of each row. */
-function rowIds(rows: readonly AftersaleRow[]): string[] {
-  return rows.flatMap((row) => [row.aftersaleId, row.orderId].filter((id): id is string => id !== undefined));
-}
-
-const staleReply = new Error("stale after-sale reply");
-
 /**
  * Reads the after-sale list to its proven end (one page when inspect-only), decodes every row, looks up at most 16
  * hidden tracking numbers, and hands all observations to `observe` in one call. A list not read whole, or showing a
  * reply to an earlier request, fails the scan and hands nothing over.
  */
-export async function scanAftersales(
+export function scanAftersales(
+  page: Page,
+  now: () => number,
+  observe: (observations: InterceptObservation[]) => unknown,
+  shouldContinue: () => boolean,
+  inspectOnly: boolean,
+  options: InterceptOptions = {},
+): Promise<InterceptScan> {
+  return merchantReading(page, texts.readTimeout, () => readAftersaleList(page, now, observe, shouldContinue, inspectOnly, options));
+}
+
+async function readAftersaleList(
   page: Page,
   now: () => number,
   observe: (observations: InterceptObservation[]) => unknown,
@@ -312,7 +319,6 @@ export async function scanAftersales(
   const observations: InterceptObservation[] = [];
   const matched = new Set<string>();
   const tracked = new Set<string>();
-  const seen = new Set<string>();
   let lookups = 0;
   const inspect = async (rows: readonly AftersaleRow[]) => {
     for (const row of rows) {
@@ -332,41 +338,31 @@ export async function scanAftersales(
       observations.push(observation);
     }
   };
-  const replies = watchOwnReplies(page, refundListPath);
   const identity = (row: AftersaleRow) => row.sourceKey || `${row.aftersaleId ?? ""}_${row.orderId ?? ""}`;
-  let walked: { rows: AftersaleRow[]; complete: boolean };
-  try {
-    walked = await walk(
-      page,
-      async (listPage) => {
-        const rows = await readAftersales(listPage);
-        const verdict = replies.judge(rowIds(rows));
-        if (verdict === "foreign") throw staleReply;
-        if (verdict === "pending") return [];
-        // A row repeated from an earlier page is read once.
-        return rows.filter((row) => !seen.has(identity(row)));
-      },
-      {
-        limit: inspectOnly ? 1 : INTERCEPT_PAGES,
-        running: shouldContinue,
-        listPath: refundListPath,
-        pageIdentity: (rows) => rows.map(identity),
-        onPage: async (_page, rows) => {
-          for (const row of rows) seen.add(identity(row));
-          await inspect(rows);
-        },
-        waits: { firstMs: waitsOf(options).listMs, ...options.walk },
-      },
-    );
-  } catch (error) {
-    if (error === staleReply) throw connectorFailure("layout_changed", interceptTexts.staleReply, { steps: ["read after-sale list", "stale reply shown"] });
-    throw error;
-  } finally {
-    replies.stop();
-  }
+  const walked = await walk(page, readAftersales, {
+    limit: inspectOnly ? 1 : INTERCEPT_PAGES,
+    running: shouldContinue,
+    pageIdentity: (rows) => rows.map(identity),
+    rowKey: identity,
+    // The list is opened by its address: from the start is the list loaded again.
+    reopen: (listPage) => listPage.reload({ waitUntil: "domcontentloaded" }),
+    onPage: async (_page, rows, index) => {
+      // A walk begun again from the first page after the list moved reads its rows afresh.
+      if (index === 0) {
+        observations.length = 0;
+        matched.clear();
+        tracked.clear();
+      }
+      await inspect(rows);
+    },
+    waits: { firstMs: waitsOf(options).listMs, ...options.walk },
+    ...(options.settle ? { settle: options.settle } : {}),
+  });
   // An inspect-only run reads its one page by design; any other scan hands over only a list read whole.
   if (!walked.complete && !inspectOnly) {
     const steps = ["read after-sale list", `${walked.rows.length} rows read`];
+    if (walked.failure) throw connectorFailure(walked.failure === texts.loginRequired ? "login_required" : "layout_changed", walked.failure, { steps });
+    if (walked.moved) throw connectorFailure("layout_changed", interceptTexts.moved, { steps });
     throw connectorFailure(walked.rows.length === 0 ? "timed_out" : "layout_changed", walked.rows.length === 0 ? texts.listLoading : interceptTexts.incomplete, { steps });
   }
   observe(observations);

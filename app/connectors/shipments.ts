@@ -6,7 +6,7 @@ import { DAY, beijingDayStart, date } from "../shared/beijing.js";
 import type { Shop, ShipmentStats } from "../workspace/records.js";
 import { connectorFailure } from "./failures.js";
 import { defaultOrigins, onOrigin, type PlatformOrigins } from "./origins.js";
-import { clean, nextButton } from "./page-access.js";
+import { clean, merchantReading, nextButton, texts as accessTexts } from "./page-access.js";
 
 export interface ShipmentCount {
   day: string;
@@ -197,8 +197,12 @@ async function isActive(locator: Locator): Promise<boolean> {
   return pressed === "true" || /(^|[\s_-])active/.test(className);
 }
 
-/** Counts the day's shipped orders on an open parcel-centre page. */
-export async function readShipments(page: Page, day: string, options: ShipmentOptions = {}): Promise<ShipmentCount> {
+/** Counts the day's shipped orders on an open parcel-centre page; its failures are said in our words. */
+export function readShipments(page: Page, day: string, options: ShipmentOptions = {}): Promise<ShipmentCount> {
+  return merchantReading(page, accessTexts.readTimeout, () => countShipments(page, day, options));
+}
+
+async function countShipments(page: Page, day: string, options: ShipmentOptions): Promise<ShipmentCount> {
   const waits = { ...shipmentWaits, ...options.waits };
   const origins = options.origins ?? defaultOrigins;
 

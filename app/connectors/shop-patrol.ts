@@ -5,11 +5,12 @@ import type { Page } from "playwright-core";
 import { DAY } from "../shared/beijing.js";
 import { connectorFailure } from "./failures.js";
 import { dayInBeijing, pageTime, plausibleTime, walk, type WalkOptions, type WalkResult } from "./list-walker.js";
-import { defaultOrigins, onOrigin, type PlatformOrigins } from "./origins.js";
-import { clean } from "./page-access.js";
+import type { PlatformOrigins } from "./origins.js";
+import { clean, merchantReading, texts as accessTexts } from "./page-access.js";
+import { readAfter, type SettleWaits } from "./page-settle.js";
 
 export const PENDING_TAB_WAIT_MS = 4000;
-/** The pathnames of the patrolled lists' own requests; their replies prove an empty or one-page list. */
+/** The request paths of the patrolled lists on our own fixture; nothing here proves a list by them. */
 export const patrolListPaths = Object.freeze({ reviews: "/api/reviews/list", products: "/api/products/list", orders: "/api/orders/list" });
 const PRODUCT_TOTAL = /^共\s*([\d,]+)\s*件商品$/;
 const PENDING_TAB = /^待发货\s*(\d{1,3}(?:,\d{3})+|\d+)$/;
@@ -32,6 +33,8 @@ export async function readPendingShipping(page: Page, waitMs: number = PENDING_T
 export interface ReviewRow {
   time: string;
   grade: string;
+  /** The review's other lines: with time and grade, what tells one review from another. */
+  text?: string;
 }
 
 export interface DayReviews {
@@ -84,8 +87,11 @@ function collectReviews(): ReviewRow[] {
   return Array.from(doc.querySelectorAll('[class*="userCommentTime__"]'))
     .filter((element) => element.getClientRects().length > 0)
     .map((element) => {
+      const time = element.innerText.trim();
       const lines = (element.parentElement?.innerText ?? "").split("\n").map((line) => line.trim());
-      return { time: element.innerText.trim(), grade: lines.find((line) => words.includes(line)) ?? "" };
+      const grade = lines.find((line) => words.includes(line)) ?? "";
+      const text = lines.filter((line) => line && line !== time && line !== grade).join("\n");
+      return { time, grade, text };
     });
 }
 
@@ -138,11 +144,22 @@ export function summarizeReviews(rows: readonly ReviewRow[], now: number, comple
   return { day, ...counts, complete: complete || earlier };
 }
 
+/** A walk that could not be read says why: a failed reply or a lost login. */
+function walkFailure<R>(result: WalkResult<R>): WalkResult<R> {
+  if (result.failure === undefined) return result;
+  const lost = result.failure === accessTexts.loginRequired;
+  throw connectorFailure(lost ? "login_required" : "layout_changed", result.failure, lost ? { code: "login_required" } : {});
+}
+
 /** Today's and yesterday's reviews with the store's totals. */
-export async function scanReviews(page: Page, now: number, running: () => boolean, walkOptions: WalkOptions<ReviewRow> = {}): Promise<ReviewSummary> {
+export function scanReviews(page: Page, now: number, running: () => boolean, walkOptions: WalkOptions<ReviewRow> = {}): Promise<ReviewSummary> {
+  return merchantReading(page, accessTexts.readTimeout, () => reviewSummary(page, now, running, walkOptions));
+}
+
+async function reviewSummary(page: Page, now: number, running: () => boolean, walkOptions: WalkOptions<ReviewRow>): Promise<ReviewSummary> {
   const yesterday = dayInBeijing(now - DAY);
   const result = await walk(page, readReviews, {
-    listPath: patrolListPaths.reviews,
+    rowKey: (row) => JSON.stringify([row.time, row.grade, row.text ?? ""]),
     ...walkOptions,
     limit: 12,
     running,
@@ -151,7 +168,7 @@ export async function scanReviews(page: Page, now: number, running: () => boolea
         const time = pageTime(row.time);
         return time !== undefined && dayInBeijing(time) < yesterday;
       }),
-  });
+  }).then(walkFailure);
   const today = summarizeReviews(result.rows, now, result.complete);
   const summary: ReviewSummary = { ...today, yesterday: summarizeReviews(result.rows, now, result.complete, yesterday) };
   if (running()) {
@@ -195,6 +212,10 @@ export interface PatrolOptions {
   origins?: PlatformOrigins;
   aftersale?: Partial<AftersaleWaits>;
   walk?: WalkOptions<never>["waits"];
+  /** The settle module's waits (tests shorten them). */
+  settle?: Partial<SettleWaits>;
+  /** How long a list's tab may take to show. */
+  tabMs?: number;
 }
 
 /** Sets the after-sale list's application time to the whole of one day. */
@@ -266,41 +287,43 @@ export function aftersaleReading(view: AftersaleView, day: string): { count: num
   return { count, keys: view.rows.map((row) => row.key) };
 }
 
-/** Queries the list and answers its count once two looks in a row agree. */
+/** The record ids a view's rows carry ("child_<after-sale>_<order>"), for a reply to prove them. */
+function viewIds(view: AftersaleView): string[] {
+  return view.rows.flatMap((row) => row.key.split("_").filter((part) => /^\d{6,}$/.test(part)));
+}
+
+/**
+ * Queries the list and answers its count once the page has answered this query: its replies in, the quiet passed,
+ * two looks agreeing, and the view changed from the one before the query (or a reply since holding its rows).
+ */
 export async function queryAftersaleCount(page: Page, day: string, options: PatrolOptions = {}): Promise<number> {
   const waits = { ...aftersaleWaits, ...options.aftersale };
-  const origins = options.origins ?? defaultOrigins;
-  const response = page.waitForResponse(
-    (reply) => onOrigin(reply.url(), origins.douyinMerchant) && new URL(reply.url()).pathname === aftersaleListPath,
-    { timeout: waits.responseMs },
+  const view = (p: Page) => p.evaluate(collectAftersales);
+  const key = (seen: AftersaleView) => JSON.stringify(aftersaleReading(seen, day));
+  const before = key(await view(page));
+  const reading = await readAfter(
+    page,
+    (p) => p.getByRole("button", { name: "查询", exact: true }).first().click({ timeout: waits.clickMs }),
+    {
+      read: view,
+      key,
+      ready: (seen) => aftersaleReading(seen, day) !== null,
+      before,
+      texts: (seen) => (viewIds(seen).length > 0 ? viewIds(seen) : [`"total":${aftersaleReading(seen, day)?.count ?? ""}`]),
+      waits: { boundMs: waits.responseMs, ...options.settle },
+    },
   );
-  response.catch(() => undefined);
-  await page.getByRole("button", { name: "查询", exact: true }).first().click({ timeout: waits.clickMs });
-  let ok = false;
-  try {
-    ok = (await response).ok();
-  } catch {
-    ok = false;
-  }
-  if (!ok) throw connectorFailure("layout_changed", patrolTexts.aftersaleQuery);
-  let before: string | null = null;
-  for (let attempt = 0; attempt < waits.readings; attempt++) {
-    if (attempt > 0) await page.waitForTimeout(waits.readingGapMs);
-    const reading = aftersaleReading(await page.evaluate(collectAftersales), day);
-    const text = reading ? JSON.stringify(reading) : null;
-    if (text !== null && text === before) return reading!.count;
-    before = text;
-  }
-  throw connectorFailure("layout_changed", patrolTexts.aftersaleCount);
+  if (reading.kind === "failed") throw connectorFailure("layout_changed", patrolTexts.aftersaleQuery, { steps: ["query after-sales", reading.detail] });
+  if (reading.kind !== "read") throw connectorFailure("layout_changed", patrolTexts.aftersaleCount, { steps: ["query after-sales", reading.reason] });
+  return aftersaleReading(reading.value, day)!.count;
 }
 
 /** Yesterday's after-sales and, of them, the product-quality ones; undefined when the job stopped part-way. */
-export async function scanQualityReturns(
-  page: Page,
-  now: number,
-  running: () => boolean,
-  options: PatrolOptions = {},
-): Promise<QualityReturnCount | undefined> {
+export function scanQualityReturns(page: Page, now: number, running: () => boolean, options: PatrolOptions = {}): Promise<QualityReturnCount | undefined> {
+  return merchantReading(page, accessTexts.readTimeout, () => qualityReturns(page, now, running, options));
+}
+
+async function qualityReturns(page: Page, now: number, running: () => boolean, options: PatrolOptions): Promise<QualityReturnCount | undefined> {
   const waits = { ...aftersaleWaits, ...options.aftersale };
   const day = dayInBeijing(now - DAY);
   await selectAftersaleDay(page, day, options);
@@ -385,15 +408,20 @@ async function selectTab(page: Page, name: string | RegExp, waitMs: number): Pro
 }
 
 /** The selling products, complete when the list was read to its end and matches its total. */
-export async function scanProducts(page: Page, running: () => boolean, options: PatrolOptions = {}): Promise<WalkResult<ProductRow>> {
-  await selectTab(page, "售卖中", 9500);
+export function scanProducts(page: Page, running: () => boolean, options: PatrolOptions = {}): Promise<WalkResult<ProductRow>> {
+  return merchantReading(page, accessTexts.readTimeout, () => sellingProducts(page, running, options));
+}
+
+async function sellingProducts(page: Page, running: () => boolean, options: PatrolOptions): Promise<WalkResult<ProductRow>> {
+  await selectTab(page, "售卖中", options.tabMs ?? 9500);
   const result = await walk(page, readProducts, {
     limit: 4,
     running,
-    waits: options.walk,
-    listPath: patrolListPaths.products,
+    rowKey: (row) => row.id,
+    ...(options.walk ? { waits: options.walk } : {}),
+    ...(options.settle ? { settle: options.settle } : {}),
     look: { total: PRODUCT_TOTAL },
-  });
+  }).then(walkFailure);
   let expected: number | undefined;
   try {
     const text = await page.locator('[class*="pagination-total-text"]').first().innerText({ timeout: 1200 });
@@ -452,26 +480,24 @@ export function readOrders(page: Page): Promise<OrderRecord[]> {
 }
 
 /** The orders of the list back to at least 168 hours (or the look-back, when longer). */
-export async function scanOrders(
-  page: Page,
-  now: number,
-  lookbackHours: number,
-  running: () => boolean,
-  options: PatrolOptions = {},
-): Promise<WalkResult<OrderRecord>> {
-  await selectTab(page, /^全部订单/, 9500);
+export function scanOrders(page: Page, now: number, lookbackHours: number, running: () => boolean, options: PatrolOptions = {}): Promise<WalkResult<OrderRecord>> {
+  return merchantReading(page, accessTexts.readTimeout, () => recentOrders(page, now, lookbackHours, running, options));
+}
+
+async function recentOrders(page: Page, now: number, lookbackHours: number, running: () => boolean, options: PatrolOptions): Promise<WalkResult<OrderRecord>> {
+  await selectTab(page, /^全部订单/, options.tabMs ?? 9500);
   const oldest = now - Math.max(lookbackHours, 168) * 3_600_000;
   return walk(page, readOrders, {
-    listPath: patrolListPaths.orders,
     limit: 12,
     running,
-    waits: options.walk,
+    ...(options.walk ? { waits: options.walk } : {}),
+    ...(options.settle ? { settle: options.settle } : {}),
     stop: (rows) =>
       rows.some((order) => {
         const time = pageTime(order.time);
         return time !== undefined && time <= oldest;
       }),
-  });
+  }).then(walkFailure);
 }
 
 // ---- stale products ----

@@ -5,7 +5,6 @@ import { describe, test } from "node:test";
 import type { BrowserContext, Page } from "playwright-core";
 import {
   buildTodayOrders,
-  expectedRows,
   orderReaderTexts,
   readCandidateDetail,
   readDailyRows,
@@ -17,34 +16,16 @@ import {
 import { restrictionOf } from "../../app/orders/order-text.js";
 import { MINUTE } from "../../app/shared/beijing.js";
 import { orderDetailPath, type DetailMode, type FixtureOrder, type NoticeStyle, type OrdersScenario } from "../fixtures/back-office/orders.js";
-import { busyDay, calmBusy, type BusyKnobs } from "../fixtures/back-office/paged.js";
+import { busyDay, calmBusy, calmStranger, strangerDay, type BusyKnobs, type StrangerKnobs } from "../fixtures/back-office/paged.js";
 import { slashStamp } from "../fixtures/back-office/page-kit.js";
-import { fixtureNow, loginPath, type BackOffice } from "../fixtures/back-office/server.js";
+import { fixtureNow, logInPage, loginPath, type BackOffice } from "../fixtures/back-office/server.js";
 import { useOfficePage } from "../support/back-office-page.js";
 
 const day = "2026-03-21";
 const midnight = Date.parse("2026-03-20T16:00:00Z");
 const at = (minutesAgo: number) => fixtureNow - minutesAgo * MINUTE;
 
-describe("pager counts, order building and refusals", () => {
-  test("expected rows of a page from its pager texts", () => {
-    const cases: [string, string, string, number | undefined][] = [
-      ["共 45 条", "20 条/页", "1", 20],
-      ["共 45 条", "20 条/页", "3", 5],
-      ["共 1,204 条", "20 条 / 页", "61", 4],
-      ["共 40 条", "20 条/页", "3", 0],
-      ["共 0 条", "20 条/页", "1", 0],
-      ["", "20 条/页", "1", undefined],
-      ["共 45 条", "", "1", undefined],
-      ["共 45 条", "0 条/页", "1", undefined],
-      ["共 45 条", "20 条/页", "…", undefined],
-    ];
-    for (const [total, options, active, expected] of cases) {
-      assert.equal(expectedRows({ total, options, active }), expected, `${total} ${options} ${active}`);
-    }
-    assert.equal(expectedRows(null), undefined);
-  });
-
+describe("order building and refusals", () => {
   const row = (id: string, time: number | string, address = "浙江省杭州市西湖区**"): DailyRow => ({
     id,
     time: typeof time === "number" ? slashStamp(time) : time,
@@ -97,8 +78,10 @@ describe("the order list in Chromium", { concurrency: false }, () => {
   let page: Page;
   const always = () => true;
   const fast = {
-    waits: { revealMs: 600, revealGapMs: 50, detailHeadingMs: 1500 },
-    walk: { firstMs: 4000, pageGapMs: 60, emptyGapMs: 60, emptyStayMs: 300, pagerMs: 1500, endStayMs: 400 },
+    waits: { revealMs: 3000, revealGapMs: 50, detailHeadingMs: 1500 },
+    walk: { firstMs: 4000, pageGapMs: 60, emptyGapMs: 60, pagerMs: 1500 },
+    // Longer than a stale reply waits, shorter than the stranger's held request.
+    settle: { longRequestMs: 3000 },
   };
 
   useOfficePage((session) => ({ office, context, page } = session));
@@ -184,9 +167,16 @@ describe("the order list in Chromium", { concurrency: false }, () => {
     for (const entry of orders) assert.ok(entry.address && entry.recipient && (entry.products[0] as { title?: string } | undefined)?.title, JSON.stringify(entry));
   });
 
-  test("a page whose rows never match its pager fails the scan", async () => {
-    list([order(5), order(6, { id: "" })]);
-    await assert.rejects(scan(), { message: orderReaderTexts.unsettled });
+  test("a page whose rows show but never read fails the scan", async () => {
+    list([order(5), order(6)]);
+    await openList();
+    await page.locator("tr.aurora-table-pair-header-row").first().waitFor();
+    // The rows are drawn as the fixture draws them, but their cells are not the order list's.
+    await page.evaluate(() => {
+      const doc = (globalThis as unknown as { document: { querySelectorAll(s: string): ArrayLike<{ className: string }> } }).document;
+      for (const row of Array.from(doc.querySelectorAll("tr.aurora-table-row"))) row.className = "ecom-g-table-row";
+    });
+    await assert.rejects(scanTodayOrders(page, fixtureNow, undefined, always, readCandidateDetail, { ...fast, walk: { ...fast.walk, firstMs: 800 } }), { message: orderReaderTexts.unsettled });
   });
 
   test("without known orders: back to midnight over pages, the tab selected, nothing revealed", async () => {
@@ -311,9 +301,9 @@ describe("the order list in Chromium", { concurrency: false }, () => {
     const c = order(15);
     list([a, b, { ...b, address: "浙江省杭州市别处**" }, c], { pager: { ...office.scenario.orders.pager, pageSize: 2 } });
     const twice = await scan();
-    assert.deepEqual(twice.result.orders.map((entry) => [entry.id, entry.address]), [a, b, c].map((entry) => [entry.id, entry.address]));
-    // Four entries for three orders: the list's total is not proven by the orders read.
-    assert.deepEqual([twice.result.complete, twice.result.issue], [false, orderReaderTexts.walkIncomplete]);
+    // An order on two pages: the list moved; walked again it moves again, so the scan keeps the first page only.
+    assert.deepEqual(twice.result.orders.map((entry) => [entry.id, entry.address]), [a, b].map((entry) => [entry.id, entry.address]));
+    assert.deepEqual([twice.result.complete, twice.result.issue, twice.result.through], [false, orderReaderTexts.walkIncomplete, undefined]);
 
     list([order(30), order(10), order(20)]);
     const shuffled = await scan({ through: at(100) });
@@ -321,14 +311,16 @@ describe("the order list in Chromium", { concurrency: false }, () => {
     const none = await scan();
     assert.equal(none.result.through, undefined);
 
-    // No pager: a row without an id is out of order; a one-page list is proven whole by its reply.
+    // No pager: a row without an id is out of order; a one-page list is whole once settled; a reply stating more
+    // orders than shown is not.
     list([order(5), order(6, { id: "" }), order(15 * 60)], { pager: { ...office.scenario.orders.pager, pageSize: 20, noPager: true } });
     const noId = await scan();
     assert.deepEqual([noId.result.complete, noId.result.issue, noId.result.orders.length], [false, orderReaderTexts.outOfOrder, 1]);
     list([order(5)], { pager: { ...office.scenario.orders.pager, pageSize: 20, noPager: true } });
     const onePage = await scan();
     assert.deepEqual([onePage.result.complete, onePage.result.issue], [true, ""]);
-    list([order(5), order(6), order(7)], { pager: { ...office.scenario.orders.pager, pageSize: 2, noPager: true } });
+    // Opened on another tab, so the walk's own choice of "全部订单" brings the reply that states 3 orders.
+    list([order(5), order(6), order(7)], { allSelected: false, pager: { ...office.scenario.orders.pager, pageSize: 2, noPager: true } });
     const unproven = await scan();
     assert.deepEqual([unproven.result.complete, unproven.result.issue], [false, orderReaderTexts.walkIncomplete]);
   });
@@ -343,19 +335,19 @@ describe("the order list in Chromium", { concurrency: false }, () => {
 
   test("the main path reads all 23 orders and reveals on page 3, calm and with each switch of a busy list", async (t) => {
     const busy = (change: Partial<BusyKnobs>): BusyKnobs => ({ ...calmBusy(), ...change });
-    const cases: [string, Partial<OrdersScenario>, BusyKnobs][] = [
+    const cases: [string, Partial<OrdersScenario>, BusyKnobs, StrangerKnobs?][] = [
       ["calm", {}, calmBusy()],
       ["the empty text while the first reply loads 1.5 s", {}, busy({ loadingMs: 1500 })],
       ["the pager and total from a later reply", {}, busy({ latePagerMs: 800 })],
       ["a stale reply of the pending tab 0.8 s after the switch", { allSelected: false, staleTabMs: 800 }, calmBusy()],
       ["a stale reply of the pending tab while the walk runs", { allSelected: false, staleTabMs: 150 }, calmBusy()],
-      ["a row repeated across pages", { repeatRow: true }, calmBusy()],
-      ["the busy day", { allSelected: false, staleTabMs: 300, repeatRow: true }, busyDay(0.5)],
+      ["the busy day", { allSelected: false, staleTabMs: 300 }, busyDay(0.5)],
+      ["a stranger's paths, container, short pages, late count, polling and held request", { allSelected: false, staleTabMs: 300 }, calmBusy(), strangerDay()],
     ];
-    for (const [name, change, knobs] of cases) {
+    for (const [name, change, knobs, stranger = calmStranger()] of cases) {
       await t.test(name, async () => {
         const { orders, candidate: due } = busyList();
-        list(orders, { ...change, pager: { ...office.scenario.orders.pager, pageSize: 10, busy: knobs } });
+        list(orders, { ...change, pager: { ...office.scenario.orders.pager, pageSize: 10, busy: knobs, stranger } });
         const { result, revealed } = await scan({ candidates: [candidate(due)] });
         assert.deepEqual(result.orders.map((entry) => entry.id), orders.map((entry) => entry.id));
         assert.deepEqual([result.complete, result.issue, result.through], [true, "", at(5)]);
@@ -399,14 +391,31 @@ describe("the order list in Chromium", { concurrency: false }, () => {
     }
   });
 
-  test("a refusal heard before a later page fails to settle is kept, in a scan that ends incomplete", async () => {
-    const orders = [order(5), order(10), order(15), order(20, { id: "" })];
+  test("a refusal heard before the login is lost mid-walk is kept, in a scan that says the login is gone", async () => {
+    const orders = [order(5), order(10), order(15), order(20)];
     list(orders, { detail: "daily_limit", notice: "toast", pager: { ...office.scenario.orders.pager, pageSize: 2 } });
-    const { result, revealed } = await scan({ through: at(300), candidates: [candidate(orders[0]!)] });
-    assert.deepEqual(revealed, [orders[0]!.id]);
-    assert.deepEqual([result.complete, result.issue, result.through], [false, orderReaderTexts.unsettled, at(300)]);
-    assert.equal(result.detailRestriction?.kind, "daily_limit");
-    assert.deepEqual(result.details.map((entry) => entry.restriction), ["daily_limit"]);
+    await openList();
+    const reader: DetailReader = async (listPage, id, go) => {
+      const reading = await readCandidateDetail(listPage, id, go, { waits: fast.waits });
+      office.forgetLogins();
+      return reading;
+    };
+    try {
+      const result = await scanTodayOrders(page, fixtureNow, { through: at(300), candidates: [candidate(orders[0]!)] }, always, reader, fast);
+      assert.deepEqual([result.complete, result.issue, result.through], [false, "后台登录未完成或已失效", at(300)]);
+      assert.equal(result.detailRestriction?.kind, "daily_limit");
+      assert.deepEqual(result.details.map((entry) => entry.restriction), ["daily_limit"]);
+    } finally {
+      await logInPage(page, office.origin);
+    }
+  });
+
+  test("a reveal waits for its own slow reply: the receiver is read, not called still masked", async () => {
+    const entry = order(5);
+    list([entry], { revealReplyMs: 1500 });
+    const { result, revealed } = await scan({ candidates: [candidate(entry)] });
+    assert.deepEqual(revealed, [entry.id]);
+    assert.deepEqual(result.details, [{ id: entry.id, address: entry.receiver!.address, recipient: entry.receiver!.name }]);
   });
 
   test("a job stopped before the first page ends the walk incomplete", async () => {

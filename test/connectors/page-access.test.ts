@@ -19,7 +19,7 @@ import { failureKind } from "../../app/connectors/failures.js";
 import { useOfficePage } from "../support/back-office-page.js";
 import { logInPage, loginPath, type BackOffice } from "../fixtures/back-office/server.js";
 import { tooltipPagePath } from "../fixtures/back-office/page-kit.js";
-import { busyDay } from "../fixtures/back-office/paged.js";
+import { busyDay, calmBusy } from "../fixtures/back-office/paged.js";
 
 const bj = (text: string) => Date.parse(`${text}+08:00`);
 
@@ -92,7 +92,6 @@ describe("pages of the fixture back office in Chromium", () => {
   beforeEach(() => {
     options = {
       origins: office.origins,
-      listPath: "/api/list",
       waits: { listWaitMs: 2000, rowMarkerMs: 300, pageReadGapMs: 30, navigationMs: 5000, emptyStayMs: 200 },
     };
   });
@@ -169,6 +168,8 @@ describe("pages of the fixture back office in Chromium", () => {
         ],
       },
       { name: "empty, its first reply held with the empty text shown", table: { rows: [], busy: busyDay() }, rows: [] },
+      { name: "a reply that failed with a notice", table: { failNotice: "系统繁忙，请稍后重试" }, error: "抖店列表返回错误：数据请求失败（500）" },
+      { name: "a reply that failed, its notice gone", table: { failNotice: "加载失败", busy: { ...calmBusy(), toastMs: 1 } }, error: "抖店列表返回错误：数据请求失败（500）" },
       {
         name: "marker rows that read out as no record",
         table: { rows: [["10000001", "满100减10", "进行中", "5", "追加", "多出的一格"]] },
@@ -187,6 +188,17 @@ describe("pages of the fixture back office in Chromium", () => {
       const reading = readMarketingTable(page, ["券ID", "优惠券名称", "状态"], /\d{8}/, c.extra, options);
       if (c.error) await assert.rejects(reading, { message: c.error }, c.name);
       else assert.deepEqual(await reading, c.rows, c.name);
+    }
+  });
+
+  test("a login lost before the list is read says so, not that the columns changed", async () => {
+    await merchantPage(page, "coupon", store, options);
+    office.forgetLogins();
+    try {
+      await page.goto(`${office.origin}/ffa/marketing/coupon/list`);
+      await assert.rejects(readMarketingTable(page, ["券ID", "优惠券名称", "状态"], /\d{8}/, [], options), { message: "后台登录未完成或已失效" });
+    } finally {
+      await logInPage(page, office.origin);
     }
   });
 

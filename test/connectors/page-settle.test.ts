@@ -93,24 +93,29 @@ describe("a reading counts once the page has answered its action", () => {
     ["silent", (r) => assert.deepEqual(r, { kind: "unsettled", reason: "bound" })],
   ];
   for (const [kind, check] of cases) {
-    test(kind, async () => {
-      const page = await opened(kind);
-      try {
-        const before = JSON.stringify(await listText(page));
-        const reading = await readAfter(page, (p) => p.click("#go"), { read: listText, before, waits: fast });
-        check(reading);
-      } finally {
-        await page.close();
-      }
-    });
+    // Each case two ways: two reads across a second quiet, and the first read once answered (`readAcross`).
+    for (const readAcross of [false, true]) {
+      test(`${kind}${readAcross ? ", read across one quiet" : ""}`, async () => {
+        const page = await opened(kind);
+        try {
+          const before = JSON.stringify(await listText(page));
+          const reading = await readAfter(page, (p) => p.click("#go"), { read: listText, before, waits: fast, readAcross });
+          check(reading);
+        } finally {
+          await page.close();
+        }
+      });
+    }
   }
 
   test("a follow-up request after the first reply is waited for", async () => {
     const page = await opened("follow");
     try {
       const read = async (p: Page) => `${await listText(p)}|${await p.locator("#note").innerText()}`;
-      const reading = await readAfter(page, (p) => p.click("#go"), { read, waits: fast });
-      assert.deepEqual(reading.kind === "read" && reading.value, "新-1001,新-1002|共 2 条");
+      for (const readAcross of [false, true]) {
+        const reading = await readAfter(page, (p) => p.click("#go"), { read, waits: fast, readAcross });
+        assert.deepEqual(reading.kind === "read" && reading.value, "新-1001,新-1002|共 2 条", String(readAcross));
+      }
     } finally {
       await page.close();
     }

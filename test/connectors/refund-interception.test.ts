@@ -1,13 +1,12 @@
-// The refund-interception scan: rows decoded by tables, which reply a list shows, and the scan of the after-sale
-// list against the fixture back office in headless Chromium, calm and busy.
+// The refund-interception scan: rows decoded by tables, and the scan of the after-sale list against the fixture back
+// office in headless Chromium, calm, busy and on a stranger's back office.
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import type { Page } from "playwright-core";
-import { judgeRows } from "../../app/connectors/own-replies.js";
 import { texts as pageTexts } from "../../app/connectors/page-access.js";
 import { decodeIntercept, interceptTexts, scanAftersales, type AftersaleRow, type InterceptObservation } from "../../app/connectors/refund-interception.js";
 import { aftersaleListPath, defaultRefunds, refundRow, type RefundScenario } from "../fixtures/back-office/aftersale-refunds.js";
-import { busyDay, calmBusy, type BusyKnobs } from "../fixtures/back-office/paged.js";
+import { busyDay, calmBusy, calmStranger, strangerDay, type BusyKnobs } from "../fixtures/back-office/paged.js";
 import type { BackOffice } from "../fixtures/back-office/server.js";
 import { useOfficePage } from "../support/back-office-page.js";
 
@@ -53,7 +52,9 @@ describe("the refund scan in Chromium", { concurrency: false }, () => {
   let office: BackOffice;
   let page: Page;
   const waits = { listMs: 4000, tooltipMs: 1500 };
-  const walk = { pageGapMs: 60, emptyGapMs: 60, emptyStayMs: 300, pagerMs: 1500, endStayMs: 400, clickMs: 1000 };
+  const walk = { pageGapMs: 60, emptyGapMs: 60, emptyStayMs: 300, pagerMs: 1500, clickMs: 1000 };
+  // Longer than the stale reply of an earlier request waits, shorter than the stranger's held request.
+  const settle = { longRequestMs: 3000 };
 
   useOfficePage((session) => ({ office, page } = session));
 
@@ -67,7 +68,7 @@ describe("the refund scan in Chromium", { concurrency: false }, () => {
     office.set({ refunds: { ...defaultRefunds(), rows, ...change } });
     await page.goto(`${office.origin}${aftersaleListPath}`);
     const calls: InterceptObservation[][] = [];
-    const run = () => scanAftersales(page, () => NOW, (list) => calls.push(list), () => true, false, { origins: office.origins, waits, walk });
+    const run = () => scanAftersales(page, () => NOW, (list) => calls.push(list), () => true, false, { origins: office.origins, waits, walk, settle });
     return { run, calls };
   }
 
@@ -78,8 +79,9 @@ describe("the refund scan in Chromium", { concurrency: false }, () => {
       ["the empty text while the first reply loads 1.5 s", { busy: busy({ loadingMs: 1500 }) }],
       ["the pager and total from a later reply", { busy: busy({ latePagerMs: 800 }) }],
       ["tooltips that show late and fade over 700 ms", { tooltipLateMs: 100, tooltipFadeMs: 700 }],
-      ["a row repeated across pages", { repeatRow: true }],
-      ["the busy day", { busy: busyDay(0.5), tooltipLateMs: 100, tooltipFadeMs: 700, repeatRow: true }],
+      ["a late reply to an earlier request drawn over page 2: page 2 asked again", { staleFirstPage: true }],
+      ["the busy day", { busy: busyDay(0.5), tooltipLateMs: 100, tooltipFadeMs: 700 }],
+      ["a stranger's paths, container, short pages, late count, polling and held request", { stranger: strangerDay(), tooltipLateMs: 100, tooltipFadeMs: 700 }],
     ];
     for (const [name, change] of cases) {
       await t.test(name, async () => {
@@ -117,30 +119,24 @@ describe("the refund scan in Chromium", { concurrency: false }, () => {
     assert.deepEqual(outside.calls, []);
   });
 
-  test("a late reply to an earlier request drawn over page 2 is never taken as it: the scan fails, nothing handed over", async () => {
-    const { run, calls } = await scan({ staleFirstPage: true });
-    await assert.rejects(run(), { message: interceptTexts.staleReply });
-    assert.deepEqual(calls, []);
+  test("a list that moves, or answers an error, fails in its own words and hands nothing over", async () => {
+    const cases: [string, Partial<RefundScenario>, string | RegExp][] = [
+      ["a row repeated on every page", { repeatRow: true }, interceptTexts.moved],
+      ["a failed reply with a notice", { stranger: { ...calmStranger(), otherPaths: true, failNotice: "系统繁忙，请稍后重试" } }, /^抖店列表返回错误：/],
+      ["a failed reply whose notice vanished", { stranger: { ...calmStranger(), failNotice: "加载失败" }, busy: { ...calmBusy(), toastMs: 1 } }, /^抖店列表返回错误：/],
+    ];
+    for (const [name, change, message] of cases) {
+      const { run, calls } = await scan(change);
+      await assert.rejects(run(), (error: Error) => (typeof message === "string" ? error.message === message : message.test(error.message)), name);
+      assert.deepEqual(calls, [], name);
+    }
   });
 
-  test("an empty list is read whole once its empty text stays inside it", async () => {
-    const { run, calls } = await scan({ rows: [], busy: { ...calmBusy(), loadingMs: 600 } });
-    assert.deepEqual(await run(), { scanned: 0, matched: 0, withTracking: 0 });
-    assert.deepEqual(calls, [[]]);
+  test("an empty list is read whole once its empty text stays after the page's replies, whatever its container", async () => {
+    for (const change of [{ busy: { ...calmBusy(), loadingMs: 600 } }, { stranger: strangerDay() }]) {
+      const { run, calls } = await scan({ rows: [], ...change });
+      assert.deepEqual(await run(), { scanned: 0, matched: 0, withTracking: 0 });
+      assert.deepEqual(calls, [[]]);
+    }
   });
-});
-
-describe("which reply a list shows", () => {
-  const reply = (seq: number, ids?: string[]) => ({ seq, ids: ids && new Set(ids) });
-  const cases: [string, ReturnType<typeof reply>[], string[], string][] = [
-    ["nothing since arming: the page's own earlier reply", [], ["1"], "ours"],
-    ["the latest reply, its rows shown", [reply(1, ["1", "2"]), reply(2, ["3", "4"])], ["3", "4"], "ours"],
-    ["a slow first load issued before arming, alone", [reply(0, ["1"])], ["1"], "ours"],
-    ["the latest reply not drawn yet", [reply(1, ["1"]), reply(2, ["3"])], ["1"], "pending"],
-    ["the latest reply's text not read yet", [reply(1, ["1"]), reply(2)], ["1"], "pending"],
-    ["another tab's reply issued before arming lands last", [reply(1, ["1"]), reply(0, ["9"])], ["9"], "foreign"],
-    ["an earlier page's reply lands after a later one", [reply(2, ["3"]), reply(1, ["1"])], ["1"], "foreign"],
-    ["a reply without rows (a count) changes nothing", [reply(1, ["1"]), reply(2, [])], ["1"], "ours"],
-  ];
-  for (const [name, arrivals, ids, verdict] of cases) test(name, () => assert.equal(judgeRows(arrivals, ids), verdict));
 });

@@ -6,6 +6,7 @@ import {
   patrolTexts,
   scanOrders,
   scanProducts,
+  scanQualityReturns,
   scanReviews,
   summarizeProducts,
   summarizeReviews,
@@ -13,9 +14,13 @@ import {
   type ProductRow,
 } from "../../app/connectors/shop-patrol.js";
 import { useOfficePage } from "../support/back-office-page.js";
-import { fixtureNow, type BackOffice } from "../fixtures/back-office/server.js";
+import { fixtureNow, logInPage, type BackOffice } from "../fixtures/back-office/server.js";
+import { readShipments } from "../../app/connectors/shipments.js";
+import { texts as accessTexts } from "../../app/connectors/page-access.js";
 import { defaultProducts } from "../fixtures/back-office/products.js";
-import { busyDay } from "../fixtures/back-office/paged.js";
+import { busyDay, dayKinds } from "../fixtures/back-office/paged.js";
+import { aftersaleListPath, defaultRefunds, refundRow } from "../fixtures/back-office/aftersale-refunds.js";
+import { defaultAftersaleFilters, qualityReason, type AftersaleFilterScenario } from "../fixtures/back-office/aftersale-filters.js";
 
 const bj = (text: string) => Date.parse(`${text}+08:00`);
 const NOW = bj("2026-03-21T12:00:00");
@@ -121,6 +126,8 @@ describe("patrol scans in Chromium", { concurrency: false }, () => {
   let page: Page;
   const always = () => true;
   const walkWaits = { firstMs: 4000, pageGapMs: 60 };
+  // Longer than a stale reply waits, shorter than the stranger's held request.
+  const settle = { longRequestMs: 3000 };
 
   useOfficePage((session) => ({ office, page } = session));
 
@@ -187,5 +194,81 @@ describe("patrol scans in Chromium", { concurrency: false }, () => {
     assert.equal(result.rows.length, 15);
     assert.deepEqual(result.rows[0].lines, [{ id: "20000000", title: "商品0", status: "已发货" }]);
     assert.deepEqual(office.writes, []);
+  });
+
+  test("each day kind: reviews, products and orders read whole", async () => {
+    const reviews: [string, string][] = Array.from({ length: 9 }, (_, i) => [`2026-03-21 ${String(11 - i).padStart(2, "0")}:00:00`, i % 4 === 3 ? "差评" : "好评"]);
+    const products: [string, string][] = Array.from({ length: 12 }, (_, i) => [String(20000000 + i), `商品${i}`]);
+    const orders = Array.from({ length: 12 }, (_, i) => ({
+      id: String(5_000_000_000_000_000 + i),
+      time: new Date(fixtureNow - i * 20 * HOUR + 8 * HOUR).toISOString().slice(0, 19).replace("T", " ").replace(/-/g, "/"),
+      lines: [{ productId: String(20000000 + (i % 3)), title: `商品${i % 3}`, status: "已发货" }],
+    }));
+    for (const [day, kind] of dayKinds) {
+      const pager = (size: number) => ({ ...defaultProducts().pager, pageSize: size, busy: kind.busy, stranger: kind.stranger });
+      office.reset();
+      office.set({ reviews: { reviews, pager: pager(4) }, products: { products, pager: pager(5) }, orders: { orders, pager: { ...pager(5), style: "aurora" } } });
+      await page.goto(`${office.origin}/ffa/maftersale/comment/review-details`);
+      const summary = await scanReviews(page, fixtureNow, always, { waits: walkWaits, settle });
+      assert.deepEqual([summary.good, summary.bad, summary.complete], [7, 2, true], `${day}: reviews`);
+      await page.goto(`${office.origin}/ffa/g/list`);
+      const read = await scanProducts(page, always, { walk: walkWaits, settle });
+      assert.deepEqual([new Set(read.rows.map((row) => row.id)).size, read.complete], [12, true], `${day}: products`);
+      await page.goto(`${office.origin}/ffa/morder/order/list`);
+      const walked = await scanOrders(page, fixtureNow, 24, always, { walk: walkWaits, settle });
+      // Read page by page until a page holds an order older than 168 hours (the 10th); a stranger's pages are shorter.
+      assert.equal(walked.complete, true, `${day}: orders`);
+      assert.deepEqual(walked.rows.slice(0, 10).map((row) => row.time), orders.slice(0, 10).map((entry) => entry.time), `${day}: orders back past 168 hours`);
+    }
+  });
+
+  test("quality returns are read after the filter's own replies, on any request path", async () => {
+    const at = (day: string, time: string) => `${day} ${time}`;
+    const rows = [
+      refundRow(1, { requestTime: at("2026-03-21", "08:00:00"), reason: qualityReason }),
+      refundRow(2, { requestTime: at("2026-03-20", "23:59:59"), reason: qualityReason }),
+      refundRow(3, { requestTime: at("2026-03-20", "12:30:00"), reason: "七天无理由" }),
+      refundRow(4, { requestTime: at("2026-03-20", "00:00:00"), reason: qualityReason }),
+    ];
+    const cases: [string, Partial<AftersaleFilterScenario>][] = [
+      ["calm", {}],
+      ["each query drawn 1.2 s after its reply", { drawLateMs: 1200 }],
+      ["another request path, drawn late", { otherPath: true, drawLateMs: 600 }],
+    ];
+    for (const [name, filters] of cases) {
+      office.reset();
+      office.set({ refunds: { ...defaultRefunds(), rows }, aftersaleFilters: { ...defaultAftersaleFilters(), ...filters } });
+      await page.goto(`${office.origin}${aftersaleListPath}`);
+      const count = await scanQualityReturns(page, fixtureNow, always, { settle });
+      assert.deepEqual(count, { day: "2026-03-20", newlyOpened: 3, quality: 2 }, name);
+    }
+    office.reset();
+    office.set({ refunds: { ...defaultRefunds(), rows }, aftersaleFilters: { ...defaultAftersaleFilters(), failQuery: true, otherPath: true } });
+    await page.goto(`${office.origin}${aftersaleListPath}`);
+    await assert.rejects(scanQualityReturns(page, fixtureNow, always, { settle }), { message: patrolTexts.aftersaleQuery });
+  });
+
+  test("readers behind a lost login say so in the merchant's words, never the browser library's", async () => {
+    const readers: [string, string, () => Promise<unknown>][] = [
+      ["products", "/ffa/g/list", () => scanProducts(page, always, { tabMs: 500 })],
+      ["orders", "/ffa/morder/order/list", () => scanOrders(page, fixtureNow, 24, always, { tabMs: 500 })],
+      ["after-sales", aftersaleListPath, () => scanQualityReturns(page, fixtureNow, always, { aftersale: { resetMs: 500 } })],
+      ["parcels", "/ffa/logistics/parcelCenter", () => readShipments(page, "2026-03-20", { origins: office.origins, waits: { tabMs: 500 } })],
+    ];
+    const logged: string[] = [];
+    const warn = console.warn;
+    console.warn = (line: string) => void logged.push(line);
+    try {
+      office.forgetLogins();
+      for (const [name, path, read] of readers) {
+        await page.goto(`${office.origin}${path}`);
+        await assert.rejects(read(), { message: accessTexts.loginRequired }, name);
+      }
+    } finally {
+      console.warn = warn;
+      await logInPage(page, office.origin);
+    }
+    // The library's own words go to the server log only.
+    assert.ok(logged.length >= readers.length && logged.every((line) => line.startsWith("back-office step failed: ")), logged.join("\n"));
   });
 });
