@@ -37,7 +37,8 @@ import {
   type Period,
 } from "./page-access.js";
 import { merchantPageAddress } from "./shop-browser.js";
-import { proveListEnd, type WalkWaits } from "./list-walker.js";
+import { lookAt, proveListEnd, type WalkWaits } from "./list-walker.js";
+import { readAfter, type SettleWaits } from "./page-settle.js";
 
 export const couponLabels = Object.freeze({
   required: Object.freeze(["优惠券信息", "领取量/发放量", "状态", "领取/使用时间"]),
@@ -51,6 +52,7 @@ export const couponTexts = Object.freeze({
   amountInput: "不能核对输入的追加数量",
   notConfirmed: "提交后未核对到新发放量",
   samePage: "优惠券列表重复返回同一页，尚未查齐",
+  listMoved: "优惠券列表在读取期间变化，重新读取后仍有重复的优惠券，尚未查齐",
   searchReply: "无法核对优惠券查询结果",
   searchIds: "无法核对列表中的优惠券 ID",
   searchRows: "优惠券列表尚未显示最新的查询结果",
@@ -107,6 +109,8 @@ export interface CouponOptions extends AccessOptions {
   couponWaits?: Partial<CouponWaits>;
   /** The most pages one scan reads (tests lower it). */
   couponPages?: number;
+  /** The settle module's waits (tests shorten them). */
+  settle?: Partial<SettleWaits>;
 }
 
 const LIST_STATUS = "进行中";
@@ -218,7 +222,6 @@ export async function addCoupon(
 
     const expected = (addition.issued as number) + again.add;
     if (!(await journal.reserve(key, "coupon", addition.name, `追加 ${again.add} 张`, { id: addition.id, issued: expected }))) return undefined;
-    let unchanged = false;
     try {
       await dialog.getByRole("button", { name: "确定" }).click({ timeout: waits.dialogMs });
       const closed = await dialog.waitFor({ state: "hidden", timeout: waits.dialogMs }).then(
@@ -238,14 +241,14 @@ export async function addCoupon(
         beforeReads = seen?.issued === addition.issued ? beforeReads + 1 : 0;
         if (!closed && beforeReads >= 2) break;
       }
-      // Only a dialog that stayed open proves the platform kept the count; a closed one may be listed late.
-      unchanged = !closed && beforeReads >= 2;
+      // Neither a dialog that stayed open nor the old count proves the top-up never landed (a slow reply looks the
+      // same): the key stays blocked and the write is listed for checking, with the platform's words if any.
       throw new Error(couponTexts.notConfirmed);
     } catch (error) {
       const text = merchantText(error, couponTexts.notConfirmed);
       const words = notices?.joined(NOTICE_LIMIT) ?? "";
       const message = words ? `${text}：${words}` : text;
-      await journal.finish(key, false, message, unchanged ? { unchanged } : undefined);
+      await journal.finish(key, false, message);
       return { status: "needs_check", id: addition.id, name: addition.name, error: message };
     }
   } finally {
@@ -284,35 +287,57 @@ export function checkSearchReply(body: unknown, pageNumber: number): { total: nu
   return { total: total as number, size: size as number, ids: ids as string[] };
 }
 
-/**
- * Clicks `control` with the wait for the list reply of `name` at `pageNumber` armed together, checks the reply, and
- * returns the shown rows once they are exactly the reply's coupons in its order.
- */
-export async function couponSearchPage(page: Page, name: string, pageNumber: number, control: Locator, options: CouponOptions = {}): Promise<CouponSearch> {
-  const waits = waitsOf(options);
-  const listPage = merchantPageAddress("coupon", options.origins);
-  const matches = (address: string) => {
-    if (!onOrigin(address, listPage)) return false;
-    const url = new URL(address);
-    const query = url.searchParams;
-    return url.pathname === COUPON_SEARCH_PATH && query.get("coupon_info") === name && query.get("status") === "0" && query.get("page") === String(pageNumber);
-  };
-  const [response] = await Promise.all([page.waitForResponse((candidate) => matches(candidate.url()), { timeout: waits.searchMs }), control.click()]);
-  const body: unknown = response.ok() ? await response.json().catch(() => undefined) : undefined;
-  const reply = checkSearchReply(body, pageNumber);
-  if (typeof reply === "string") throw new Error(reply);
-  const want = reply.ids.join(",");
-  for (let read = 0; read < waits.searchReads; read += 1) {
-    if (read > 0) await page.waitForTimeout(waits.searchGapMs);
-    const coupons = await readCoupons(page, options);
-    if (coupons.map((coupon) => coupon.id).join(",") === want) return { coupons, total: reply.total, size: reply.size };
-  }
-  throw new Error(couponTexts.searchRows);
+/** A list reply of the platform's own shape (`code`, `total`, `size`, `data` of coupon ids): extra proof when seen. */
+function listReplyShape(body: unknown): boolean {
+  const reply = body as { data?: unknown } | null;
+  return typeof reply === "object" && reply !== null && Array.isArray(reply.data) && reply.data.some((item) => typeof item === "object" && item !== null && "coupon_meta_id" in item);
+}
+
+interface SearchView {
+  coupons: CouponRecord[];
+  total?: number;
 }
 
 /**
- * Every coupon named `name`, of all statuses and pages, by searching the coupon page. With a source id the list
- * is left on the page that holds it.
+ * Does `action` (a search, a page item, the next item) and returns the rows once the page has answered it: its
+ * replies in, the quiet passed, two reads agreeing and, where the view must change, a view other than `before` (or
+ * a reply holding the rows' ids). The shown total comes with them. A reply of the platform's own list shape adds
+ * proof: it must hold exactly the rows shown.
+ */
+export async function couponSearchPage(page: Page, pageNumber: number, action: (page: Page) => Promise<unknown>, before: string | undefined, options: CouponOptions = {}): Promise<CouponSearch> {
+  const waits = waitsOf(options);
+  const reading = await readAfter<SearchView>(page, action, {
+    read: async (p) => {
+      const look = await lookAt(p);
+      const coupons = look.loading ? [] : await readCoupons(p, options).catch(() => []);
+      return look.total === undefined ? { coupons } : { coupons, total: look.total };
+    },
+    key: (view) => JSON.stringify([view.coupons.map((coupon) => coupon.id), view.total ?? null]),
+    ready: (view) => view.coupons.length > 0,
+    ...(before === undefined ? {} : { before }),
+    texts: (view) => view.coupons.map((coupon) => coupon.id),
+    waits: { ...options.settle, boundMs: waits.searchMs },
+  });
+  if (reading.kind === "failed") throw new Error(`${couponTexts.searchReply}：${reading.detail}`);
+  if (reading.kind !== "read") throw new Error(couponTexts.searchRows);
+  const { coupons, total } = reading.value;
+  const ids = coupons.map((coupon) => coupon.id);
+  if (new Set(ids).size !== ids.length) throw new Error(couponTexts.searchIds);
+  for (const body of reading.watch.bodies().filter(listReplyShape)) {
+    const reply = checkSearchReply(body, pageNumber);
+    if (typeof reply === "string") throw new Error(reply);
+    if (reply.ids.join(",") !== ids.join(",")) throw new Error(couponTexts.searchRows);
+    if (total !== undefined && reply.total !== total) throw new Error(couponTexts.totalChanged);
+    return { coupons, total: reply.total, size: reply.size };
+  }
+  return { coupons, total: total ?? coupons.length, size: coupons.length };
+}
+
+const viewKey = (coupons: readonly CouponRecord[]) => JSON.stringify([coupons.map((coupon) => coupon.id)]);
+
+/**
+ * Every coupon named `name`, of all statuses and pages, by searching the coupon page: whole once the distinct rows
+ * read are the shown total. With a source id the list is left on the page that holds it.
  */
 export async function findCouponPeriods(
   page: Page,
@@ -329,26 +354,33 @@ export async function findCouponPeriods(
     await page.locator('[class*="select-item-option"][title="全部"]').locator("visible=true").first().click();
   }
   await page.locator("#coupon_info").fill(name);
-  const first = await couponSearchPage(page, name, 1, page.getByRole("button", { name: "查询", exact: true }), options);
-  const { total, size } = first;
-  const pages = Math.ceil(total / size);
-  const rows = [...first.coupons];
-  let sourcePage = sourceId !== undefined && first.coupons.some((coupon) => coupon.id === sourceId) ? 1 : undefined;
+  const shownBefore = viewKey(await readCoupons(page, options).catch(() => []));
+  const first = await couponSearchPage(page, 1, (p) => p.getByRole("button", { name: "查询", exact: true }).click(), shownBefore, options);
+  const { total } = first;
+  const rows = new Map(first.coupons.map((coupon) => [coupon.id, coupon]));
+  const pageOf = new Map<number, string>([[1, viewKey(first.coupons)]]);
+  let sourcePage = sourceId !== undefined && rows.has(sourceId) ? 1 : undefined;
   let shown = 1;
-  for (let number = 2; number <= pages && goOn(); number += 1) {
-    const next = await couponSearchPage(page, name, number, nextButton(page), options);
-    if (next.total !== total || next.size !== size) throw new Error(couponTexts.totalChanged);
+  let last = first.coupons;
+  while (rows.size < total && goOn()) {
+    const number = shown + 1;
+    const next = await couponSearchPage(page, number, () => nextButton(page).click(), viewKey(last), options);
+    if (next.total !== total) throw new Error(couponTexts.totalChanged);
+    // A row seen on an earlier page: the list moved under the search.
+    if (next.coupons.some((coupon) => rows.has(coupon.id))) throw new Error(couponTexts.periodsIncomplete);
+    for (const coupon of next.coupons) rows.set(coupon.id, coupon);
     shown = number;
-    if (sourceId !== undefined && next.coupons.some((coupon) => coupon.id === sourceId)) sourcePage = number;
-    rows.push(...next.coupons);
+    pageOf.set(number, viewKey(next.coupons));
+    if (sourceId !== undefined && rows.has(sourceId) && sourcePage === undefined) sourcePage = number;
+    last = next.coupons;
   }
-  if (rows.length !== total || new Set(rows.map((row) => row.id)).size !== rows.length) throw new Error(couponTexts.periodsIncomplete);
-  if (sourcePage !== undefined && sourcePage !== shown && pages > 1) {
+  if (rows.size !== total) throw new Error(couponTexts.periodsIncomplete);
+  if (sourcePage !== undefined && sourcePage !== shown) {
     const item = page.locator('li[class*="pagination-item"]').filter({ hasText: new RegExp(`^\\s*${sourcePage}\\s*$`) }).locator("visible=true").first();
-    const back = await couponSearchPage(page, name, sourcePage, item, options);
+    const back = await couponSearchPage(page, sourcePage, () => item.click(), viewKey(last), options);
     if (back.total !== total || !back.coupons.some((coupon) => coupon.id === sourceId)) throw new Error(couponTexts.sourcePage);
   }
-  return rows;
+  return [...rows.values()];
 }
 
 export interface CopyResult {
@@ -504,18 +536,33 @@ export async function scanCoupons(job: JobRun, keys: readonly CouponKey[]): Prom
   const topUps = keys.includes("coupon");
   const copying = () => keys.includes("couponCopy") && job.may("couponCopy");
   const result: CouponJobResult = { scanned: 0, pages: 0, complete: false, added: [], failures: [] };
-  const all: CouponRecord[] = [];
+  // The distinct coupons of this walk by id: a row seen twice means the list moved under the walk.
+  const all = new Map<string, CouponRecord>();
   const candidates = new Map<string, CouponCopy>();
-  const seen = new Set<string>();
+  const shownPages = new Set<string>();
+  let walks = 1;
   let rows = await readCoupons(page, access);
   let ended = false;
   while (result.pages < limit && familyGoesOn()) {
     const signature = rows.map((row) => row.id).join(",");
-    if (seen.has(signature)) throw new Error(couponTexts.samePage);
-    seen.add(signature);
+    if (rows.some((row) => all.has(row.id))) {
+      // Walked again once from the first page; a list that moves again is read incomplete.
+      if (walks >= 2) {
+        result.error = shownPages.has(signature) ? couponTexts.samePage : couponTexts.listMoved;
+        break;
+      }
+      walks += 1;
+      all.clear();
+      shownPages.clear();
+      result.pages = 0;
+      await merchantPage(page, "coupon", job.storeName, access);
+      rows = await readCoupons(page, access);
+      continue;
+    }
     result.pages += 1;
-    result.scanned += rows.length;
-    all.push(...rows);
+    shownPages.add(signature);
+    for (const row of rows) all.set(row.id, row);
+    result.scanned = all.size;
     if (!options.inspectOnly) {
       options.observeCoupons?.(rows);
       if (copying()) for (const copy of couponCopies(rows, options.now())) if (!candidates.has(copy.id)) candidates.set(copy.id, copy);
@@ -534,7 +581,7 @@ export async function scanCoupons(job: JobRun, keys: readonly CouponKey[]): Prom
     const fresh = await readCoupons(page, access);
     // The list is whole only on settled proof: its shown total, a disabled next item on a short page or unchanged
     // for a while, or the reply of a one-page list without a pager.
-    const end = await proveListEnd(page, result.scanned, fresh.length, { listPath: COUPON_SEARCH_PATH, waits: access.listWaits, running: familyGoesOn });
+    const end = await proveListEnd(page, all.size, fresh.length, { listPath: COUPON_SEARCH_PATH, waits: access.listWaits, running: familyGoesOn });
     if (end !== "next") {
       ended = end;
       break;
@@ -544,12 +591,13 @@ export async function scanCoupons(job: JobRun, keys: readonly CouponKey[]): Prom
     if (!next) break;
     rows = next as CouponRecord[];
   }
-  result.complete = familyGoesOn() && ended;
-  if (result.failures.length > 0) result.error = result.failures.map((failure) => failure.error).join("；");
+  result.complete = familyGoesOn() && ended && result.error === undefined;
+  if (result.failures.length > 0) result.error = [result.error, ...result.failures.map((failure) => failure.error)].filter(Boolean).join("；");
   if (options.inspectOnly) {
-    result.coupons = all;
-    result.additions = marketingActions({ coupons: all }, options.now(), policy).additions;
-    result.copies = couponCopies(all, options.now());
+    const coupons = [...all.values()];
+    result.coupons = coupons;
+    result.additions = marketingActions({ coupons }, options.now(), policy).additions;
+    result.copies = couponCopies(coupons, options.now());
     return result;
   }
   if (!keys.includes("couponCopy")) return result;

@@ -3,22 +3,10 @@
 // that ran. It never writes the workspace; the server stores what the observers and the result report.
 import type { BrowserContext, Page } from "playwright-core";
 import type { Shop } from "../workspace/records.js";
-import { merchantPage, official, type AccessOptions } from "./page-access.js";
+import { merchantPage, merchantText, official, type AccessOptions } from "./page-access.js";
 import { defaultOrigins, type PlatformOrigins } from "./origins.js";
-import { couponWork, readCouponWrite } from "./coupon-jobs.js";
-import { discountWork, readDiscountWrite } from "./price-cut-renewal.js";
-import { pendingAftersales, scanAftersales, type InterceptObservation, type InterceptOptions } from "./refund-interception.js";
-import { readCandidateDetail, scanTodayOrders, type KnownOrders, type ReaderOptions } from "./order-reader.js";
-import {
-  readPendingShipping,
-  scanOrders,
-  scanProducts,
-  scanQualityReturns,
-  scanReviews,
-  STALE_ORDER_HOURS,
-  summarizeProducts,
-  type PatrolOptions,
-} from "./shop-patrol.js";
+import type { InterceptObservation, InterceptOptions } from "./refund-interception.js";
+import type { PatrolOptions } from "./shop-patrol.js";
 import {
   createShopBrowser,
   jobsProfile,
@@ -76,10 +64,12 @@ export interface WriteReading {
 export interface OperationJournal {
   has(key: string): boolean;
   reserve(key: string, kind: string, name: string, action: string, expect?: Record<string, unknown>): Promise<boolean>;
-  /** `unchanged`: a settled read after the submit showed the state from before it, so the write never landed. */
-  finish(key: string, succeeded: boolean, detail: string, proof?: { unchanged?: boolean }): Promise<void>;
+  /** A failed write stays blocked for its key: an unknown outcome may still land, a refusal would be refused again. */
+  finish(key: string, succeeded: boolean, detail: string): Promise<void>;
   unsettled?(): PendingWrite[];
   settle?(key: string, reading: WriteReading): Promise<void>;
+  /** The list the write lands on could not be read to settle it: why, for the writes to check. */
+  unreadable?(key: string, failure: string): Promise<void>;
 }
 
 export interface MerchantJobOptions {
@@ -150,103 +140,8 @@ export interface JobTable {
 /** The renewal's fields that replace the reading's on the `couponCopy` entry. */
 const RENEWAL_FIELDS = Object.freeze(["eligible", "copied", "created", "failures", "error"]);
 
-export const interceptWork: JobWork = Object.freeze({
-  kind: "aftersale" as const,
-  async run(job: JobRun): Promise<JobEntry> {
-    const { options } = job;
-    const scan = await scanAftersales(job.page, options.now, options.observe, () => job.may("intercept"), options.inspectOnly === true, job.access);
-    const entry: JobEntry = { ...scan };
-    if (job.may("intercept")) {
-      const pending = await pendingAftersales(job.page, job.storeName, job.access);
-      if (pending !== undefined) entry.pending = pending;
-    }
-    return entry;
-  },
-});
-
-/** The order-watch job: the pending count when observed, today's orders with their reveals, the scan handed over. */
-export function crossOrdersWork(reader: ReaderOptions = {}): JobWork {
-  return Object.freeze({
-    kind: "orders" as const,
-    async run(job: JobRun): Promise<JobEntry> {
-      const { options, page } = job;
-      if (options.observePendingShipping) await handPending(job, options.observePendingShipping);
-      const origin = job.access.origins?.douyinMerchant;
-      const scan = await scanTodayOrders(
-        page,
-        options.now(),
-        options.knownOrders as KnownOrders | undefined,
-        () => job.may("crossOrders"),
-        (listPage, id, running) => readCandidateDetail(listPage, id, running, { origin, waits: reader.waits }),
-        reader,
-      );
-      await options.observeTodayOrders?.(scan);
-      return { scanned: scan.orders.length, complete: scan.complete };
-    },
-  });
-}
-
-
-const patrolOf = (job: JobRun): PatrolOptions => ({ ...job.patrol, origins: job.access.origins });
-
-export const reviewsWork: JobWork = Object.freeze({
-  kind: "reviews" as const,
-  async run(job: JobRun): Promise<JobEntry> {
-    const summary = await scanReviews(job.page, job.options.now(), () => job.may("reviews"), { waits: job.patrol?.walk });
-    return { ...summary };
-  },
-});
-
-export const qualityReturnsWork: JobWork = Object.freeze({
-  kind: "aftersale" as const,
-  async run(job: JobRun): Promise<JobEntry | undefined> {
-    const count = await scanQualityReturns(job.page, job.options.now(), () => job.may("qualityReturns"), patrolOf(job));
-    return count === undefined ? undefined : { ...count };
-  },
-});
-
-/** The thresholds of the stale check: the smallest of the default and the clerk's enabled tasks, and the largest. */
-function staleThresholds(shop: Shop): { threshold: number; lookback: number } {
-  const hours = [STALE_ORDER_HOURS];
-  for (const task of shop.employee?.customTasks ?? []) {
-    if (task.enabled && task.type === "stale" && Number.isFinite(task.threshold) && task.threshold > 0) hours.push(task.threshold);
-  }
-  return { threshold: Math.min(...hours), lookback: Math.max(...hours) };
-}
-
-/** The selling products against the orders of the look-back; an empty entry when stopped after the product list. */
-export const staleWork: JobWork = Object.freeze({
-  kind: "products" as const,
-  async run(job: JobRun): Promise<JobEntry> {
-    const running = () => job.may("stale");
-    const products = await scanProducts(job.page, running, patrolOf(job));
-    if (!running()) return {};
-    const { threshold, lookback } = staleThresholds(job.shop);
-    const readAt = job.options.now();
-    await job.open("orders");
-    const observe = job.options.observePendingShipping;
-    if (observe && (job.shop.automation as Partial<Record<string, unknown>> | undefined)?.crossOrders !== true) {
-      await handPending(job, observe);
-    }
-    const orders = await scanOrders(job.page, readAt, lookback, running, patrolOf(job));
-    return { ...summarizeProducts(products, orders, readAt, threshold), lookbackHours: lookback };
-  },
-});
-
-/** Reads the order list's pending-shipment count for its observer; a failed read or no count is ignored. */
-async function handPending(job: JobRun, observe: (count: number) => unknown): Promise<void> {
-  try {
-    const count = await readPendingShipping(job.page);
-    if (count !== undefined) await observe(count);
-  } catch {
-    // The count beside the job is optional.
-  }
-}
-
-export const writeSettlers: readonly WriteSettler[] = Object.freeze([
-  { kinds: ["coupon", "couponCopy"], kind: "coupon" as const, read: (job: JobRun, write: PendingWrite) => readCouponWrite(job.page, write, job.storeName, job.access) },
-  { kinds: ["discount"], kind: "discount" as const, read: (job: JobRun, write: PendingWrite) => readDiscountWrite(job.page, write, job.storeName, job.access) },
-]);
+/** A list read that failed without words of its own. */
+const settleFailure = "列表读取失败";
 
 /**
  * Settles the journal's writes that no live run can own from fresh, settled reads of their lists, before the run
@@ -259,32 +154,23 @@ export async function settleWrites(job: JobRun, settlers: readonly WriteSettler[
   for (const settler of settlers) {
     const own = writes.filter((write) => settler.kinds.includes(write.kind));
     if (own.length === 0) continue;
+    let opened: unknown;
     try {
       await job.open(settler.kind);
-    } catch {
-      continue;
+    } catch (error) {
+      opened = error;
     }
     for (const write of own) {
       try {
+        if (opened !== undefined) throw opened;
         await journal.settle(write.key, await settler.read(job, write));
-      } catch {
-        // Not proven either way: the entry waits for the next run.
+      } catch (error) {
+        // Not proven either way: the entry waits for the next run, with the list's failure for the writes to check.
+        await journal.unreadable?.(write.key, merchantText(error, settleFailure)).catch(() => undefined);
       }
     }
   }
 }
-
-/** The work of each job; the jobs whose work is not here make no entry. */
-export const merchantJobWork: JobTable = Object.freeze({
-  settlers: writeSettlers,
-  intercept: interceptWork,
-  coupons: couponWork,
-  discount: discountWork,
-  reviews: reviewsWork,
-  qualityReturns: qualityReturnsWork,
-  crossOrders: crossOrdersWork(),
-  stale: staleWork,
-});
 
 export const runnerTexts = Object.freeze({
   profileBusy: "本店登录会话正在被其他任务使用，稍后重试。",
@@ -321,7 +207,8 @@ export function errorLine(error: unknown): string {
 export interface RunnerEffects {
   browser?: ShopBrowser;
   origins?: PlatformOrigins;
-  work?: JobTable;
+  /** Which job kinds exist and how each settles its writes. */
+  work: JobTable;
   /** The page-access waits (tests shorten them). */
   waits?: InterceptOptions["waits"];
   /** Extra launch switches (tests keep the browser on loopback with them). */
@@ -344,11 +231,11 @@ export async function runMerchantJobs(
   dataDir: string,
   shop: Shop,
   options: MerchantJobOptions,
-  effects: RunnerEffects = {},
+  effects: RunnerEffects,
 ): Promise<MerchantJobResult> {
   const origins = effects.origins ?? defaultOrigins;
   const browser = effects.browser ?? createShopBrowser({ origins });
-  const work = effects.work ?? merchantJobWork;
+  const { work } = effects;
   const access: InterceptOptions = { origins, now: options.now, waits: effects.waits };
   const storeName = shop.localProfile?.name ?? "";
   const flags = (shop.automation ?? {}) as Partial<Record<string, unknown>>;

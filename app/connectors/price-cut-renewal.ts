@@ -4,7 +4,7 @@
 // its pages are re-read and the rules asked again, the form's title, products and dates are verified and the time
 // tested once more; after the submit the list is searched and re-read until the new period is found. The journal
 // is reserved right before "提交" and finished with the verified outcome.
-import type { Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { beijingText } from "../shared/beijing.js";
 import {
   DISCOUNT_COPY_HOURS,
@@ -38,7 +38,8 @@ import {
   type MarketingRow,
 } from "./page-access.js";
 import { merchantPageAddress } from "./shop-browser.js";
-import { proveListEnd, type WalkWaits } from "./list-walker.js";
+import { lookAt, proveListEnd, walkWaits, type WalkWaits } from "./list-walker.js";
+import { readAfter, type SettleWaits } from "./page-settle.js";
 
 export const discountLabels = Object.freeze(["活动名称", "活动时间", "活动状态", "优惠类型", "操作"]);
 export const DISCOUNT_ROW_MARKER = /进行中|未开始|已结束|已失效|已作废/;
@@ -71,6 +72,7 @@ export const discountTexts = Object.freeze({
   lockedPeriod: "平台锁定的补续时间不是当前新一期，或时长与原活动不一致，未提交",
   datesLocked: "平台日期控件不可编辑，且无法核对下一期时间，未提交",
   datesNotWritten: "下一期起止时间未写入成功，未提交",
+  periodRange: "复制表单有多个日期范围，无法确定哪一个是「活动时间」，未提交",
   reserveRefused: "原活动已有执行记录，未重复提交",
   riskMismatch: "低价提示与已确认的商品或价格不一致，未确认创建",
   stillOnForm: "提交后仍在复制页，平台提示：",
@@ -101,6 +103,8 @@ export const DISCOUNT_LIST_PATH = "/api/price-cuts";
 export interface DiscountOptions extends AccessOptions {
   /** The waits of the list's proof of its end. */
   listWaits?: Partial<WalkWaits>;
+  /** The settle module's waits (tests shorten them). */
+  settle?: Partial<SettleWaits>;
   discountWaits?: Partial<DiscountWaits>;
 }
 
@@ -225,7 +229,13 @@ export async function scanDiscountPages(page: Page, goesOn: () => boolean, optio
   const seen = new Set<string>();
   const done = (complete: boolean): DiscountScan => ({ items: [...items.values()], pages: seen.size, complete });
   let counted = 0;
-  let rows: readonly DiscountRecord[] | undefined = await read();
+  let rows: readonly DiscountRecord[] | undefined = await read().catch(async (error: unknown) => {
+    // An empty list is whole once its empty text stays in the list's area after the page's replies, whatever
+    // request path the list came by.
+    if (await emptyListShown(page, options)) return [];
+    throw error;
+  });
+  if (rows.length === 0) return done(goesOn());
   while (rows && goesOn()) {
     const signature = JSON.stringify(rows);
     if (seen.has(signature)) throw new Error(discountTexts.samePage);
@@ -238,6 +248,27 @@ export async function scanDiscountPages(page: Page, goesOn: () => boolean, optio
     rows = await nextPage(page, rows, read, options);
   }
   return done(false);
+}
+
+/** The list shows its empty text, and only that, once the page's replies are in and the quiet has passed, for `emptyStayMs`. */
+async function emptyListShown(page: Page, options: DiscountOptions): Promise<boolean> {
+  const stayMs = { ...walkWaits, ...options.listWaits }.emptyStayMs;
+  let since: number | undefined;
+  const reading = await readAfter(page, undefined, {
+    read: (p) => lookAt(p),
+    key: (look) => JSON.stringify([look.empty, look.marked, look.loading, look.pagerText]),
+    ready: (look) => {
+      if (look.loading || !look.empty || look.marked > 0) {
+        since = undefined;
+        return false;
+      }
+      since ??= performance.now();
+      return performance.now() - since >= stayMs;
+    },
+    needReply: false,
+    ...(options.settle ? { waits: options.settle } : {}),
+  });
+  return reading.kind === "read";
 }
 
 function waitsOf(options: DiscountOptions): DiscountWaits {
@@ -276,12 +307,44 @@ export async function locateDiscount(page: Page, campaign: DiscountRecord, goesO
 
 const time = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value);
 
+/** The label of the campaign's own period in the copy form. */
+export const PERIOD_LABEL = "活动时间";
+const START_FIELD = "开始日期";
+const END_FIELD = "结束日期";
+
+/**
+ * The start and end fields of the campaign's period in the copy form: the one range under the "活动时间" label, or
+ * the form's only range. Raised when the form has several ranges and none (or more than one) is so labelled.
+ */
+export async function periodFields(form: Page, waits: DiscountWaits): Promise<{ start: Locator; end: Locator }> {
+  const starts = form.getByPlaceholder(START_FIELD, { exact: true });
+  await starts.first().waitFor({ timeout: waits.formMs });
+  const single = async (holder: Page | Locator) => {
+    const start = holder.getByPlaceholder(START_FIELD, { exact: true });
+    const end = holder.getByPlaceholder(END_FIELD, { exact: true });
+    return (await start.count()) === 1 && (await end.count()) === 1 ? { start, end } : undefined;
+  };
+  // The nearest block around the label that holds a range: the label's own form item.
+  const labels = form.locator(
+    `xpath=//*[not(self::script or self::style)][normalize-space(translate(text(), "*：:", ""))="${PERIOD_LABEL}"]`,
+  );
+  const holders = labels.locator(`xpath=ancestor::*[.//input[@placeholder="${START_FIELD}"]][1]`);
+  const labelled = await holders.count();
+  if (labelled === 1) {
+    const fields = await single(holders.first());
+    if (fields) return fields;
+  }
+  if (labelled === 0) {
+    const fields = await single(form);
+    if (fields) return fields;
+  }
+  throw new Error(discountTexts.periodRange);
+}
+
 /** Writes the candidate's next period into the copy form; a locked continuation takes the platform's period. */
 export async function setDiscountDates(form: Page, candidate: DiscountCandidate, now: () => number, options: DiscountOptions = {}): Promise<void> {
   const waits = waitsOf(options);
-  const startField = form.getByPlaceholder("开始日期", { exact: true }).first();
-  const endField = form.getByPlaceholder("结束日期", { exact: true }).first();
-  await startField.waitFor({ timeout: waits.formMs });
+  const { start: startField, end: endField } = await periodFields(form, waits);
   const shown = async (field: typeof startField) => merchantTime((await field.inputValue()).trim());
 
   if (candidate.recovery && !(await startField.isEditable()) && !(await endField.isEditable())) {

@@ -226,7 +226,7 @@ export interface ShopBrowserOptions {
   /** Starts an automated visible context; the automation library's by default. */
   launchVisible?: PersistentLaunch;
   /** The window module's further options (spawn, environment, switches, waits). */
-  windows?: Pick<ShopWindowsOptions, "spawn" | "env" | "extraArgs" | "waits" | "sleep" | "platform">;
+  windows?: Pick<ShopWindowsOptions, "spawn" | "env" | "extraArgs" | "waits" | "sleep" | "platform" | "keeperFolder">;
 }
 
 export interface ShopBrowser extends ShopWindows {

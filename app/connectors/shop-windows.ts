@@ -2,13 +2,15 @@
 // directly, one operation at a time through the window queue) and the Kuaishou store windows (automated
 // contexts the server owns, one operation at a time per profile).
 import { spawn as spawnProcess, type ChildProcess, type SpawnOptions } from "node:child_process";
-import { existsSync } from "node:fs";
-import { basename, dirname, join, resolve } from "node:path";
+import { existsSync, statSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { basename, dirname, isAbsolute, join, resolve } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { httpError } from "../workspace/errors.js";
 import { ensurePrivateDir } from "../workspace/files.js";
 import { PIPE_SWITCH, pipeStdio, pipedBrowser, type BrowserProcess, type BrowserProcesses, type PipedBrowser } from "../platform/browser-processes.js";
 import { windowSandboxArgs, windowSandboxOn } from "../platform/browser-executable.js";
+import { keeperSocket, keptBrowser, startKept } from "../platform/window-keeper.js";
 import type { PlatformOrigins } from "./origins.js";
 import type { SlotPriority } from "./browser-pool.js";
 import {
@@ -103,6 +105,15 @@ export interface ShopWindowsOptions {
   extraArgs?: readonly string[];
   waits?: Partial<WindowWaits>;
   sleep?: (ms: number) => Promise<void>;
+  /** Linux: the private folder of the login windows' keepers; null: windows hold their pipe to this server. */
+  keeperFolder?: string | null;
+}
+
+/** The keepers' folder of this user: the session's runtime folder, else one in the temporary folder. */
+export function defaultKeeperFolder(): string {
+  const runtime = process.env.XDG_RUNTIME_DIR;
+  const uid = typeof process.getuid === "function" ? process.getuid() : "user";
+  return runtime && isAbsolute(runtime) ? join(runtime, "quillmere-windows") : join(tmpdir(), `quillmere-windows-${uid}`);
 }
 
 export interface ShopWindows {
@@ -163,6 +174,20 @@ export function createShopWindows(options: ShopWindowsOptions): ShopWindows {
   const piping = platform === "linux";
   const piped = new Map<number, PipedBrowser>();
 
+  /** The private folder of the window keepers' sockets; undefined when none can be had safely. */
+  const keeperFolder = (): string | undefined => {
+    if (options.keeperFolder === null) return undefined;
+    try {
+      const folder = options.keeperFolder ?? defaultKeeperFolder();
+      ensurePrivateDir(folder);
+      const stat = statSync(folder);
+      const own = typeof process.getuid !== "function" || stat.uid === process.getuid();
+      return own && (stat.mode & 0o077) === 0 && keeperSocket(folder, 4_194_304).length <= 100 ? folder : undefined;
+    } catch {
+      return undefined;
+    }
+  };
+
   const withShopWindow = <T>(operation: () => Promise<T>): Promise<T> => {
     const run = queue.then(operation, operation);
     queue = run.catch(() => undefined);
@@ -190,23 +215,35 @@ export function createShopWindows(options: ShopWindowsOptions): ShopWindows {
   async function launchBrowserWindow(profile: string, address: string): Promise<void> {
     if (!options.executable) throw httpError(503, windowTexts.noBrowser);
     ensurePrivateDir(dirname(profile));
-    let child: ChildProcess;
-    try {
-      child = spawn(options.executable, loginWindowArgs(profile, address, piping ? [...extraArgs, PIPE_SWITCH] : extraArgs), {
-        detached: true,
-        stdio: piping ? [...pipeStdio] : "ignore",
-        windowsHide: false,
-        env: options.env ?? process.env,
-      });
-      await started(child);
-    } catch {
-      throw httpError(503, windowTexts.startFailed);
-    }
-    child.unref();
-    const browser = piping ? pipedBrowser(child) : null;
-    if (browser) {
-      piped.set(browser.pid, browser);
-      child.once("exit", () => piped.delete(browser.pid));
+    const folder = piping ? keeperFolder() : undefined;
+    if (folder !== undefined) {
+      // Kept by its own small program: the window outlives this server, and any later one closes it the same way.
+      let pid: number;
+      try {
+        pid = await startKept(folder, options.executable, loginWindowArgs(profile, address, extraArgs), options.env ?? process.env);
+      } catch {
+        throw httpError(503, windowTexts.startFailed);
+      }
+      piped.set(pid, keptBrowser(folder, pid));
+    } else {
+      let child: ChildProcess;
+      try {
+        child = spawn(options.executable, loginWindowArgs(profile, address, piping ? [...extraArgs, PIPE_SWITCH] : extraArgs), {
+          detached: true,
+          stdio: piping ? [...pipeStdio] : "ignore",
+          windowsHide: false,
+          env: options.env ?? process.env,
+        });
+        await started(child);
+      } catch {
+        throw httpError(503, windowTexts.startFailed);
+      }
+      child.unref();
+      const browser = piping ? pipedBrowser(child) : null;
+      if (browser) {
+        piped.set(browser.pid, browser);
+        child.once("exit", () => piped.delete(browser.pid));
+      }
     }
     const profileKey = key(profile);
     for (let look = 0; look < waits.looks; look++) {
@@ -220,7 +257,9 @@ export function createShopWindows(options: ShopWindowsOptions): ShopWindows {
   async function closeBrowserWindows(select: (entry: BrowserProcess) => boolean): Promise<void> {
     const remaining = async () => (await processes.list()).filter((entry) => entry.visible && !entry.headless && select(entry));
     let open = await remaining();
-    const ownPipes = open.flatMap((entry) => piped.get(entry.pid) ?? []);
+    // A window an earlier server started is closed through its keeper as well.
+    const folder = piping ? keeperFolder() : undefined;
+    const ownPipes = open.flatMap((entry) => piped.get(entry.pid) ?? (folder !== undefined && existsSync(keeperSocket(folder, entry.pid)) ? keptBrowser(folder, entry.pid) : []));
     if (ownPipes.length > 0) {
       await Promise.all(ownPipes.map((browser) => browser.close(waits.pipeCloseMs)));
       open = await remaining();

@@ -128,7 +128,7 @@ export function journalBlocks(record: OperationRecord | undefined, key: string, 
     const last = absent[absent.length - 1]!;
     return !(record.status === "needs_check" && last - absent[0]! >= COPY_ABSENCE_MS && last - record.time >= COPY_ABSENCE_MS);
   }
-  // A top-up that a settled read proved never landed is left to the next run.
+  // A top-up that a later run's settled read, past the pending block, proved never landed is left to the next run.
   if (key.startsWith("coupon:") && record.status === "needs_check" && record.unchanged === true) return false;
   if (!key.startsWith("discount:")) return true;
   // A copy its own run could not confirm waits for the settling searches; a time conflict waits for good.
@@ -161,13 +161,22 @@ export function unownedEntry(record: OperationRecord, writer: string, now: numbe
   }
   const absent = absences(record);
   if (record.status !== "needs_check") return false;
-  if (absent.length === 0) return record.kind === "discount" && record.unchanged !== true && !timeConflict(record);
+  if (absent.length === 0) return COPY_KINDS.has(record.kind) && !timeConflict(record);
   return absent.length === 1 && now - absent[0]! >= COPY_ABSENCE_MS && now - record.time >= COPY_ABSENCE_MS;
+}
+
+/**
+ * Whether a settled read leaves the entry as it is: a pending top-up the list shows unchanged inside its pending
+ * block may still be answered late, so it stays pending (and blocked) until a read after the block. Pure.
+ */
+export function settlingWaits(record: OperationRecord, reading: WriteReading, now: number): boolean {
+  return record.status === "pending" && !reading.shown && reading.unchanged === true && !COPY_KINDS.has(record.kind) && now - record.time < PENDING_COPY_BLOCK_MS;
 }
 
 /** Applies a settled read of the list to an entry no live run owns. */
 export function settleRecord(record: OperationRecord, reading: WriteReading, now: number): void {
   record.checkedAt = now;
+  delete record.settleFailure;
   if (reading.shown) {
     record.status = "confirmed";
     record.detail = `${jobTexts.confirmed}${jobTexts.settledShown}${firstLine(reading.detail)}`;
@@ -234,12 +243,23 @@ export function merchantJournal(server: WorkspaceServer, shop: Shop, inspectOnly
       server.store.commit((draft) => {
         const operations = draft.merchantOperations;
         const record = operations && Object.hasOwn(operations, recordId(key)) ? operations[recordId(key)] : undefined;
-        if (!record || !unownedEntry(record, writer, now)) return;
+        if (!record || !unownedEntry(record, writer, now) || settlingWaits(record, reading, now)) return;
         wasPending = record.status === "pending";
         settleRecord(record, reading, now);
         logLine(draft, key, record, now);
       });
       if (wasPending && typeof account?.finishOperation === "function") await account.finishOperation(shop, key, reading.shown);
+    },
+    async unreadable(key: string, failure: string) {
+      const now = server.clock();
+      server.store.commit((draft) => {
+        const operations = draft.merchantOperations;
+        const record = operations && Object.hasOwn(operations, recordId(key)) ? operations[recordId(key)] : undefined;
+        if (!record || !unownedEntry(record, writer, now)) return;
+        // Listed for checking once no live run can still answer it.
+        if (record.status === "pending" && now - record.time < PENDING_COPY_BLOCK_MS) return;
+        record.settleFailure = { detail: firstLine(failure), at: now };
+      });
     },
     async reserve(key, kind, name, action, expect) {
       if (inspectOnly || !currentJob(kind)) return false;
@@ -275,7 +295,7 @@ export function merchantJournal(server: WorkspaceServer, shop: Shop, inspectOnly
       }
       return true;
     },
-    async finish(key, succeeded, detail = "", proof) {
+    async finish(key, succeeded, detail = "") {
       const now = server.clock();
       server.store.commit((draft) => {
         const operations = draft.merchantOperations;
@@ -284,7 +304,6 @@ export function merchantJournal(server: WorkspaceServer, shop: Shop, inspectOnly
         record.status = succeeded ? "confirmed" : "needs_check";
         record.checkedAt = now;
         record.detail = succeeded ? jobTexts.confirmed : `${jobTexts.needsCheck}${firstLine(String(detail))}`;
-        if (!succeeded && proof?.unchanged === true && !COPY_KINDS.has(record.kind)) record.unchanged = true;
         logLine(draft, key, record, now);
       });
       if (typeof account?.finishOperation === "function") await account.finishOperation(shop, key, succeeded);

@@ -65,7 +65,8 @@ import { createKuaishouMonitor } from "../connectors/kuaishou-employee.js";
 import { current, isDraft } from "mutative";
 import { readKuaishouPage } from "../connectors/kuaishou-reader.js";
 import { kuaishouStatusText, kuaishouWorkspaceStores, type KuaishouStore } from "../connectors/kuaishou-stores.js";
-import { runMerchantJobs, type MerchantJobOptions } from "../connectors/merchant-jobs.js";
+import type { MerchantJobOptions } from "../connectors/merchant-jobs.js";
+import { runStoreJobs } from "../connectors/job-table.js";
 import type { Page } from "playwright-core";
 import { readActiveOverview, readMerchantOverview, type FreshReadOptions } from "../connectors/merchant-overview.js";
 
@@ -436,7 +437,7 @@ export function withShopBrowserDefaults(options: ServerOptions, shops: ShopBrows
     openKuaishouLogin: shops.openKuaishouBrowser,
     closeKuaishouLogin: shops.hideKuaishouBrowser,
     merchantRunner: (dataDir: string, shop: Shop, jobOptions: MerchantJobOptions) =>
-      runMerchantJobs(dataDir, shop, jobOptions, { browser: shops, origins }),
+      runStoreJobs(dataDir, shop, jobOptions, { browser: shops, origins }),
     kuaishouReader: (dataDir: string, storeId: string, now: () => number) =>
       shops.readKuaishouBrowser(dataDir, storeId, (context, clock, read) => readKuaishouPage(context, clock, { ...read, origins }), now),
     freshOverviewReader: (

@@ -5,7 +5,8 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, beforeEach, describe, test } from "node:test";
-import { runMerchantJobs, type MerchantJobOptions } from "../../app/connectors/merchant-jobs.js";
+import type { MerchantJobOptions } from "../../app/connectors/merchant-jobs.js";
+import { runStoreJobs } from "../../app/connectors/job-table.js";
 import { overviewProfile, type ShopBrowser } from "../../app/connectors/shop-browser.js";
 import { patrolTexts } from "../../app/connectors/shop-patrol.js";
 import type { Shop } from "../../app/workspace/records.js";
@@ -53,7 +54,7 @@ describe("the quality-return job", { concurrency: false }, () => {
   async function run(now: number, options: Partial<MerchantJobOptions> = {}) {
     const shop = { id: "7", name: "店", localProfile: { name: office.scenario.storeName, officialId: "" }, automation: { qualityReturns: true } } as unknown as Shop;
     const journal = createMemoryJournal();
-    const result = await runMerchantJobs(data, shop, { now: () => now, journal, observe: () => {}, ...options }, { browser: shops, origins: office.origins, waits });
+    const result = await runStoreJobs(data, shop, { now: () => now, journal, observe: () => {}, ...options }, { browser: shops, origins: office.origins, waits });
     assert.deepEqual(journal.calls, []);
     assert.deepEqual(office.writes.map((entry) => entry.path).filter((path) => path !== loginPath), [], "nothing submitted");
     return result;

@@ -7,11 +7,11 @@ import { after, before, describe, test } from "node:test";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { createBrowserPool } from "../../app/connectors/browser-pool.js";
 import {
-  runMerchantJobs,
   runnerTexts,
   type JobTable,
   type MerchantJobOptions,
 } from "../../app/connectors/merchant-jobs.js";
+import { runStoreJobs } from "../../app/connectors/job-table.js";
 import { pendingAftersales, scanAftersales, type InterceptObservation } from "../../app/connectors/refund-interception.js";
 import { createShopBrowser, jobsProfile, overviewProfile, type ShopBrowser } from "../../app/connectors/shop-browser.js";
 import type { BrowserProcess } from "../../app/platform/browser-processes.js";
@@ -183,7 +183,7 @@ describe("runMerchantJobs", () => {
     const journal = createMemoryJournal();
     const observed: InterceptObservation[][] = [];
     try {
-      return await runMerchantJobs(
+      return await runStoreJobs(
         data,
         shopOf(id, automation, employee),
         { now, journal, observe: (list) => observed.push(list), ...options },

@@ -1,10 +1,12 @@
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
+import { spawn } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
 import { chromium, type BrowserContext } from "playwright-core";
 import { platformOrigins, type PlatformOrigins } from "../../app/connectors/origins.js";
 import {
@@ -25,6 +27,7 @@ import { startBackOffice, type BackOffice } from "../fixtures/back-office/server
 import { startKuaishouSite, type KuaishouSite } from "../fixtures/kuaishou-site/server.js";
 
 const real = linuxBrowserProcesses();
+const childPath = fileURLToPath(new URL("../fixtures/login-window-child.js", import.meta.url));
 const KS = "ks-0b6f1a52-3c1d-4e8f-9a7b-5d2c6e4f8a10";
 
 test("a login window's switches keep their order and the address stays one argument", () => {
@@ -80,7 +83,7 @@ describe("visible windows under a virtual display", { concurrency: false }, () =
   let origins: PlatformOrigins;
   let shops: ShopBrowser;
 
-  const make = (extra: Partial<ShopBrowserOptions> = {}, waits = {}): ShopBrowser =>
+  const make = (extra: Partial<ShopBrowserOptions> = {}, waits = {}, keeperFolder: string | null = join(data, "keepers")): ShopBrowser =>
     createShopBrowser({
       origins,
       processes: real,
@@ -89,6 +92,7 @@ describe("visible windows under a virtual display", { concurrency: false }, () =
       ...extra,
       windows: {
         env: display.env(),
+        keeperFolder,
         // A busy test machine may take longer to show or end a window than the product waits.
         waits: { lookGapMs: 250, looks: 40, closeGapMs: 500, ...waits },
       },
@@ -134,7 +138,8 @@ describe("visible windows under a virtual display", { concurrency: false }, () =
 
   test("a window that will not close answers 409 and the new store is not opened", async () => {
     const stubborn: BrowserProcesses = { list: () => real.list(), closeWindows: async () => undefined };
-    const held = make({ processes: stubborn }, { closeGapMs: 10 });
+    // A server that cannot reach the window's keeper either.
+    const held = make({ processes: stubborn }, { closeGapMs: 10 }, null);
     await assert.rejects(held.openShopBrowser(data, "9"), { status: 409, userText: windowTexts.stillOpen });
     assert.deepEqual([...(await shops.visibleShopIds(data))], ["7"]);
   });
@@ -203,6 +208,40 @@ describe("visible windows under a virtual display", { concurrency: false }, () =
       assert.equal(new URL(page.url()).pathname, "/ffa/mshop/homepage/index", "still logged in");
     } finally {
       await context.close();
+    }
+  });
+
+  test("a login window outlives the server that opened it, and a later server closes it through its keeper", async () => {
+    // The window's page asks for a tick every 200 ms while it is open.
+    let ticks = 0;
+    const site = createServer((req, res) => {
+      if (req.url === "/tick") ticks += 1;
+      res.writeHead(200, { "content-type": "text/html; charset=utf-8" });
+      res.end(`<!doctype html><meta charset="utf-8"><p>登录</p><script>setInterval(() => fetch("/tick"), 200)</script>`);
+    });
+    await new Promise<void>((done) => site.listen(0, "127.0.0.1", done));
+    const profile = resolve(data, "shop-browser-profiles", "shop-12").toLowerCase();
+    const address = `http://127.0.0.1:${(site.address() as AddressInfo).port}/`;
+    const child = spawn(process.execPath, [childPath, data, office.origin, join(data, "keepers"), address, "12"], { stdio: ["ignore", "pipe", "inherit"], env: display.env() });
+    try {
+      await new Promise<void>((done, fail) => {
+        child.stdout!.on("data", (chunk: Buffer) => chunk.toString().includes("open") && done());
+        child.once("exit", (code) => fail(new Error(`the opener ended early (${code})`)));
+      });
+      child.kill("SIGKILL");
+      await new Promise<void>((done) => (child.exitCode !== null || child.signalCode !== null ? done() : child.once("exit", () => done())));
+      // Still open once its server is gone: its page goes on asking.
+      const after = ticks;
+      for (let look = 0; look < 100 && ticks <= after + 2; look++) await new Promise((done) => setTimeout(done, 100));
+      assert.ok(ticks > after + 2, "the window's page still runs after its server ended");
+      assert.equal((await ours()).filter((entry) => entry.profile === profile && entry.visible).length, 1);
+      // Signals do nothing here: only the keeper's pipe can close it.
+      const later = make({ processes: { list: () => real.list(), closeWindows: async () => undefined } }, { closeGapMs: 10 });
+      await later.hideShopBrowser(data, "12");
+      assert.deepEqual((await ours()).filter((entry) => entry.profile === profile), []);
+    } finally {
+      child.kill("SIGKILL");
+      await new Promise<void>((done) => site.close(() => done()));
     }
   });
 

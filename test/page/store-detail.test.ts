@@ -431,6 +431,9 @@ test("the back-office jobs section lists the store's writes to check, newest fir
         "x:coupon:3:100": entry("x", "confirmed", "满300减30", at(10)),
         "x:coupon:4:100": entry("x", "pending", "满400减40", at(10)),
         "y:coupon:5:100": entry("y", "needs_check", "别家券", at(10)),
+        "w:coupon:6:100": { ...entry("w", "pending", "满600减60", at(8)), settleFailure: { detail: "后台登录未完成或已失效", at: at(12) } },
+        "w:coupon:7:100": { ...entry("w", "needs_check", "满700减70", at(9), "请核对抖店结果。"), settleFailure: { detail: "优惠券列表读取失败", at: at(10) } },
+        "w:coupon:8:100": entry("w", "pending", "满800减80", at(11)),
       },
     }),
     [
@@ -445,6 +448,14 @@ test("the back-office jobs section lists the store's writes to check, newest fir
       ["its heading counts them", list(real("x"), ".writeChecks h3"), ["待核对的后台操作（2）"]],
       ["a name is text, never markup", list(real("x"), ".writeCheckList b"), []],
       ["no list without an entry to check", list(real("z"), ".writeChecks"), []],
+      [
+        "an entry whose list could not be read: 尚未核对 with the list's failure; a pending one without is not listed",
+        list(real("w")),
+        [
+          "满600减60 · 追加 50 张 · 2026/3/21 12:00:00尚未核对：后台登录未完成或已失效",
+          "满700减70 · 追加 50 张 · 2026/3/21 10:00:00请核对抖店结果。 · 尚未核对：优惠券列表读取失败",
+        ],
+      ],
     ],
   );
 });

@@ -191,25 +191,25 @@ describe("the operation journal", () => {
     assert.deepEqual(account.calls.filter((call) => call.endsWith("Operation")), ["reserveOperation", "finishOperation"]);
   });
 
-  test("a top-up its own write proved never landed is left to the next run; a copy with the same proof is not", async (t) => {
-    const cases: [string, string, string, boolean][] = [
-      ["a top-up", "coupon:123456789:100", "coupon", true],
-      ["a coupon copy", "coupon-copy:123456789", "couponCopy", false],
+  test("a write its own run could not confirm stays blocked, whatever the dialog and the list showed", async (t) => {
+    const cases: [string, string, string][] = [
+      ["a top-up whose dialog stayed open over the old count", "coupon:123456789:100", "coupon"],
+      ["a coupon copy", "coupon-copy:123456789", "couponCopy"],
     ];
-    for (const [name, key, kind, again] of cases) {
+    for (const [name, key, kind] of cases) {
       const answers: boolean[] = [];
       const runner: MerchantRunner = async (_dir, _shop, options) => {
         const reserved = await options.journal.reserve(key, kind, "满100减10", "追加 50 张");
         answers.push(reserved);
-        if (reserved && answers.length === 1) await options.journal.finish(key, false, "提交后未核对到新发放量", { unchanged: true });
+        if (reserved && answers.length === 1) await options.journal.finish(key, false, "提交后未核对到新发放量");
         return {};
       };
       const { dataDir, intervals } = await serve(t, [store("1", { coupon: true, couponCopy: true, discount: false, intercept: false })], runner);
       intervals.turn("jobTimer");
       await eventually(() => answers.length >= 2, "two runs");
-      assert.deepEqual(answers.slice(0, 2), [true, again], name);
+      assert.deepEqual(answers.slice(0, 2), [true, false], name);
       const record = saved(dataDir).merchantOperations?.[`1:${key}`];
-      assert.deepEqual([record?.status, record?.unchanged], again ? ["pending", undefined] : ["needs_check", undefined], name);
+      assert.deepEqual([record?.status, record?.unchanged], ["needs_check", undefined], name);
     }
   });
 
@@ -266,7 +266,8 @@ describe("the operation journal", () => {
       ["a copy its own run could not confirm, at once", entry("needs_check", now, { kind: "discount", checkedAt: now }), true],
       ["a copy refused for a time conflict", entry("needs_check", 0, { kind: "discount", detail: "请核对抖店结果。营销优惠存在时间冲突：活动时间冲突" }), false],
       ["a top-up left needs-check", entry("needs_check", 0, { kind: "coupon" }), false],
-      ["a coupon copy left needs-check", entry("needs_check", 0, { kind: "couponCopy" }), false],
+      ["a coupon copy its own run could not confirm", entry("needs_check", 0, { kind: "couponCopy" }), true],
+      ["a coupon copy refused for a time conflict", entry("needs_check", 0, { kind: "couponCopy", detail: "请核对抖店结果。提交后未核对到下一期优惠券：营销优惠存在时间冲突" }), false],
     ];
     for (const [name, record, settled] of cases) assert.equal(unownedEntry(record, writer, now), settled, name);
   });

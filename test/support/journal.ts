@@ -24,8 +24,8 @@ export function createMemoryJournal(): MemoryJournal {
       calls.push(["reserve", key, kind, name, action]);
       return !journal.refuse;
     },
-    async finish(key, succeeded, detail, proof) {
-      calls.push(proof ? ["finish", key, succeeded, detail, proof] : ["finish", key, succeeded, detail]);
+    async finish(key, succeeded, detail) {
+      calls.push(["finish", key, succeeded, detail]);
     },
   };
   return journal;

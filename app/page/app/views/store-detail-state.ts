@@ -130,6 +130,8 @@ export interface OperationEntry {
   readonly detail?: string;
   readonly time?: number;
   readonly checkedAt?: number;
+  /** A later run could not read the list to settle the entry: its failure and when. */
+  readonly settleFailure?: { readonly detail?: string; readonly at?: number };
 }
 
 export interface StoreState extends ViewState {

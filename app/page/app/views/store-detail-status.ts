@@ -15,6 +15,7 @@ import {
   storeState,
   waiting,
   type AutomationStatus,
+  type OperationEntry,
   type StoreShop,
 } from "./store-detail-state.js";
 import { held, own, snapshotOf, yesterday } from "./view-state.js";
@@ -96,18 +97,24 @@ function jobSummary(shop: StoreShop, status: AutomationStatus | undefined, tasks
   return "工作中 · 等待配置任务";
 }
 
-/** The store's back-office writes whose outcome a person has to check, newest first. */
+/** The entry's list could not be read to settle it. */
+const unread = (entry: OperationEntry): boolean => typeof entry.settleFailure === "object" && entry.settleFailure !== null;
+const shownAt = (entry: OperationEntry): number => (unread(entry) ? entry.settleFailure?.at : undefined) ?? entry.checkedAt ?? entry.time ?? 0;
+
+/** The store's back-office writes whose outcome a person has to check, newest first: those left to check, and those
+ *  whose list a later run could not read ("尚未核对" with the list's failure). */
 export function writesToCheck(shop: StoreShop): Markup | "" {
   const prefix = `${shop.id}:`;
   const entries = Object.entries(storeState().merchantOperations ?? {})
-    .filter(([id, entry]) => id.startsWith(prefix) && entry?.shopId === shop.id && entry.status === "needs_check")
+    .filter(([id, entry]) => id.startsWith(prefix) && entry?.shopId === shop.id && (entry.status === "needs_check" || (entry.status === "pending" && unread(entry))))
     .map(([, entry]) => entry!)
-    .sort((a, b) => (b.checkedAt ?? b.time ?? 0) - (a.checkedAt ?? a.time ?? 0));
+    .sort((a, b) => shownAt(b) - shownAt(a));
   if (entries.length === 0) return "";
-  const rows = entries.map(
-    (entry) =>
-      html`<li><p class="writeCheckHead"><strong>${entry.name ?? ""}</strong> · ${entry.action ?? ""} · ${time(entry.checkedAt ?? entry.time)}</p><p class="muted writeCheckDetail">${entry.detail ?? ""}</p></li>`,
-  );
+  const rows = entries.map((entry) => {
+    const failure = unread(entry) ? `尚未核对：${entry.settleFailure?.detail ?? ""}` : "";
+    const detail = entry.status === "pending" ? failure : [entry.detail ?? "", failure].filter(Boolean).join(" · ");
+    return html`<li><p class="writeCheckHead"><strong>${entry.name ?? ""}</strong> · ${entry.action ?? ""} · ${time(shownAt(entry))}</p><p class="muted writeCheckDetail">${detail}</p></li>`;
+  });
   return html`<section class="writeChecks" aria-labelledby="write-checks-${shop.id}"><h3 id="write-checks-${shop.id}">待核对的后台操作（${entries.length}）</h3><p class="muted">以下操作未能确认结果，请到抖店后台核对。</p><ul class="writeCheckList">${rows}</ul></section>`;
 }
 
