@@ -70,7 +70,8 @@ export interface WalkWaits {
   readonly pageGapMs: number;
   /** An empty text, or a list without pager and total, counts once it has stayed this long after settling. */
   readonly emptyStayMs: number;
-  /** How long a pager or total that has not shown yet (or disagrees) is waited for. */
+  /** How long a pager or total that has not shown yet (or disagrees) is waited for; a page without either is whole
+   *  only once it has stayed so this long (at least `emptyStayMs`). */
   readonly pagerMs: number;
   /** Kept for callers' wait objects; not used: a disabled next item counts once its page has settled. */
   readonly endStayMs: number;
@@ -337,7 +338,7 @@ export async function proveListEnd(page: Page, rowsRead: number, pageRows: numbe
   const waits = { ...walkWaits, ...options.waits };
   const running = options.running ?? (() => true);
   const firstPage = options.firstPage ?? rowsRead === pageRows;
-  const until = performance.now() + waits.pagerMs;
+  const until = performance.now() + waits.pagerMs + waits.emptyGapMs * 2;
   let seen = options.first ?? (await settledLook(page, options, waits.pagerMs));
   let bareSince = performance.now();
   for (;;) {
@@ -346,7 +347,8 @@ export async function proveListEnd(page: Page, rowsRead: number, pageRows: numbe
     const evidence: ListEvidence = { rowsRead, pager: seen.pager, firstPage, bareForMs: at - bareSince };
     if (seen.total !== undefined) evidence.shownTotal = seen.total;
     if (options.statedTotal !== undefined) evidence.statedTotal = options.statedTotal;
-    if (listWhole(evidence, waits.emptyStayMs)) return true;
+    // A pager drawn late by the page itself comes within `pagerMs`: a bare page stays at least that long.
+    if (listWhole(evidence, Math.max(waits.emptyStayMs, waits.pagerMs))) return true;
     if (seen.pager === "open" && seen.total === undefined) return "next";
     if (seen.pager === "open" && seen.total !== undefined && seen.total > rowsRead) return "next";
     if (!running() || at >= until) return false;

@@ -254,6 +254,8 @@ interface TableRead {
   empty: boolean;
   loading: boolean;
   replies: number;
+  /** Of them, replies of the request path the caller knows (proof added, never the only one). */
+  ofPath: number;
   /** A notice shown that says the data did not come. */
   notice: string;
   /** A login form or password field shows. */
@@ -269,6 +271,7 @@ interface TableInput {
   loading: string;
   notices: string;
   errorWords: string;
+  listPath: string | null;
 }
 
 /**
@@ -287,13 +290,15 @@ function collectMarketingTable(input: TableInput): TableRead {
   const marked = Array.from(doc.querySelectorAll("tbody tr")).filter((row) => shown(row) && marker.test(textOf(row))).length;
   type Timing = { initiatorType: string; responseEnd: number };
   const timing = (globalThis as unknown as { performance: { getEntriesByType(type: string): ArrayLike<Timing> } }).performance;
-  const replies = Array.from(timing.getEntriesByType("resource")).filter(
+  const data = Array.from(timing.getEntriesByType("resource") as ArrayLike<Timing & { name: string }>).filter(
     (entry) => (entry.initiatorType === "fetch" || entry.initiatorType === "xmlhttprequest") && entry.responseEnd > 0,
-  ).length;
+  );
+  const replies = data.length;
+  const ofPath = input.listPath === null ? 0 : data.filter((entry) => entry.name.includes(input.listPath!)).length;
   const errorWords = new RegExp(input.errorWords);
   const notice = Array.from(doc.querySelectorAll(input.notices)).filter(shown).map(textOf).find((text) => errorWords.test(text)) ?? "";
   const login = Array.from(doc.querySelectorAll('input[type="password"], form[action*="login" i]')).some(shown);
-  const none: TableRead = { found: false, rows: [], marked, markedRead: 0, empty: false, loading: false, replies, notice, login };
+  const none: TableRead = { found: false, rows: [], marked, markedRead: 0, empty: false, loading: false, replies, ofPath, notice, login };
   for (const [index, table] of tables.entries()) {
     const headRow = table.tHead?.rows[0];
     if (!headRow || !shown(headRow)) continue;
@@ -336,7 +341,7 @@ function collectMarketingTable(input: TableInput): TableRead {
       if (marker.test(textOf(row))) markedRead += 1;
       rows.push(record);
     }
-    return { found: true, rows, marked, markedRead, empty, loading, replies, notice, login };
+    return { found: true, rows, marked, markedRead, empty, loading, replies, ofPath, notice, login };
   }
   return none;
 }
@@ -366,6 +371,7 @@ export async function readMarketingTable(
     loading: '[class*="-spin-spinning"], [class*="-spin-blur"], [aria-busy="true"]',
     notices: NOTICE_SELECTOR,
     errorWords: "失败|错误|异常|超时|稍后重试|网络|繁忙",
+    listPath: options.listPath ?? null,
   };
   trackFailedReplies(page);
   const until = performance.now() + budget(waits.listWaitMs, options, ["read marketing table"]);
@@ -414,9 +420,12 @@ async function settleMarketingTable(
         throw connectorFailure("layout_changed", `${texts.listFailed}：${failed}`, { steps: ["read marketing table", "reply failed"] });
       }
       const proven = read.found && read.empty && !read.loading && read.marked === 0 && read.replies > 0 && quiet;
+      // A reply of the path the caller knows proves the list answered; without one (another back office's path)
+      // the empty text must stay three times as long, past a first reply the page holds back.
+      const stayMs = input.listPath !== null && read.ofPath === 0 ? waits.emptyStayMs * 3 : waits.emptyStayMs;
       if (proven) {
         emptySince ??= at;
-        if (at - emptySince >= waits.emptyStayMs) return [];
+        if (at - emptySince >= stayMs) return [];
       } else {
         emptySince = undefined;
       }
