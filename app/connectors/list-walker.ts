@@ -108,6 +108,8 @@ export interface ListLook {
   replies: number;
   /** A login form or password field shows. */
   login: boolean;
+  /** The page size the list shows in its size control ("10 条/页"), or its known request asked for. */
+  pageSize?: number;
 }
 
 interface LookInput {
@@ -118,6 +120,7 @@ interface LookInput {
   next: string;
   total: string;
   outside: string;
+  listPath: string | null;
 }
 
 interface LookElement {
@@ -165,25 +168,42 @@ function lookAtList(input: LookInput): ListLook {
   }
   const totalPattern = new RegExp(input.total);
   let total: number | undefined;
+  let pageSize: number | undefined;
   for (const element of Array.from(doc.querySelectorAll("li, span, div"))) {
     if (element.children.length > 1 || !shown(element)) continue;
-    const totalMatch = totalPattern.exec(own(element).replace(/\s+/g, " "));
+    const text = own(element).replace(/\s+/g, " ");
+    const totalMatch = totalPattern.exec(text);
     if (totalMatch && total === undefined) total = Number(totalMatch[1]!.replace(/,/g, ""));
+    const sizeMatch = /^(\d{1,4})\s*条\s*\/\s*页$/.exec(text);
+    if (sizeMatch && pageSize === undefined) pageSize = Number(sizeMatch[1]);
   }
-  const timing = (globalThis as unknown as { performance: { getEntriesByType(type: string): ArrayLike<{ initiatorType: string; responseEnd: number }> } }).performance;
-  const replies = Array.from(timing.getEntriesByType("resource")).filter(
+  const timing = (globalThis as unknown as { performance: { getEntriesByType(type: string): ArrayLike<{ name: string; initiatorType: string; responseEnd: number }> } }).performance;
+  const data = Array.from(timing.getEntriesByType("resource")).filter(
     (entry) => (entry.initiatorType === "fetch" || entry.initiatorType === "xmlhttprequest") && entry.responseEnd > 0,
-  ).length;
+  );
+  const replies = data.length;
+  // The size the caller's known request path asked for, where the caller knows one.
+  for (const entry of data) {
+    if (input.listPath === null) break;
+    try {
+      const url = new URL(entry.name);
+      const size = Number(url.searchParams.get("size") ?? url.searchParams.get("page_size") ?? url.searchParams.get("pageSize") ?? "");
+      if (url.pathname === input.listPath && Number.isSafeInteger(size) && size > 0) pageSize = size;
+    } catch {
+      // not an address
+    }
+  }
   const login = Array.from(doc.querySelectorAll('input[type="password"], form[action*="login" i]')).some(shown);
   const look: ListLook = { marked, empty, loading, pager, pagerText, replies, login };
   if (total !== undefined && Number.isSafeInteger(total)) look.total = total;
+  if (pageSize !== undefined) look.pageSize = pageSize;
   return look;
 }
 
 export interface LookOptions {
   rows?: string;
   container?: string;
-  /** Kept for callers; a request path proves nothing here. */
+  /** The list's request path where the caller knows one: the size it asks for may only hold back a proof. */
   listPath?: string;
   /** The pattern of the shown total; its first group is the number. */
   total?: RegExp;
@@ -203,6 +223,7 @@ export function lookAt(page: Page, options: LookOptions = {}): Promise<ListLook>
     next: NEXT_PAGE_SELECTOR,
     total: (options.total ?? SHOWN_TOTAL).source,
     outside: OUTSIDE_LIST,
+    listPath: options.listPath ?? null,
   });
 }
 
@@ -245,6 +266,9 @@ export interface ListEvidence {
   bareForMs?: number;
   /** A total the page's replies stated: a list without pager or total is not whole against it. */
   statedTotal?: number;
+  /** Rows of the page shown, and the page size the list shows or asked for: a full bare page may have more. */
+  pageRows?: number;
+  pageSize?: number;
 }
 
 /**
@@ -258,6 +282,7 @@ export function listWhole(evidence: ListEvidence, stayMs: number = walkWaits.emp
   if (shownTotal !== undefined) return shownTotal === rowsRead;
   if (pager === "closed") return true;
   if (evidence.statedTotal !== undefined && evidence.statedTotal !== rowsRead) return false;
+  if (evidence.pageSize !== undefined && evidence.pageRows !== undefined && evidence.pageRows >= evidence.pageSize) return false;
   return evidence.firstPage && (evidence.bareForMs ?? 0) >= stayMs;
 }
 
@@ -347,6 +372,8 @@ export async function proveListEnd(page: Page, rowsRead: number, pageRows: numbe
     const evidence: ListEvidence = { rowsRead, pager: seen.pager, firstPage, bareForMs: at - bareSince };
     if (seen.total !== undefined) evidence.shownTotal = seen.total;
     if (options.statedTotal !== undefined) evidence.statedTotal = options.statedTotal;
+    evidence.pageRows = pageRows;
+    if (seen.pageSize !== undefined) evidence.pageSize = seen.pageSize;
     // A pager drawn late by the page itself comes within `pagerMs`: a bare page stays at least that long.
     if (listWhole(evidence, Math.max(waits.emptyStayMs, waits.pagerMs))) return true;
     if (seen.pager === "open" && seen.total === undefined) return "next";

@@ -34,6 +34,8 @@ test("a list is whole only on positive proof", () => {
     ["no pager and no total, just settled", { rowsRead: 3, pager: "none", firstPage: true, bareForMs: 300 }, false],
     ["no pager after earlier pages", { rowsRead: 13, pager: "none", firstPage: false, bareForMs: 5000 }, false],
     ["no pager, a total above the rows", { rowsRead: 10, pager: "none", shownTotal: 25, firstPage: true, bareForMs: 5000 }, false],
+    ["no pager, a full page of the size asked or shown", { rowsRead: 10, pager: "none", firstPage: true, bareForMs: 5000, pageRows: 10, pageSize: 10 }, false],
+    ["no pager, a page shorter than the size", { rowsRead: 7, pager: "none", firstPage: true, bareForMs: 5000, pageRows: 7, pageSize: 10 }, true],
   ];
   for (const [name, evidence, whole] of cases) assert.equal(listWhole(evidence), whole, name);
 });
