@@ -583,7 +583,7 @@ export async function scanCoupons(job: JobRun, keys: readonly CouponKey[]): Prom
     // The list is whole only on settled proof: its shown total, a disabled next item on a short page or unchanged
     // for a while, or the reply of a one-page list without a pager.
     // A total the list's replies stated keeps a list without pager or total from reading whole short of it.
-    const stated = statedTotal(keptReplyBodies(page));
+    const stated = statedTotal(await keptReplyBodies(page));
     const end = await proveListEnd(page, all.size, fresh.length, {
       listPath: COUPON_SEARCH_PATH,
       waits: access.listWaits,

@@ -244,7 +244,7 @@ export async function scanDiscountPages(page: Page, goesOn: () => boolean, optio
     counted += rows.length;
     for (const row of rows) items.set(discountIdentity(row), row);
     // A total the list's replies stated keeps a bare list from reading whole short of it.
-    const stated = statedTotal(keptReplyBodies(page));
+    const stated = statedTotal(await keptReplyBodies(page));
     const end = await proveListEnd(page, counted, rows.length, {
       listPath: DISCOUNT_LIST_PATH,
       waits: options.listWaits,
