@@ -17,6 +17,7 @@ import {
 import type { CouponKey, CouponWork, JobEntry, JobRun, OperationJournal, PendingWrite, WriteReading } from "./merchant-jobs.js";
 import { onOrigin } from "./origins.js";
 import {
+  keptReplyBodies,
   clean,
   exactRow,
   merchantPage,
@@ -37,7 +38,7 @@ import {
   type Period,
 } from "./page-access.js";
 import { merchantPageAddress } from "./shop-browser.js";
-import { lookAt, proveListEnd, type WalkWaits } from "./list-walker.js";
+import { lookAt, proveListEnd, statedTotal, type WalkWaits } from "./list-walker.js";
 import { readAfter, type SettleWaits } from "./page-settle.js";
 
 export const couponLabels = Object.freeze({
@@ -581,7 +582,14 @@ export async function scanCoupons(job: JobRun, keys: readonly CouponKey[]): Prom
     const fresh = await readCoupons(page, access);
     // The list is whole only on settled proof: its shown total, a disabled next item on a short page or unchanged
     // for a while, or the reply of a one-page list without a pager.
-    const end = await proveListEnd(page, all.size, fresh.length, { listPath: COUPON_SEARCH_PATH, waits: access.listWaits, running: familyGoesOn });
+    // A total the list's replies stated keeps a list without pager or total from reading whole short of it.
+    const stated = statedTotal(await keptReplyBodies(page));
+    const end = await proveListEnd(page, all.size, fresh.length, {
+      listPath: COUPON_SEARCH_PATH,
+      waits: access.listWaits,
+      running: familyGoesOn,
+      ...(stated !== undefined ? { statedTotal: stated } : {}),
+    });
     if (end !== "next") {
       ended = end;
       break;

@@ -246,7 +246,7 @@ export function replyFigures(body: unknown): { total?: number; rows?: number } {
 }
 
 /** The last total the replies since an action state, if any did. */
-function statedTotal(bodies: readonly unknown[]): number | undefined {
+export function statedTotal(bodies: readonly unknown[]): number | undefined {
   let total: number | undefined;
   for (const body of bodies) total = replyFigures(body).total ?? total;
   return total;

@@ -172,9 +172,40 @@ export function trackFailedReplies(page: Page): void {
   });
 }
 
+const REPLY_BODIES_KEPT = 40;
+const replyBodies = new WeakMap<Page, Promise<unknown>[]>();
+
+/**
+ * Keeps the JSON bodies of the page's data replies, from now on, for the document shown (the last few, in the order
+ * the replies came): a list read later can weigh what its replies stated. Once per page.
+ */
+export function trackReplyBodies(page: Page): void {
+  if (replyBodies.has(page)) return;
+  const bodies: Promise<unknown>[] = [];
+  replyBodies.set(page, bodies);
+  page.on("response", (response) => {
+    const type = response.request().resourceType();
+    if ((type !== "fetch" && type !== "xhr") || response.status() >= 400) return;
+    if (!/json/i.test(response.headers()["content-type"] ?? "")) return;
+    // Its place is taken as the reply comes, so a body decoded late keeps its order.
+    bodies.push(response.json().catch(() => undefined));
+    if (bodies.length > REPLY_BODIES_KEPT) bodies.splice(0, bodies.length - REPLY_BODIES_KEPT);
+  });
+  page.on("framenavigated", (frame) => {
+    if (frame === page.mainFrame()) bodies.length = 0;
+  });
+}
+
+/** The JSON bodies `trackReplyBodies` kept for the document shown, each once decoded, in the order of the replies. */
+export async function keptReplyBodies(page: Page): Promise<readonly unknown[]> {
+  const bodies = await Promise.all(replyBodies.get(page) ?? []);
+  return bodies.filter((body) => body !== undefined);
+}
+
 /** Opens a page kind of the store's back office and verifies origin, path, login and store name. */
 export async function merchantPage(page: Page, kind: unknown, storeName: string, options: AccessOptions = {}): Promise<void> {
   trackFailedReplies(page);
+  trackReplyBodies(page);
   const address = merchantPageAddress(kind, options.origins ?? defaultOrigins);
   const waits = waitsOf(options);
   const steps = [`open ${String(kind)}`];

@@ -21,6 +21,7 @@ import {
 import type { JobEntry, JobRun, JobWork, OperationJournal, PendingWrite, WriteReading } from "./merchant-jobs.js";
 import { defaultOrigins, onOrigin } from "./origins.js";
 import {
+  keptReplyBodies,
   clean,
   exactRow,
   merchantPage,
@@ -38,7 +39,7 @@ import {
   type MarketingRow,
 } from "./page-access.js";
 import { merchantPageAddress } from "./shop-browser.js";
-import { lookAt, proveListEnd, walkWaits, type WalkWaits } from "./list-walker.js";
+import { lookAt, proveListEnd, statedTotal, walkWaits, type WalkWaits } from "./list-walker.js";
 import { readAfter, type SettleWaits } from "./page-settle.js";
 
 export const discountLabels = Object.freeze(["活动名称", "活动时间", "活动状态", "优惠类型", "操作"]);
@@ -242,7 +243,14 @@ export async function scanDiscountPages(page: Page, goesOn: () => boolean, optio
     seen.add(signature);
     counted += rows.length;
     for (const row of rows) items.set(discountIdentity(row), row);
-    const end = await proveListEnd(page, counted, rows.length, { listPath: DISCOUNT_LIST_PATH, waits: options.listWaits, running: goesOn });
+    // A total the list's replies stated keeps a bare list from reading whole short of it.
+    const stated = statedTotal(await keptReplyBodies(page));
+    const end = await proveListEnd(page, counted, rows.length, {
+      listPath: DISCOUNT_LIST_PATH,
+      waits: options.listWaits,
+      running: goesOn,
+      ...(stated !== undefined ? { statedTotal: stated } : {}),
+    });
     if (end !== "next") return done(end);
     if (seen.size >= DISCOUNT_PAGES) throw new Error(discountTexts.tooManyPages);
     rows = await nextPage(page, rows, read, options);

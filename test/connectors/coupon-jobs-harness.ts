@@ -7,6 +7,7 @@ import type { CouponKey, JobRun, MerchantJobOptions } from "../../app/connectors
 import type { Shop } from "../../app/workspace/records.js";
 import { claimTimes, couponAddPath, couponCopyPath, defaultCoupons, fixtureCoupon, type CouponScenario } from "../fixtures/back-office/coupon-list.js";
 import type { BackOffice } from "../fixtures/back-office/server.js";
+import { trackReplyBodies } from "../../app/connectors/page-access.js";
 import { useOfficePage } from "../support/back-office-page.js";
 import { createMemoryJournal, type MemoryJournal } from "../support/journal.js";
 
@@ -38,6 +39,8 @@ export function couponSession(): CouponSession {
   });
   s.scan = async (coupons, options = {}, keys = ["coupon"], access = {}) => {
     s.office.set({ coupons: { ...defaultCoupons(), drawn: true, ...coupons } });
+    // The runner opens the list through page access, which keeps the replies' bodies; so does the harness.
+    trackReplyBodies(s.page);
     await s.page.goto(`${s.office.origin}/ffa/marketing/coupon/home?tab=manage&list_tab=coupon&data_tab=coupon`);
     const job: JobRun = {
       page: s.page,

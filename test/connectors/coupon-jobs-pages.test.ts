@@ -12,7 +12,7 @@ import { at, couponSession, due, listWaits, low, waits } from "./coupon-jobs-har
 describe("the coupon walk against the fixture coupon list", () => {
   const s = couponSession();
 
-  test("pages: 25 coupons at 10 a page; without a pager only the list reply proves a one-page list; a page met twice is incomplete", async () => {
+  test("pages: 25 coupons at 10 a page; without a pager a settled page is whole only when its replies' total agrees; a page met twice is incomplete", async () => {
     const many = Array.from({ length: 25 }, (_, i) => fixtureCoupon(i + 1, 0, 100));
     const whole = await s.scan({ coupons: many });
     assert.deepEqual({ scanned: whole.scanned, pages: whole.pages, complete: whole.complete }, { scanned: 25, pages: 3, complete: true });
@@ -69,7 +69,7 @@ describe("the coupon walk against the fixture coupon list", () => {
     }
   });
 
-  test("the main paths on a calm, a busy and a stranger's day (another list path, fewer rows than asked, polls); the copy on calm and busy", async (t) => {
+  test("the main paths on a calm, a busy and a stranger's day (another list path, fewer rows than asked, polls), the copy too", async (t) => {
     // Coupons enough for pages: the copy's searches walk them by the shown total, not by a reply's size.
     const others = Array.from({ length: 12 }, (_, i) => fixtureCoupon(i + 10, 10, 100, { name: "周末满减" }));
     for (const [day, { busy, stranger }] of dayKinds) {
@@ -78,7 +78,6 @@ describe("the coupon walk against the fixture coupon list", () => {
         s.journal = createMemoryJournal();
         const topped = await s.scan({ coupons: [low(), fixtureCoupon(2, 10, 100)], busy, stranger });
         assert.deepEqual([topped.complete, topped.added.length, s.topUps().length], [true, 1, 1]);
-        if (day === "stranger") return;
         s.journal = createMemoryJournal();
         const copied = await s.copyScan({ coupons: [due(), ...others], busy, stranger });
         assert.deepEqual([copied.complete, copied.renewal?.copied, s.copyWrites().length], [true, 1, 1], JSON.stringify(copied.renewal));

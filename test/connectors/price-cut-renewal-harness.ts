@@ -10,6 +10,7 @@ import { journalBlocks, settleRecord, unownedEntry } from "../../app/server/job-
 import type { OperationRecord, Shop } from "../../app/workspace/records.js";
 import { defaultPriceCuts, fixtureCampaign, priceCutCopyPath, priceCutListPath, type FixtureCampaign, type PriceCutScenario } from "../fixtures/back-office/price-cuts.js";
 import { fixtureNow, type BackOffice } from "../fixtures/back-office/server.js";
+import { trackReplyBodies } from "../../app/connectors/page-access.js";
 import { useOfficePage } from "../support/back-office-page.js";
 import { testClock, type TestClock } from "../support/clock.js";
 import { createMemoryJournal, type MemoryJournal } from "../support/journal.js";
@@ -86,6 +87,8 @@ export function priceCutSession(): PriceCutSession {
   });
   s.run = async (priceCuts, options = {}, extra = {}) => {
     s.office.set({ priceCuts: { ...defaultPriceCuts(), drawn: true, ...priceCuts }, now: s.clock() });
+    // The runner opens the list through page access, which keeps the replies' bodies; so does the harness.
+    trackReplyBodies(s.page);
     await s.page.goto(`${s.office.origin}${priceCutListPath}`);
     const job: JobRun = {
       page: s.page,

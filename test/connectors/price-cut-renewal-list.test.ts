@@ -17,7 +17,7 @@ import { due, HOUR, priceCutSession, summary, waits } from "./price-cut-renewal-
 describe("the price-cut list and runner against the fixture list", () => {
   const s = priceCutSession();
 
-  test("the list read: over 100 pages and a page served twice fail with no write; without a pager only the reply of a one-page list proves it", async () => {
+  test("the list read: over 100 pages and a page served twice fail with no write; without a pager a settled page is whole only when its replies' total agrees", async () => {
     const many = Array.from({ length: 101 }, (_, i) => fixtureCampaign(i + 1, fixtureNow, 6 * HOUR));
     await assert.rejects(s.run({ campaigns: many, pageSize: 1 }), { message: discountTexts.tooManyPages });
     await assert.rejects(s.run({ campaigns: many.slice(0, 5), pageSize: 2, samePageTwice: true }), { message: discountTexts.samePage });
