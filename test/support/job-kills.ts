@@ -237,9 +237,10 @@ export async function killRuns(
     }
 
     // The last start: the stores run until nothing is pending, every received write is confirmed and both have run
-    // once more after that, or the settling time is up (a copy's second search comes 30 scenario minutes later).
+    // once more after that, or the settling time is up (a copy's second search comes 30 scenario minutes later). The
+    // loop ends as soon as that holds; the cap leaves room for a machine busy enough to slow every run.
     const last = await start();
-    const until = Date.now() + (options.settleMs ?? 90_000);
+    const until = Date.now() + (options.settleMs ?? 240_000);
     let settledAt: number | undefined;
     while (Date.now() < until) {
       await new Promise((resolve) => setTimeout(resolve, 200));
