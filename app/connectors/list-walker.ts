@@ -363,9 +363,14 @@ export async function proveListEnd(page: Page, rowsRead: number, pageRows: numbe
   const waits = { ...walkWaits, ...options.waits };
   const running = options.running ?? (() => true);
   const firstPage = options.firstPage ?? rowsRead === pageRows;
-  const until = performance.now() + waits.pagerMs + waits.emptyGapMs * 2;
+  // A pager drawn late by the page itself comes within `pagerMs`: a bare page stays at least that long, counted
+  // from its settled view (the time its replies took to settle is not part of the stay).
+  const stayMs = Math.max(waits.emptyStayMs, waits.pagerMs);
+  const headroom = stayMs + waits.emptyGapMs * 2;
+  const bound = performance.now() + waits.pagerMs * 2 + headroom;
   let seen = options.first ?? (await settledLook(page, options, waits.pagerMs));
   let bareSince = performance.now();
+  let until = Math.min(bound, bareSince + headroom);
   for (;;) {
     if (!seen) return false;
     const at = performance.now();
@@ -374,8 +379,7 @@ export async function proveListEnd(page: Page, rowsRead: number, pageRows: numbe
     if (options.statedTotal !== undefined) evidence.statedTotal = options.statedTotal;
     evidence.pageRows = pageRows;
     if (seen.pageSize !== undefined) evidence.pageSize = seen.pageSize;
-    // A pager drawn late by the page itself comes within `pagerMs`: a bare page stays at least that long.
-    if (listWhole(evidence, Math.max(waits.emptyStayMs, waits.pagerMs))) return true;
+    if (listWhole(evidence, stayMs)) return true;
     if (seen.pager === "open" && seen.total === undefined) return "next";
     if (seen.pager === "open" && seen.total !== undefined && seen.total > rowsRead) return "next";
     if (!running() || at >= until) return false;
@@ -383,8 +387,9 @@ export async function proveListEnd(page: Page, rowsRead: number, pageRows: numbe
     const look = await lookAt(page, options);
     if (lookKey(look) !== lookKey(seen)) {
       // The view changed (a late pager or total): judge it once it has settled.
-      seen = await settledLook(page, options, Math.max(1, until - performance.now()));
+      seen = await settledLook(page, options, Math.max(1, Math.min(waits.pagerMs, bound - performance.now())));
       bareSince = performance.now();
+      until = Math.min(bound, bareSince + headroom);
     }
   }
 }

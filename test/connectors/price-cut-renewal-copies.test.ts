@@ -33,8 +33,9 @@ describe("price-cut copies against the fixture list", () => {
         const result = await s.run({ ...knobs, campaigns: [source, later, followed, successor] });
         const nextStart = source.end + 1000;
         const separator = knobs.dateSeparator ?? "-";
-        assert.deepEqual(s.copies(), [{ id: source.id, title: source.title, start: stamp(nextStart, separator), end: stamp(nextStart + WEEK, separator) }]);
-        assert.deepEqual(summary(result), { scanned: 4, pages: 1, complete: true, eligible: 1, copied: 1, alreadyScheduled: 0, failed: 0, interrupted: 0 });
+        const failures = JSON.stringify([summary(result), result.error ?? ""]);
+        assert.deepEqual(s.copies(), [{ id: source.id, title: source.title, start: stamp(nextStart, separator), end: stamp(nextStart + WEEK, separator) }], failures);
+        assert.deepEqual(summary(result), { scanned: 4, pages: 1, complete: true, eligible: 1, copied: 1, alreadyScheduled: 0, failed: 0, interrupted: 0 }, failures);
         assert.deepEqual(result.created, [{ name: `${source.title} 限时抢购`, offer: "限时抢购", start: nextStart, end: nextStart + WEEK, status: "未开始" }]);
         assert.deepEqual(s.journal.calls.map((call) => call.slice(0, 3)), [
           ["has", `discount:${source.id}`],
