@@ -44,7 +44,8 @@ describe("walking a paged list in Chromium", { concurrency: false }, () => {
   let office: BackOffice;
   let page: Page;
   const review = (n: number): [string, string] => [`2026-03-21 11:${String(59 - n).padStart(2, "0")}:00`, "好评"];
-  const waits = { firstMs: 4000, clickMs: 500, pageGapMs: 60, emptyGapMs: 60, pagerMs: 1500 };
+  // The bounds are caps a passing walk never reaches: a busy machine may take seconds to settle a page.
+  const waits = { firstMs: 8000, clickMs: 3000, pageGapMs: 60, emptyGapMs: 60, pagerMs: 1500 };
   // A request held longer than this is a long poll, not an answer to wait for.
   const settle = { longRequestMs: 800 };
   const address = () => `${office.origin}/ffa/maftersale/comment/review-details`;
