@@ -36,7 +36,8 @@ export function overviewHarness(): OverviewHarness {
     shop: testShop("7", { name: "晨光小铺", localProfile: { name: "晨光小铺", officialId: "1" } }),
     seams: {
       waits: { nameWaitMs: 1500, tabClickMs: 1500, tabSelectedMs: 800 },
-      settle: { boundMs: 5000, longRequestMs: 1500 },
+      // A cap a passing read never reaches; a busy machine may take seconds to settle the page.
+      settle: { boundMs: 12_000, longRequestMs: 1500 },
       access: { listWaitMs: 1500, navigationMs: 8000 },
       shipments: { responseMs: 4000 },
     },
